@@ -1,0 +1,172 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import type { FormEvent } from 'react';
+import type { ControllerView } from '../app/session';
+import { BrandMark, Button, Icon, Notice, errorMessage } from '../ui';
+import styles from './SignInScreen.module.css';
+
+/** The part of the controller view this screen reads and calls. */
+export type SignInView = Pick<ControllerView, 'authState' | 'mode' | 'online' | 'error' | 'signIn'>;
+
+export interface SignInScreenProps {
+  readonly view: SignInView;
+}
+
+const SIGN_IN_FALLBACK = 'No se ha podido entrar. Comprueba tu correo y contraseña.';
+
+export function SignInScreen({ view }: SignInScreenProps) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  // The ref closes the gap between a press and the next render, so a double tap signs in once.
+  const submittingRef = useRef(false);
+  const mountedRef = useRef(true);
+  const emailId = useId();
+  const passwordId = useId();
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  const unconfigured = view.authState === 'unconfigured';
+  const fieldsDisabled = submitting || unconfigured;
+  const submitDisabled = unconfigured || !view.online;
+  const failureText = failure || view.error || null;
+
+  const handleSubmit = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (submittingRef.current || unconfigured || !view.online) return;
+    submittingRef.current = true;
+    setSubmitting(true);
+    setFailure(null);
+    try {
+      await view.signIn(email.trim(), password);
+    } catch (err) {
+      if (mountedRef.current) setFailure(errorMessage(err, SIGN_IN_FALLBACK));
+    } finally {
+      submittingRef.current = false;
+      if (mountedRef.current) setSubmitting(false);
+    }
+  };
+
+  return (
+    <div className={styles.screen}>
+      <header className={styles.brandSide}>
+        <BrandMark light />
+        <h1 className={styles.headline}>
+          <span>Tu día.</span> <span>Todo a mano.</span>
+        </h1>
+        <p className={styles.lead}>Los servicios, las instrucciones y la ayuda que necesitas para trabajar.</p>
+        <span className={styles.rule} aria-hidden="true" />
+      </header>
+
+      <main className={styles.formSide}>
+        <div className={styles.card}>
+          <h2 className={styles.welcome}>Bienvenida</h2>
+          <p className={styles.welcomeLine}>Entra con tu cuenta de Talvoren.</p>
+
+          <div className={styles.notices}>
+            <Notice tone="warning">Versión de pruebas. Acceso al entorno de validación.</Notice>
+            {view.mode === 'demo' ? (
+              <Notice tone="warning">Demostración con datos ficticios. Las acciones no afectan a servicios reales.</Notice>
+            ) : null}
+            {unconfigured ? (
+              <Notice tone="error">El acceso todavía no está disponible en esta instalación. Contacta con Talvoren.</Notice>
+            ) : null}
+            {!view.online ? (
+              <Notice tone="warning">No tienes conexión. Vuelve a intentarlo cuando recuperes la red.</Notice>
+            ) : null}
+          </div>
+
+          <form className={styles.form} onSubmit={(event) => void handleSubmit(event)}>
+            <div className={styles.field}>
+              <label className={styles.label} htmlFor={emailId}>
+                Correo electrónico
+              </label>
+              <div className={styles.control}>
+                <Icon name="mail" className={styles.fieldIcon} />
+                <input
+                  id={emailId}
+                  className={styles.input}
+                  type="email"
+                  name="email"
+                  inputMode="email"
+                  autoComplete="username"
+                  autoCapitalize="none"
+                  autoCorrect="off"
+                  spellCheck={false}
+                  placeholder="nombre@ejemplo.com"
+                  required
+                  disabled={fieldsDisabled}
+                  value={email}
+                  onChange={(event) => setEmail(event.target.value)}
+                />
+              </div>
+            </div>
+
+            <div className={styles.field}>
+              <label className={styles.label} htmlFor={passwordId}>
+                Contraseña
+              </label>
+              <div className={styles.control}>
+                <Icon name="shield" className={styles.fieldIcon} />
+                <input
+                  id={passwordId}
+                  className={`${styles.input} ${styles.withToggle}`}
+                  type={passwordShown ? 'text' : 'password'}
+                  name="password"
+                  autoComplete="current-password"
+                  autoCapitalize="none"
+                  autoCorrect="off"
+                  spellCheck={false}
+                  placeholder="Tu contraseña"
+                  required
+                  disabled={fieldsDisabled}
+                  value={password}
+                  onChange={(event) => setPassword(event.target.value)}
+                />
+                <button
+                  type="button"
+                  className={styles.eye}
+                  aria-label={passwordShown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+                  aria-pressed={passwordShown}
+                  aria-controls={passwordId}
+                  onClick={() => setPasswordShown((shown) => !shown)}
+                >
+                  <Icon name="eye" />
+                  {passwordShown ? <span className={styles.eyeSlash} aria-hidden="true" /> : null}
+                </button>
+              </div>
+            </div>
+
+            {failureText ? <Notice tone="error">{failureText}</Notice> : null}
+
+            <Button
+              type="submit"
+              icon="arrow"
+              loading={submitting}
+              disabled={submitDisabled}
+              className={styles.submit}
+            >
+              Entrar
+            </Button>
+          </form>
+
+          <p className={styles.support}>
+            <span>¿Necesitas acceso o no recuerdas tu contraseña?</span>{' '}
+            <span>Contacta con tu responsable de Operaciones.</span>
+          </p>
+        </div>
+
+        <footer className={styles.footer}>
+          <Icon name="shield" className={styles.footerIcon} />
+          <span>Acceso personal y protegido</span>
+        </footer>
+      </main>
+    </div>
+  );
+}
