@@ -1,4 +1,5 @@
-// Base64 helpers. Slices of 32768 bytes (a multiple of 3) keep padding at the end only.
+// Base64 helpers. Bytes are taken in slices of 32768; as that is not a multiple of 3, the 1 or 2
+// bytes left over from a slice are carried into the next one so padding only ever ends the text.
 const SLICE = 32768;
 
 interface WithToBase64 {
@@ -8,12 +9,20 @@ interface WithToBase64 {
 export function bytesToBase64(bytes: Uint8Array): string {
   const native = (bytes as Uint8Array & WithToBase64).toBase64;
   if (typeof native === 'function') return native.call(bytes);
+  return slicedBase64(bytes);
+}
+
+/** The slice loop on its own, for platforms without a native encoder (and to test it where there is one). */
+export function slicedBase64(bytes: Uint8Array): string {
   let out = '';
+  let carry = '';
   for (let i = 0; i < bytes.length; i += SLICE) {
-    const slice = bytes.subarray(i, i + SLICE);
-    out += btoa(String.fromCharCode.apply(null, Array.from(slice)));
+    const binary = carry + String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + SLICE)));
+    const whole = binary.length - (binary.length % 3);
+    out += btoa(binary.slice(0, whole));
+    carry = binary.slice(whole);
   }
-  return out;
+  return carry === '' ? out : out + btoa(carry);
 }
 
 export function base64ToBytes(text: string): Uint8Array {
