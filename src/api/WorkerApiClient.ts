@@ -1,0 +1,454 @@
+// The worker API for one signed-in worker in connected mode. Every request carries the bearer
+// token, goes through the transport pinned to the API origin, sends no cookies and follows no
+// redirect. State-changing requests reuse one installation id lookup per operation id.
+import { WorkerApiError } from './errors';
+import { checkProfile, isUuidV4 } from './records';
+import type {
+  ChecklistMap,
+  CompletionCall,
+  EvidenceReceiptSet,
+  EvidenceUploadResult,
+  IncidentCall,
+  IncidentListPage,
+  IncidentReceiptResult,
+  KeptVideoFile,
+  PhotoUploadFields,
+  ProfileUpdate,
+  Service,
+  VideoReconcileResult,
+  VideoUploadFields,
+  WorkerProfile,
+} from './records';
+import type { ClientSide, ServiceRange } from '../app/backend';
+import { decodeTokenPayload } from '../lib/base64';
+import type { Bridge } from '../device/bridge';
+import { createGuardedFetch } from './guardedFetch';
+import type { InstallationIdSource } from './installation';
+
+/** The calling form the client needs of a `GuardedFetch` (or of the web view's fetch). */
+export type FetchTransport = (input: string, init: RequestInit) => Promise<Response>;
+
+export type TokenSource = () => Promise<string | null>;
+
+/** Gives the installation id for a request, or null when there is none to send. */
+export type InstallationIdLookup = () => Promise<string | null>;
+
+/** What the native video uploader answers: statuses of 400 and more are not failures there. */
+export interface NativeVideoAnswer {
+  status: number;
+  data: Record<string, unknown>;
+}
+
+export type UploadVideoNative = (
+  url: string,
+  token: string,
+  file: KeptVideoFile,
+  fields: VideoUploadFields,
+) => Promise<NativeVideoAnswer>;
+
+export interface WorkerApiClientOptions {
+  /** The configuration's normalised API base URL. */
+  apiUrl: string;
+  getToken: TokenSource;
+  /** A `GuardedFetch` pinned to the API origin. */
+  transport: FetchTransport;
+  /** Defaults to none (a plain browser sends no installation id). */
+  installationId?: InstallationIdLookup;
+  /** The native video uploader; without one a video cannot be sent from here. */
+  uploadVideoNative?: UploadVideoNative | null;
+}
+
+export const REQUEST_TIMEOUT_MS = 15000;
+export const FORM_REQUEST_TIMEOUT_MS = 35000;
+export const INSTALLATION_ID_WAIT_MS = 2000;
+export const INSTALLATION_MEMO_LIMIT = 200;
+const TOKEN_SEGMENT_LIMIT = 32768;
+
+export const MESSAGES = {
+  tokenMissing: 'Vuelve a entrar para continuar.',
+  sessionChanged: 'La sesión ha cambiado. Vuelve a entrar.',
+  unconfirmed: 'No se ha podido confirmar la respuesta. Actualiza antes de reintentar.',
+  failed: 'No se ha podido completar la operación.',
+  videoFailed: 'No se ha podido recibir el vídeo.',
+  videoUnavailable: 'El envío de vídeo necesita la app instalada.',
+} as const;
+
+/** True only when the token's payload names `userId` as its subject. */
+export function tokenBelongsTo(token: string, userId: string): boolean {
+  const payload = decodeTokenPayload(token, TOKEN_SEGMENT_LIMIT);
+  return payload !== null && typeof payload.sub === 'string' && payload.sub === userId;
+}
+
+const RELOAD_CODES = new Set([
+  'WORKER_PROFILE_CONFLICT',
+  'WORKER_PROFILE_REVISION_REQUIRED',
+  'WORKER_PROFILE_REVISION_INVALID',
+  'RESPONSE_UNCONFIRMED',
+]);
+
+/** Whether a failed profile save means the profile must be read again before another save. */
+export function requiresProfileReload(failure: unknown): boolean {
+  if (failure === null || typeof failure !== 'object') return true;
+  const { code, status } = failure as { code?: unknown; status?: unknown };
+  if (typeof code === 'string' && RELOAD_CODES.has(code)) return true;
+  return typeof status !== 'number' || status === 0 || status >= 500 || Number.isNaN(status);
+}
+
+/**
+ * On the phone, the installation id raced against a short timer so that a slow or broken
+ * secure store never holds a request back; none in a plain browser.
+ */
+export function phoneInstallationIdLookup(
+  isNative: boolean,
+  source: InstallationIdSource,
+  waitMs: number = INSTALLATION_ID_WAIT_MS,
+): InstallationIdLookup {
+  if (!isNative) return () => Promise.resolve(null);
+  return () =>
+    new Promise<string | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), waitMs);
+      let pending: Promise<string>;
+      try {
+        pending = source.get();
+      } catch {
+        pending = Promise.reject(new Error('lookup'));
+      }
+      pending.then(
+        (id) => {
+          clearTimeout(timer);
+          resolve(normaliseInstallationId(id));
+        },
+        () => {
+          clearTimeout(timer);
+          resolve(null);
+        },
+      );
+    });
+}
+
+function normaliseInstallationId(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const lower = value.toLowerCase();
+  return isUuidV4(lower) ? lower : null;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+type Cache = 'no-store';
+
+interface RequestSpec {
+  method?: 'GET' | 'POST' | 'PATCH';
+  body?: Record<string, unknown> | FormData;
+  cache?: Cache;
+  expectedAuthUserId?: string | null;
+}
+
+export class WorkerApiClient implements ClientSide {
+  private readonly base: string;
+  private readonly getToken: TokenSource;
+  private readonly transport: FetchTransport;
+  private readonly installationSource: InstallationIdLookup;
+  private readonly videoUploader: UploadVideoNative | null;
+  private readonly installationMemo = new Map<string, Promise<string | null>>();
+
+  constructor(options: WorkerApiClientOptions) {
+    this.base = options.apiUrl.endsWith('/') ? options.apiUrl.slice(0, -1) : options.apiUrl;
+    this.getToken = options.getToken;
+    this.transport = options.transport;
+    this.installationSource = options.installationId ?? (() => Promise.resolve(null));
+    this.videoUploader = options.uploadVideoNative ?? null;
+  }
+
+  getMe(): Promise<WorkerProfile> {
+    return this.request('/worker/me').then((answer) => checkProfile(answer.body));
+  }
+
+  async listServices(range: ServiceRange): Promise<Service[]> {
+    const answer = await this.request(`/worker/services?range=${encodeURIComponent(range)}`);
+    return member(answer, 'items', Array.isArray) as Service[];
+  }
+
+  async getService(serviceId: string): Promise<Service> {
+    return serviceOf(await this.request(servicePath(serviceId)));
+  }
+
+  async getEvidenceReceipts(
+    serviceId: string,
+    keys: readonly string[],
+    operationId?: string | null,
+  ): Promise<EvidenceReceiptSet> {
+    const query = new URLSearchParams();
+    if (keys.length > 0) query.set('keys', keys.join(','));
+    if (nonEmptyText(operationId)) query.set('operationId', operationId);
+    const text = query.toString();
+    const path = `${servicePath(serviceId)}/evidence-receipts${text ? `?${text}` : ''}`;
+    return objectAnswer(await this.request(path, { cache: 'no-store' })) as EvidenceReceiptSet;
+  }
+
+  async startService(serviceId: string, operationId: string): Promise<Service> {
+    const body: Record<string, unknown> = { operationId };
+    await this.addInstallationId(body, operationId);
+    return serviceOf(await this.request(`${servicePath(serviceId)}/start`, { method: 'POST', body }));
+  }
+
+  async saveChecklist(
+    serviceId: string,
+    checklist: ChecklistMap,
+    expectedRevision: number,
+    operationId: string,
+  ): Promise<Service> {
+    const body: Record<string, unknown> = { checklist, expectedRevision, operationId };
+    await this.addInstallationId(body, operationId);
+    return serviceOf(await this.request(`${servicePath(serviceId)}/checklist`, { method: 'PATCH', body }));
+  }
+
+  async completeService(serviceId: string, request: CompletionCall): Promise<Service> {
+    const body: Record<string, unknown> = { operationId: request.operationId };
+    if (Object.prototype.hasOwnProperty.call(request, 'installationId')) {
+      body.installationId = request.installationId;
+    } else {
+      await this.addInstallationId(body, request.operationId);
+    }
+    body.notes = request.notes;
+    body.incident = request.incident;
+    body.evidenceItemIds = request.evidenceItemIds;
+    const answer = await this.request(`${servicePath(serviceId)}/complete`, {
+      method: 'POST',
+      body,
+      expectedAuthUserId: request.expectedAuthUserId,
+    });
+    return serviceOf(answer);
+  }
+
+  async updateProfile(changes: ProfileUpdate): Promise<WorkerProfile> {
+    const body = {
+      phone: changes.phone,
+      language: changes.language,
+      notificationChannel: changes.notificationChannel,
+      legalName: changes.legalName,
+      taxId: changes.taxId,
+      billingEmail: changes.billingEmail,
+      billingAddress: changes.billingAddress,
+      city: changes.city,
+      postalCode: changes.postalCode,
+      country: changes.country,
+      expectedRevision: changes.expectedRevision,
+    };
+    const answer = await this.request('/worker/me', { method: 'PATCH', body });
+    return checkProfile(isPlainObject(answer.body) ? answer.body.profile : undefined);
+  }
+
+  async reportIncident(serviceId: string, request: IncidentCall): Promise<Service> {
+    const body = {
+      categoryCode: request.categoryCode,
+      severity: request.severity,
+      description: request.description,
+      needsSupport: request.needsSupport,
+      installationId: request.installationId,
+      operationId: request.operationId,
+    };
+    const answer = await this.request(`${servicePath(serviceId)}/incidents`, {
+      method: 'POST',
+      body,
+      expectedAuthUserId: request.expectedAuthUserId,
+    });
+    return serviceOf(answer);
+  }
+
+  async reconcileVideoStatus(
+    serviceId: string,
+    evidenceKey: string,
+    expectedAuthUserId?: string,
+  ): Promise<VideoReconcileResult> {
+    const path = `${servicePath(serviceId)}/video-evidence/${encodeURIComponent(evidenceKey)}/reconcile`;
+    const answer = await this.request(path, { method: 'POST', expectedAuthUserId });
+    return objectAnswer(answer) as VideoReconcileResult;
+  }
+
+  async uploadVideo(serviceId: string, file: KeptVideoFile, fields: VideoUploadFields): Promise<EvidenceUploadResult> {
+    const token = await this.requireToken();
+    if (!tokenBelongsTo(token, file.authUserId)) throw sessionChanged();
+    if (!this.videoUploader) throw new WorkerApiError(0, 'VIDEO_UNAVAILABLE', MESSAGES.videoUnavailable);
+    const answer = await this.videoUploader(`${this.base}${servicePath(serviceId)}/video-evidence`, token, file, fields);
+    if (answer.status >= 400) {
+      const data: Record<string, unknown> = isPlainObject(answer.data) ? answer.data : {};
+      throw new WorkerApiError(
+        answer.status,
+        nonEmptyText(data.code) ? data.code : 'WORKER_VIDEO_FAILED',
+        nonEmptyText(data.message) ? data.message : MESSAGES.videoFailed,
+      );
+    }
+    return answer.data as EvidenceUploadResult;
+  }
+
+  async uploadPhoto(serviceId: string, file: Blob, fields: PhotoUploadFields): Promise<EvidenceUploadResult> {
+    const form = new FormData();
+    form.append('file', file);
+    form.append('idempotencyKey', fields.idempotencyKey);
+    form.append('evidenceType', fields.evidenceType === 'incident_photo' ? 'incident_photo' : 'photo');
+    if (nonEmptyText(fields.incidentId)) form.append('incidentId', fields.incidentId);
+    if (nonEmptyText(fields.caption)) form.append('caption', fields.caption);
+    const answer = await this.request(`${servicePath(serviceId)}/evidence`, {
+      method: 'POST',
+      body: form,
+      expectedAuthUserId: fields.expectedAuthUserId,
+    });
+    return objectAnswer(answer) as EvidenceUploadResult;
+  }
+
+  async listIncidents(cursor?: string | null): Promise<IncidentListPage> {
+    const query = nonEmptyText(cursor) ? `?cursor=${encodeURIComponent(cursor)}` : '';
+    return objectAnswer(await this.request(`/worker/incidents${query}`, { cache: 'no-store' })) as IncidentListPage;
+  }
+
+  async getIncidentReceipt(serviceId: string, operationId: string): Promise<IncidentReceiptResult> {
+    const path = `${servicePath(serviceId)}/incident-receipts?operationId=${encodeURIComponent(operationId)}`;
+    return objectAnswer(await this.request(path, { cache: 'no-store' })) as IncidentReceiptResult;
+  }
+
+  // ---- internals ----------------------------------------------------------
+
+  /** One lookup per operation id, so every retry carries the same id or the same absence of one. */
+  private lookupInstallationId(operationId: string): Promise<string | null> {
+    const known = this.installationMemo.get(operationId);
+    if (known) return known;
+    let lookup: Promise<string | null>;
+    try {
+      lookup = this.installationSource().then(normaliseInstallationId, () => null);
+    } catch {
+      lookup = Promise.resolve(null);
+    }
+    this.installationMemo.set(operationId, lookup);
+    if (this.installationMemo.size > INSTALLATION_MEMO_LIMIT) {
+      const oldest = this.installationMemo.keys().next().value;
+      if (oldest !== undefined) this.installationMemo.delete(oldest);
+    }
+    return lookup;
+  }
+
+  private async addInstallationId(body: Record<string, unknown>, operationId: string): Promise<void> {
+    const id = await this.lookupInstallationId(operationId);
+    if (id !== null) body.installationId = id;
+  }
+
+  private async requireToken(): Promise<string> {
+    const token = await this.getToken();
+    if (!nonEmptyText(token)) throw new WorkerApiError(401, 'AUTH_TOKEN_MISSING', MESSAGES.tokenMissing);
+    return token;
+  }
+
+  private async request(path: string, spec: RequestSpec = {}): Promise<Answer> {
+    const token = await this.requireToken();
+    if (spec.expectedAuthUserId != null && !tokenBelongsTo(token, spec.expectedAuthUserId)) {
+      throw sessionChanged();
+    }
+    const isForm = spec.body instanceof FormData;
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    const init: RequestInit = {
+      method: spec.method ?? 'GET',
+      headers,
+      credentials: 'omit',
+      redirect: 'error',
+    };
+    if (spec.cache) init.cache = spec.cache;
+    if (spec.body !== undefined) {
+      if (isForm) {
+        init.body = spec.body as FormData;
+      } else {
+        headers['Content-Type'] = 'application/json';
+        init.body = JSON.stringify(spec.body);
+      }
+    }
+    // The guarded transport keeps its own hard limit on the phone; this one covers the browser.
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new DOMException('Request timed out', 'TimeoutError')),
+      isForm ? FORM_REQUEST_TIMEOUT_MS : REQUEST_TIMEOUT_MS,
+    );
+    init.signal = controller.signal;
+    try {
+      const response = await this.transport(`${this.base}${path}`, init);
+      let body: unknown;
+      try {
+        body = JSON.parse(await response.text());
+      } catch {
+        // Decided before the status: an answer we cannot read confirms nothing, not even a failure.
+        throw new WorkerApiError(response.status, 'RESPONSE_UNCONFIRMED', MESSAGES.unconfirmed);
+      }
+      if (response.status < 200 || response.status > 299) {
+        const error = isPlainObject(body) ? body : {};
+        throw new WorkerApiError(
+          response.status,
+          nonEmptyText(error.code) ? error.code : 'WORKER_REQUEST_FAILED',
+          nonEmptyText(error.message) ? error.message : MESSAGES.failed,
+        );
+      }
+      return { status: response.status, body };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+/** A success answer that is not an object cannot be the record asked for. */
+function objectAnswer(answer: Answer): Record<string, unknown> {
+  if (!isPlainObject(answer.body)) throw new WorkerApiError(answer.status, 'RESPONSE_UNCONFIRMED', MESSAGES.unconfirmed);
+  return answer.body;
+}
+
+function member(answer: Answer, name: string, test: (value: unknown) => boolean): unknown {
+  const value = objectAnswer(answer)[name];
+  if (!test(value)) throw new WorkerApiError(answer.status, 'RESPONSE_UNCONFIRMED', MESSAGES.unconfirmed);
+  return value;
+}
+
+function serviceOf(answer: Answer): Service {
+  return member(answer, 'service', isPlainObject) as Service;
+}
+
+function servicePath(serviceId: string): string {
+  return `/worker/services/${encodeURIComponent(serviceId)}`;
+}
+
+function sessionChanged(): WorkerApiError {
+  return new WorkerApiError(401, 'SESSION_CHANGED', MESSAGES.sessionChanged);
+}
+
+export interface ConnectedClientOptions {
+  apiUrl: string;
+  getToken: TokenSource;
+  bridge: Pick<Bridge, 'isNative' | 'nativeRequest'>;
+  /** The app's one installation id source. */
+  installationId: InstallationIdSource;
+  uploadVideoNative?: UploadVideoNative | null;
+  /** The web view's fetch, used off the phone; the page's own by default. */
+  fetch?: typeof fetch;
+}
+
+/** The client of connected mode: its own transport pinned to the API origin, the phone's installation id. */
+export function createWorkerApiClient(options: ConnectedClientOptions): WorkerApiClient {
+  const transport = createGuardedFetch({
+    endpoints: [options.apiUrl],
+    bridge: options.bridge,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+  return new WorkerApiClient({
+    apiUrl: options.apiUrl,
+    getToken: options.getToken,
+    transport,
+    installationId: phoneInstallationIdLookup(options.bridge.isNative(), options.installationId),
+    uploadVideoNative: options.uploadVideoNative ?? null,
+  });
+}
