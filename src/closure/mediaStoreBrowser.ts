@@ -1,0 +1,354 @@
+// Browser variant of the media store: drafts and photos in the browser database. Every operation
+// is one transaction over both object stores, so checks and writes happen as one step.
+import { sha256Hex } from '../lib/sha256';
+import {
+  MediaLimits,
+  MediaStoreError,
+  asBytes,
+  fitsQuota,
+  isDraftText,
+  isImageType,
+  isRevision,
+  preparePhoto,
+  toMediaStoreError,
+  validatePhotoMetadata,
+  type PhotoMetadata,
+  type StoreUsage,
+} from './mediaStoreRules';
+import type { DraftRecord, FilePreview, MediaStore, ObjectUrls, PhotoFileLike } from './mediaStoreTypes';
+
+export const MEDIA_DATABASE_NAME = 'talvoren-worker-media-v1';
+export const MEDIA_DATABASE_VERSION = 1;
+const DRAFTS = 'drafts';
+const FILES = 'files';
+
+export interface BrowserMediaStoreOptions {
+  /** The browser database factory; null or absent when the runtime has none. */
+  indexedDB: IDBFactory | null | undefined;
+  objectUrls?: ObjectUrls | null;
+}
+
+interface FileRow {
+  scopeHash: string;
+  draftHash: string;
+  fileId: string;
+  name: string;
+  mimeType: string;
+  size: number;
+  sha256: string;
+  body: Uint8Array<ArrayBuffer>;
+}
+
+function fail(code: ConstructorParameters<typeof MediaStoreError>[0]): never {
+  throw new MediaStoreError(code);
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('request failed'));
+  });
+}
+
+function draftRange(scopeHash: string, draftHash: string): IDBKeyRange {
+  // Arrays sort after texts, so [s, d, []] bounds every [s, d, fileId].
+  return IDBKeyRange.bound([scopeHash, draftHash], [scopeHash, draftHash, []]);
+}
+
+function scopeRange(scopeHash: string): IDBKeyRange {
+  return IDBKeyRange.bound([scopeHash], [scopeHash, []]);
+}
+
+function defaultObjectUrls(): ObjectUrls | null {
+  if (typeof URL === 'undefined' || typeof URL.createObjectURL !== 'function') return null;
+  return {
+    create: (blob) => URL.createObjectURL(blob),
+    revoke: (url) => URL.revokeObjectURL(url),
+  };
+}
+
+export class BrowserMediaStore implements MediaStore {
+  private readonly factory: IDBFactory | null;
+  private readonly objectUrls: ObjectUrls | null;
+  private db: IDBDatabase | null = null;
+  private opening: Promise<IDBDatabase> | null = null;
+
+  constructor(options: BrowserMediaStoreOptions) {
+    this.factory = options.indexedDB ?? null;
+    this.objectUrls = options.objectUrls === undefined ? defaultObjectUrls() : options.objectUrls;
+  }
+
+  // ---- Connection ---------------------------------------------------------------
+
+  private connect(): Promise<IDBDatabase> {
+    if (this.db) return Promise.resolve(this.db);
+    if (this.opening) return this.opening;
+    const factory = this.factory;
+    if (!factory) return Promise.reject(new MediaStoreError('MEDIA_STORAGE_UNAVAILABLE'));
+    const attempt = new Promise<IDBDatabase>((resolve, reject) => {
+      let settled = false;
+      const giveUp = (error: MediaStoreError) => {
+        if (settled) return;
+        settled = true;
+        reject(error);
+      };
+      let req: IDBOpenDBRequest;
+      try {
+        req = factory.open(MEDIA_DATABASE_NAME, MEDIA_DATABASE_VERSION);
+      } catch (error) {
+        giveUp(toMediaStoreError(error));
+        return;
+      }
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        if (!db.objectStoreNames.contains(DRAFTS)) db.createObjectStore(DRAFTS, { keyPath: ['scopeHash', 'draftHash'] });
+        if (!db.objectStoreNames.contains(FILES)) {
+          db.createObjectStore(FILES, { keyPath: ['scopeHash', 'draftHash', 'fileId'] });
+        }
+      };
+      req.onblocked = () => giveUp(new MediaStoreError('MEDIA_STORAGE_UNAVAILABLE'));
+      req.onerror = () => giveUp(toMediaStoreError(req.error));
+      req.onsuccess = () => {
+        const db = req.result;
+        if (settled) {
+          // The caller was already told the open failed; a late connection must not linger.
+          db.close();
+          return;
+        }
+        settled = true;
+        const forget = () => {
+          if (this.db === db) this.db = null;
+        };
+        db.onversionchange = () => {
+          db.close();
+          forget();
+        };
+        db.onclose = forget;
+        this.db = db;
+        resolve(db);
+      };
+    });
+    this.opening = attempt;
+    // A failed open is not remembered; the next operation tries again.
+    const clear = () => {
+      if (this.opening === attempt) this.opening = null;
+    };
+    attempt.then(clear, clear);
+    return attempt;
+  }
+
+  /** Runs `body` in one transaction over both stores; its result counts once the transaction completes. */
+  private async run<T>(
+    mode: IDBTransactionMode,
+    body: (drafts: IDBObjectStore, files: IDBObjectStore) => Promise<T>,
+  ): Promise<T> {
+    try {
+      const db = await this.connect();
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction([DRAFTS, FILES], mode);
+      } catch (error) {
+        // A connection closed under us is dropped so the next operation reopens.
+        if (this.db === db) this.db = null;
+        throw error;
+      }
+      const done = new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+      });
+      let result: T;
+      try {
+        result = await body(tx.objectStore(DRAFTS), tx.objectStore(FILES));
+      } catch (error) {
+        done.catch(() => undefined);
+        try {
+          tx.abort();
+        } catch {
+          // Already finished or aborting.
+        }
+        throw error;
+      }
+      await done;
+      return result;
+    } catch (error) {
+      throw toMediaStoreError(error);
+    }
+  }
+
+  private async usage(drafts: IDBObjectStore, files: IDBObjectStore): Promise<StoreUsage> {
+    const draftCount = await request(drafts.count());
+    // Sizes live only in the rows, so walk them; the store holds at most a few hundred.
+    let fileCount = 0;
+    let fileBytes = 0;
+    await new Promise<void>((resolve, reject) => {
+      const cursorRequest = files.openCursor();
+      cursorRequest.onerror = () => reject(cursorRequest.error ?? new Error('cursor failed'));
+      cursorRequest.onsuccess = () => {
+        const cursor = cursorRequest.result;
+        if (!cursor) {
+          resolve();
+          return;
+        }
+        const size = (cursor.value as { size?: unknown } | null)?.size;
+        fileCount += 1;
+        // A row without a usable size counts as the largest photo rather than as nothing.
+        fileBytes += typeof size === 'number' && Number.isInteger(size) && size >= 0 ? size : MediaLimits.photoBytes;
+        cursor.continue();
+      };
+    });
+    return { drafts: draftCount, files: fileCount, fileBytes };
+  }
+
+  private async draftRevision(drafts: IDBObjectStore, scopeHash: string, draftHash: string): Promise<number | null> {
+    const row: unknown = await request(drafts.get([scopeHash, draftHash]));
+    if (row === undefined) return null;
+    if (row === null || typeof row !== 'object') return fail('MEDIA_STORAGE_INVALID');
+    const revision = (row as { revision?: unknown }).revision;
+    if (!isRevision(revision)) return fail('MEDIA_STORAGE_INVALID');
+    return revision;
+  }
+
+  // ---- Operations -------------------------------------------------------------
+
+  inspectVideo(): Promise<never> {
+    return Promise.reject(new MediaStoreError('MEDIA_STORAGE_UNAVAILABLE'));
+  }
+
+  importVideo(): Promise<never> {
+    return Promise.reject(new MediaStoreError('MEDIA_STORAGE_UNAVAILABLE'));
+  }
+
+  readDraft(scopeHash: string, draftHash: string): Promise<DraftRecord | null> {
+    return this.run('readonly', async (drafts) => {
+      const row: unknown = await request(drafts.get([scopeHash, draftHash]));
+      if (row === undefined) return null;
+      if (row === null || typeof row !== 'object') return fail('MEDIA_STORAGE_INVALID');
+      const { revision, data } = row as { revision?: unknown; data?: unknown };
+      if (!isRevision(revision) || !isDraftText(data)) return fail('MEDIA_STORAGE_INVALID');
+      return { revision, data };
+    });
+  }
+
+  writeDraft(scopeHash: string, draftHash: string, expectedRevision: number | null, data: string): Promise<number> {
+    return this.run('readwrite', async (drafts, files) => {
+      const current = await this.draftRevision(drafts, scopeHash, draftHash);
+      if (current !== expectedRevision) return fail('MEDIA_STORAGE_CONFLICT');
+      if (current === null && !fitsQuota(await this.usage(drafts, files), { kind: 'draft' })) {
+        return fail('MEDIA_STORAGE_QUOTA');
+      }
+      const revision = (current ?? 0) + 1;
+      await request(drafts.put({ scopeHash, draftHash, revision, data }));
+      return revision;
+    });
+  }
+
+  listDrafts(scopeHash: string): Promise<string[]> {
+    return this.run('readonly', async (drafts) => {
+      const keys = await request(drafts.getAllKeys(scopeRange(scopeHash)));
+      const hashes = keys.map((key) => (Array.isArray(key) ? key[1] : undefined));
+      if (!hashes.every((hash): hash is string => typeof hash === 'string')) return fail('MEDIA_STORAGE_CORRUPT');
+      return hashes.sort();
+    });
+  }
+
+  async putFile(scopeHash: string, draftHash: string, fileId: string, file: PhotoFileLike): Promise<PhotoMetadata> {
+    let prepared;
+    try {
+      prepared = await preparePhoto(file, fileId);
+    } catch (error) {
+      throw toMediaStoreError(error);
+    }
+    const { metadata, bytes } = prepared;
+    return this.run('readwrite', async (drafts, files) => {
+      const draft: unknown = await request(drafts.get([scopeHash, draftHash]));
+      if (draft === undefined) return fail('MEDIA_STORAGE_NOT_FOUND');
+      const existing: unknown = await request(files.get([scopeHash, draftHash, fileId]));
+      if (existing !== undefined) {
+        // The stored file is kept; only the very same bytes count as a repeat.
+        const stored = validatePhotoMetadata(existing);
+        if (!isImageType(stored.mimeType)) return fail('MEDIA_STORAGE_CORRUPT');
+        if (stored.sha256 !== metadata.sha256) return fail('MEDIA_STORAGE_CONFLICT');
+        return stored as PhotoMetadata;
+      }
+      if (!fitsQuota(await this.usage(drafts, files), { kind: 'file', size: metadata.size })) {
+        return fail('MEDIA_STORAGE_QUOTA');
+      }
+      const inDraft = await request(files.count(draftRange(scopeHash, draftHash)));
+      if (inDraft >= MediaLimits.photosPerDraft) return fail('MEDIA_STORAGE_QUOTA');
+      const row: FileRow = { scopeHash, draftHash, fileId, ...metadata, body: bytes };
+      await request(files.add(row));
+      return { ...metadata };
+    });
+  }
+
+  /** Reads a file row and checks it against its own metadata before anything is handed out. */
+  private async verifiedFile(
+    scopeHash: string,
+    draftHash: string,
+    fileId: string,
+  ): Promise<{ metadata: PhotoMetadata; bytes: Uint8Array<ArrayBuffer> }> {
+    const row = await this.run('readonly', async (_drafts, files) => {
+      const found: unknown = await request(files.get([scopeHash, draftHash, fileId]));
+      return found;
+    });
+    try {
+      if (row === undefined) return fail('MEDIA_STORAGE_NOT_FOUND');
+      const metadata = validatePhotoMetadata(row);
+      if (!isImageType(metadata.mimeType)) return fail('MEDIA_STORAGE_CORRUPT');
+      const bytes = asBytes((row as { body?: unknown }).body);
+      if (bytes === null || bytes.length !== metadata.size) return fail('MEDIA_STORAGE_CORRUPT');
+      if ((await sha256Hex(bytes)) !== metadata.sha256) return fail('MEDIA_STORAGE_CORRUPT');
+      return { metadata: metadata as PhotoMetadata, bytes };
+    } catch (error) {
+      throw toMediaStoreError(error);
+    }
+  }
+
+  async fileMetadata(scopeHash: string, draftHash: string, fileId: string): Promise<PhotoMetadata> {
+    return (await this.verifiedFile(scopeHash, draftHash, fileId)).metadata;
+  }
+
+  async readFile(scopeHash: string, draftHash: string, fileId: string): Promise<File> {
+    const { metadata, bytes } = await this.verifiedFile(scopeHash, draftHash, fileId);
+    return new File([bytes], metadata.name, { type: metadata.mimeType });
+  }
+
+  async previewFile(scopeHash: string, draftHash: string, fileId: string): Promise<FilePreview> {
+    const urls = this.objectUrls;
+    if (!urls) throw new MediaStoreError('MEDIA_STORAGE_UNAVAILABLE');
+    const { metadata, bytes } = await this.verifiedFile(scopeHash, draftHash, fileId);
+    let url: string;
+    try {
+      url = urls.create(new Blob([bytes], { type: metadata.mimeType }));
+    } catch (error) {
+      throw toMediaStoreError(error);
+    }
+    let released = false;
+    return {
+      url,
+      release: () => {
+        if (released) return;
+        released = true;
+        urls.revoke(url);
+      },
+    };
+  }
+
+  removeFile(scopeHash: string, draftHash: string, fileId: string): Promise<void> {
+    return this.run('readwrite', async (drafts, files) => {
+      const draft: unknown = await request(drafts.get([scopeHash, draftHash]));
+      if (draft === undefined) return fail('MEDIA_STORAGE_NOT_FOUND');
+      await request(files.delete([scopeHash, draftHash, fileId]));
+    });
+  }
+
+  removeDraft(scopeHash: string, draftHash: string, expectedRevision: number): Promise<void> {
+    return this.run('readwrite', async (drafts, files) => {
+      const current = await this.draftRevision(drafts, scopeHash, draftHash);
+      if (current === null) return fail('MEDIA_STORAGE_CONFLICT');
+      if (current !== expectedRevision) return fail('MEDIA_STORAGE_CONFLICT');
+      await request(files.delete(draftRange(scopeHash, draftHash)));
+      await request(drafts.delete([scopeHash, draftHash]));
+    });
+  }
+}

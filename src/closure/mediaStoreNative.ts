@@ -1,0 +1,191 @@
+// Native variant of the media store: every call goes to the app's own plugin, and every answer
+// is checked before it is believed.
+import { base64ToBytes, bytesToBase64 } from '../lib/base64';
+import { sha256Hex } from '../lib/sha256';
+import { WORKER_MEDIA_STORE, type WorkerMediaStorePlugin } from '../device/mediaStorePlugin';
+import {
+  MediaLimits,
+  MediaStoreError,
+  isDraftText,
+  isHash,
+  isLocalFileUrl,
+  isRevision,
+  isVideoType,
+  preparePhoto,
+  toMediaStoreError,
+  validatePhotoMetadata,
+  validateVideoMetadata,
+  type MediaStoreErrorCode,
+  type PhotoMetadata,
+  type StoredFileMetadata,
+  type VideoMetadata,
+} from './mediaStoreRules';
+import type { DraftRecord, FilePreview, MediaStore, PhotoFileLike } from './mediaStoreTypes';
+
+export interface NativeMediaStoreEnvironment {
+  isPluginAvailable(name: string): boolean;
+  plugin(): WorkerMediaStorePlugin | null | undefined;
+  convertFileSrc(path: string): string;
+}
+
+/** Longest base64 text of the largest photo. */
+export const MAX_PHOTO_BASE64 = Math.ceil(MediaLimits.photoBytes / 3) * 4;
+const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function fail(code: MediaStoreErrorCode): never {
+  throw new MediaStoreError(code);
+}
+
+function asObject(answer: unknown): Record<string, unknown> {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return fail('MEDIA_STORAGE_CORRUPT');
+  return answer as Record<string, unknown>;
+}
+
+function decodeBase64(text: unknown): Uint8Array<ArrayBuffer> {
+  if (typeof text !== 'string' || text.length > MAX_PHOTO_BASE64 || !BASE64_PATTERN.test(text)) {
+    return fail('MEDIA_STORAGE_CORRUPT');
+  }
+  try {
+    return base64ToBytes(text) as Uint8Array<ArrayBuffer>;
+  } catch {
+    return fail('MEDIA_STORAGE_CORRUPT');
+  }
+}
+
+export class NativeMediaStore implements MediaStore {
+  constructor(private readonly env: NativeMediaStoreEnvironment) {}
+
+  /** Calls the plugin and checks its answer; every failure leaves as a media store error. */
+  private async call<T>(
+    invoke: (plugin: WorkerMediaStorePlugin) => Promise<unknown>,
+    check: (answer: unknown) => T | Promise<T>,
+  ): Promise<T> {
+    try {
+      const plugin = this.env.isPluginAvailable(WORKER_MEDIA_STORE) ? this.env.plugin() : null;
+      if (!plugin) return fail('MEDIA_STORAGE_UNAVAILABLE');
+      const answer = await invoke(plugin);
+      return await check(answer);
+    } catch (error) {
+      throw toMediaStoreError(error);
+    }
+  }
+
+  inspectVideo(sourceUri: string): Promise<VideoMetadata> {
+    return this.call((p) => p.inspectVideo({ sourceUri }), validateVideoMetadata);
+  }
+
+  importVideo(scopeHash: string, draftHash: string, fileId: string, sourceUri: string): Promise<VideoMetadata> {
+    return this.call((p) => p.importVideo({ scopeHash, draftHash, fileId, sourceUri }), validateVideoMetadata);
+  }
+
+  fileMetadata(scopeHash: string, draftHash: string, fileId: string): Promise<StoredFileMetadata> {
+    return this.call((p) => p.fileInfo({ scopeHash, draftHash, fileId }), validatePhotoMetadata);
+  }
+
+  readDraft(scopeHash: string, draftHash: string): Promise<DraftRecord | null> {
+    return this.call(
+      (p) => p.readDraft({ scopeHash, draftHash }),
+      (answer) => {
+        const a = asObject(answer);
+        if (a.revision === null) return null;
+        if (!('data' in a) || a.data === undefined) return fail('MEDIA_STORAGE_CORRUPT');
+        if (!isRevision(a.revision) || !isDraftText(a.data)) return fail('MEDIA_STORAGE_INVALID');
+        return { revision: a.revision, data: a.data };
+      },
+    );
+  }
+
+  writeDraft(scopeHash: string, draftHash: string, expectedRevision: number | null, data: string): Promise<number> {
+    return this.call(
+      (p) => p.writeDraft({ scopeHash, draftHash, expectedRevision, data }),
+      (answer) => {
+        const { revision } = asObject(answer);
+        if (!isRevision(revision)) return fail('MEDIA_STORAGE_INVALID');
+        if (revision !== (expectedRevision ?? 0) + 1) return fail('MEDIA_STORAGE_CORRUPT');
+        return revision;
+      },
+    );
+  }
+
+  listDrafts(scopeHash: string): Promise<string[]> {
+    return this.call(
+      (p) => p.listDrafts({ scopeHash }),
+      (answer) => {
+        const { draftHashes } = asObject(answer);
+        if (!Array.isArray(draftHashes) || draftHashes.length > MediaLimits.drafts) return fail('MEDIA_STORAGE_CORRUPT');
+        if (!draftHashes.every(isHash) || new Set(draftHashes).size !== draftHashes.length) {
+          return fail('MEDIA_STORAGE_CORRUPT');
+        }
+        return [...draftHashes].sort();
+      },
+    );
+  }
+
+  async putFile(scopeHash: string, draftHash: string, fileId: string, file: PhotoFileLike): Promise<PhotoMetadata> {
+    let prepared;
+    try {
+      prepared = await preparePhoto(file, fileId);
+    } catch (error) {
+      throw toMediaStoreError(error);
+    }
+    const { metadata, bytes } = prepared;
+    return this.call(
+      (p) =>
+        p.putFile({
+          scopeHash,
+          draftHash,
+          fileId,
+          name: metadata.name,
+          mimeType: metadata.mimeType,
+          base64: bytesToBase64(bytes),
+        }),
+      (answer) => {
+        const stored = validatePhotoMetadata(answer);
+        if (isVideoType(stored.mimeType)) return fail('MEDIA_STORAGE_CORRUPT');
+        if (stored.size !== metadata.size || stored.sha256 !== metadata.sha256) return fail('MEDIA_STORAGE_CORRUPT');
+        return stored as PhotoMetadata;
+      },
+    );
+  }
+
+  readFile(scopeHash: string, draftHash: string, fileId: string): Promise<File> {
+    return this.call(
+      (p) => p.readFile({ scopeHash, draftHash, fileId }),
+      async (answer) => {
+        const metadata = validatePhotoMetadata(answer);
+        // Video bytes never travel back into the web view.
+        if (isVideoType(metadata.mimeType)) return fail('MEDIA_STORAGE_INVALID');
+        const bytes = decodeBase64((answer as { base64?: unknown }).base64);
+        if (bytes.length !== metadata.size) return fail('MEDIA_STORAGE_CORRUPT');
+        if ((await sha256Hex(bytes)) !== metadata.sha256) return fail('MEDIA_STORAGE_CORRUPT');
+        return new File([bytes], metadata.name, { type: metadata.mimeType });
+      },
+    );
+  }
+
+  previewFile(scopeHash: string, draftHash: string, fileId: string): Promise<FilePreview> {
+    return this.call(
+      (p) => p.fileInfo({ scopeHash, draftHash, fileId }),
+      (answer) => {
+        validatePhotoMetadata(answer);
+        const { uri } = answer as { uri?: unknown };
+        if (!isLocalFileUrl(uri)) return fail('MEDIA_STORAGE_CORRUPT');
+        return { url: this.env.convertFileSrc(uri), release: () => undefined };
+      },
+    );
+  }
+
+  async removeFile(scopeHash: string, draftHash: string, fileId: string): Promise<void> {
+    await this.call(
+      (p) => p.removeFile({ scopeHash, draftHash, fileId }),
+      () => undefined,
+    );
+  }
+
+  async removeDraft(scopeHash: string, draftHash: string, expectedRevision: number): Promise<void> {
+    await this.call(
+      (p) => p.removeDraft({ scopeHash, draftHash, expectedRevision }),
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,87 @@
+// Builds the media store over a fresh browser database or a fresh simulated plugin, with spies that
+// tell whether storage was touched at all.
+import { IDBFactory } from 'fake-indexeddb';
+import { createMediaStore, type MediaStoreBridge } from '../src/closure/mediaStore';
+import type { MediaStore, ObjectUrls } from '../src/closure/mediaStoreTypes';
+import { FakeMediaStorePlugin } from './fakeMediaStorePlugin';
+
+export interface StoreUnderTest {
+  store: MediaStore;
+  /** How many times storage has been reached (database opens, plugin calls). */
+  touches(): number;
+  plugin: FakeMediaStorePlugin | null;
+  factory: IDBFactory | null;
+  objectUrls: RecordingObjectUrls;
+}
+
+export class RecordingObjectUrls implements ObjectUrls {
+  readonly live = new Map<string, Blob>();
+  private next = 0;
+  create(blob: Blob): string {
+    this.next += 1;
+    const url = `blob:http://localhost/preview-${this.next}`;
+    this.live.set(url, blob);
+    return url;
+  }
+  revoke(url: string): void {
+    this.live.delete(url);
+  }
+}
+
+export function browserBridge(): MediaStoreBridge {
+  return {
+    isNative: () => false,
+    isPluginAvailable: () => false,
+    convertFileSrc: (path) => path,
+    plugins: { WorkerMediaStore: new FakeMediaStorePlugin() },
+  };
+}
+
+export function nativeBridge(plugin: FakeMediaStorePlugin, available = true): MediaStoreBridge {
+  return {
+    isNative: () => true,
+    isPluginAvailable: (name) => available && name === 'WorkerMediaStore',
+    convertFileSrc: (path) => path.replace(/^file:\/\//, 'https://localhost/_capacitor_file_'),
+    plugins: { WorkerMediaStore: plugin },
+  };
+}
+
+export function makeBrowserStore(factory = new IDBFactory()): StoreUnderTest {
+  let opens = 0;
+  const counting = new Proxy(factory, {
+    get(target, prop) {
+      if (prop === 'open') {
+        return (name: string, version?: number) => {
+          opens += 1;
+          return target.open(name, version);
+        };
+      }
+      const value: unknown = Reflect.get(target, prop);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  const objectUrls = new RecordingObjectUrls();
+  const store = createMediaStore(browserBridge(), { indexedDB: counting, objectUrls });
+  return { store, touches: () => opens, plugin: null, factory, objectUrls };
+}
+
+export function makeNativeStore(plugin = new FakeMediaStorePlugin()): StoreUnderTest {
+  const store = createMediaStore(nativeBridge(plugin), { indexedDB: null });
+  return { store, touches: () => plugin.calls.length, plugin, factory: null, objectUrls: new RecordingObjectUrls() };
+}
+
+export const VARIANTS = [
+  ['browser', () => makeBrowserStore()],
+  ['native', () => makeNativeStore()],
+] as const;
+
+let counter = 0;
+/** A distinct 64-digit hash per call. */
+export function hash(tag = ''): string {
+  counter += 1;
+  return (tag + counter.toString(16)).padStart(64, '0').slice(-64);
+}
+
+export function photo(bytes: Uint8Array | number[], name = 'foto.jpg', type = 'image/jpeg'): File {
+  return new File([new Uint8Array(bytes)], name, { type });
+}
