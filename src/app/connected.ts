@@ -1,0 +1,61 @@
+// Connected mode's backend: the sign-in adapter first, then the API client and the installation
+// reporter, both fed by the adapter's token operation. Loaded only in connected mode, so the
+// demo's first load carries none of it.
+import type { SessionBackend } from './backend';
+import type { ConnectedConfig, ShiftWiring } from './runtimeConfig';
+import type { Bridge } from '../device/bridge';
+import type { SecureStorage } from '../api/secureStorage';
+import { createInstallationReporter } from '../api/installation';
+import type { InstallationIdSource } from '../api/installation';
+import { createWorkerApiClient } from '../api/WorkerApiClient';
+import type { UploadVideoNative } from '../api/WorkerApiClient';
+import { AuthAdapter } from '../auth/AuthAdapter';
+
+export interface ConnectedEnvironment {
+  bridge: Bridge;
+  /** The app's one secure storage adapter. */
+  secureStorage: SecureStorage;
+  /** The app's one installation id source. */
+  installationId: InstallationIdSource;
+  /** The native video uploader, when the app has one. */
+  uploadVideoNative?: UploadVideoNative | null;
+  /** The web view's fetch, used off the phone; the page's own by default. */
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+export interface ConnectedRuntime {
+  backend: SessionBackend;
+  shiftWiring: ShiftWiring;
+}
+
+export function createConnectedBackend(config: ConnectedConfig, env: ConnectedEnvironment): ConnectedRuntime {
+  const auth = new AuthAdapter(config, {
+    storage: env.secureStorage,
+    bridge: env.bridge,
+    ...(env.fetch ? { fetch: env.fetch } : {}),
+  });
+  const getToken = (): Promise<string | null> => auth.getToken();
+  const client = createWorkerApiClient({
+    apiUrl: config.apiUrl,
+    getToken,
+    bridge: env.bridge,
+    installationId: env.installationId,
+    uploadVideoNative: env.uploadVideoNative ?? null,
+    ...(env.fetch ? { fetch: env.fetch } : {}),
+  });
+  const installationReporter = createInstallationReporter({
+    bridge: env.bridge,
+    installationId: env.installationId,
+    apiUrl: config.apiUrl,
+    getToken,
+    ...(env.now ? { now: env.now } : {}),
+  });
+  const shiftWiring: ShiftWiring = {
+    apiUrl: config.apiUrl,
+    getToken,
+    // A report never fails; the panel only waits for it to have run.
+    register: () => installationReporter.report().catch(() => undefined),
+  };
+  return { backend: { auth, client, installationReporter }, shiftWiring };
+}

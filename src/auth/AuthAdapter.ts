@@ -1,0 +1,209 @@
+// Password sign-in and session tokens over the hosted auth service's client. One queue orders
+// start-up, sign-in, token reads and sign-out, so a token never comes from a session that is
+// still being replaced; every sign-in failure leaves here as a WorkerAuthError.
+import { GoTrueClient, isAuthApiError, isAuthRetryableFetchError } from '@supabase/auth-js';
+import type { AuthSide } from '../app/backend';
+import type { ConnectedConfig } from '../app/runtimeConfig';
+import type { Bridge } from '../device/bridge';
+import { WORKER_LOCATION } from '../device/plugins';
+import { createGuardedFetch } from '../api/guardedFetch';
+import type { GuardedFetch } from '../api/guardedFetch';
+import type { SecureStorage } from '../api/secureStorage';
+import { WorkerAuthError, isWorkerAuthError } from './WorkerAuthError';
+import { advanceLocationGeneration } from './locationGeneration';
+
+export const AUTH_STORAGE_KEY = 'talvoren-worker-auth-v1';
+export const AUTH_CODE_VERIFIER_KEY = `${AUTH_STORAGE_KEY}-code-verifier`;
+export const AUTH_REQUEST_TIMEOUT_MS = 15000;
+
+const REJECTED_CODES = new Set(['user_not_found', 'email_not_confirmed', 'phone_not_confirmed', 'user_banned']);
+
+/** Maps a sign-in failure to its WorkerAuthError; the first rule that matches wins. */
+export function toWorkerAuthError(failure: unknown): WorkerAuthError {
+  if (isWorkerAuthError(failure)) return failure;
+  if (isAuthApiError(failure)) {
+    const { code, status } = failure;
+    if (code === 'invalid_credentials') return new WorkerAuthError('AUTH_INVALID_CREDENTIALS');
+    if (typeof code === 'string' && REJECTED_CODES.has(code)) return new WorkerAuthError('AUTH_ACCESS_REJECTED');
+    if (code === 'over_request_rate_limit' || status === 429) return new WorkerAuthError('AUTH_RATE_LIMITED');
+    if (code === 'request_timeout') return new WorkerAuthError('AUTH_REQUEST_TIMEOUT');
+    if (code === 'unexpected_failure' || status >= 500) return new WorkerAuthError('AUTH_SERVICE_UNAVAILABLE');
+    return new WorkerAuthError('AUTH_UNKNOWN');
+  }
+  if (isAuthRetryableFetchError(failure)) {
+    if (failure.status >= 500) return new WorkerAuthError('AUTH_SERVICE_UNAVAILABLE');
+    if (failure.status === 0) return new WorkerAuthError('AUTH_CONNECTION_UNAVAILABLE');
+  }
+  return new WorkerAuthError('AUTH_UNKNOWN');
+}
+
+export interface AuthTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const defaultTimers: AuthTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+/**
+ * The auth client's network: the pinned transport with a hard time-out of its own in place of
+ * whatever signal the client sets, and every failure turned into one connection failure.
+ */
+export function authNetwork(transport: GuardedFetch, timers: AuthTimers = defaultTimers): GuardedFetch {
+  return async (input, init) => {
+    const controller = new AbortController();
+    const timer = timers.setTimeout(
+      () => controller.abort(new DOMException('Request timed out', 'TimeoutError')),
+      AUTH_REQUEST_TIMEOUT_MS,
+    );
+    try {
+      const response = await transport(input, { ...init, signal: controller.signal });
+      // Read here so that the time-out also covers a body that stalls half-way.
+      const text = await response.text();
+      return new Response(bodyless(response.status) ? null : text, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    } catch {
+      throw new WorkerAuthError('AUTH_CONNECTION_UNAVAILABLE');
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  };
+}
+
+function bodyless(status: number): boolean {
+  return status === 204 || status === 205 || status === 304;
+}
+
+export interface AuthAdapterEnvironment {
+  /** The secure storage adapter: the session and the code verifier live there. */
+  storage: SecureStorage;
+  /** The phone: its native HTTP, its platform and the location plugin. */
+  bridge: Pick<Bridge, 'isNative' | 'nativeRequest' | 'platform' | 'isPluginAvailable' | 'plugins'>;
+  /** The web view's fetch, used off the phone; the page's own by default. */
+  fetch?: typeof fetch;
+  timers?: AuthTimers;
+}
+
+/** The sign-in side of connected mode. */
+export class AuthAdapter implements AuthSide {
+  private readonly client: GoTrueClient;
+  private readonly storage: SecureStorage;
+  private readonly bridge: AuthAdapterEnvironment['bridge'];
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(config: ConnectedConfig, env: AuthAdapterEnvironment) {
+    this.storage = env.storage;
+    this.bridge = env.bridge;
+    const transport = createGuardedFetch({
+      endpoints: [config.supabaseUrl],
+      bridge: env.bridge,
+      ...(env.fetch ? { fetch: env.fetch } : {}),
+    });
+    this.client = new GoTrueClient({
+      url: `${config.supabaseUrl}/auth/v1`,
+      headers: { apikey: config.publishableKey, Authorization: `Bearer ${config.publishableKey}` },
+      storage: env.storage,
+      storageKey: AUTH_STORAGE_KEY,
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+      flowType: 'pkce',
+      fetch: authNetwork(transport, env.timers),
+      // No lock option: this version coordinates refreshes itself and never asks for
+      // navigator.locks, which older web views lack; our own queue orders everything else.
+    });
+  }
+
+  initialize(): Promise<boolean> {
+    return this.enqueue(async () => (await this.readSession()) !== null);
+  }
+
+  getToken(): Promise<string | null> {
+    return this.enqueue(async () => {
+      const session = await this.readSession();
+      return session ? session.access_token : null;
+    });
+  }
+
+  signIn(email: string, password: string): Promise<void> {
+    return this.enqueue(async () => {
+      try {
+        await this.stopLocationForSession();
+        const { data, error } = await this.client.signInWithPassword({ email: email.trim(), password });
+        if (error) throw error;
+        // An answer without a session has signed nobody in.
+        if (!data.session) throw new WorkerAuthError('AUTH_UNKNOWN');
+        await this.client.startAutoRefresh();
+      } catch (failure) {
+        throw toWorkerAuthError(failure);
+      }
+    });
+  }
+
+  signOut(): Promise<void> {
+    // Started at once, so the plugin is stopping while an earlier queued operation finishes.
+    const locationStop = this.stopLocationForSession().then(
+      () => null,
+      () => new WorkerAuthError('AUTH_CONNECTION_UNAVAILABLE'),
+    );
+    return this.enqueue(async () => {
+      const locationFailure = await locationStop;
+      let localFailure: { error: unknown } | null = null;
+      try {
+        const { error } = await this.client.signOut({ scope: 'local' });
+        if (error) localFailure = { error };
+      } catch (failure) {
+        localFailure = { error: failure };
+      }
+      // Whatever failed above, nothing of the session may stay on the phone.
+      let cleanupFailure: { error: unknown } | null = null;
+      try {
+        await this.client.stopAutoRefresh();
+      } catch {
+        // Refresh stops with the session gone; nothing to report.
+      }
+      for (const key of [AUTH_STORAGE_KEY, AUTH_CODE_VERIFIER_KEY]) {
+        try {
+          await this.storage.removeItem(key);
+        } catch (failure) {
+          cleanupFailure ??= { error: failure };
+        }
+      }
+      if (localFailure) throw localFailure.error;
+      if (locationFailure) throw locationFailure;
+      // A session that could not be removed is still stored: that is not a sign-out.
+      if (cleanupFailure) throw cleanupFailure.error;
+    });
+  }
+
+  setActive(active: boolean): void {
+    const change = active ? this.client.startAutoRefresh() : this.client.stopAutoRefresh();
+    change.catch(() => undefined);
+  }
+
+  private async readSession() {
+    const { data, error } = await this.client.getSession();
+    if (error) throw error;
+    return data.session;
+  }
+
+  /** Raises the location generation and, on Android, ends any location sharing of the session. */
+  private async stopLocationForSession(): Promise<void> {
+    advanceLocationGeneration();
+    if (this.bridge.platform() === 'android' && this.bridge.isPluginAvailable(WORKER_LOCATION)) {
+      await this.bridge.plugins.WorkerLocation.stop({ action: 'end', reason: 'session' });
+    }
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(task);
+    // A failure reaches its own caller only; the queue goes on.
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}
