@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { qaManifestPlugin } from './build/qaManifestPlugin';
 
 // Only these names may reach the bundle; any other variable of the build
 // environment (a service-role key, CI secrets) stays out.
 export const ENV_PREFIX = ['WORKER_', 'SUPABASE_URL', 'SUPABASE_PUBLISHABLE_KEY'];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), qaManifestPlugin()],
   envPrefix: ENV_PREFIX,
   build: { target: 'es2022' },
   server: { host: '127.0.0.1' },
