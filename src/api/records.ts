@@ -255,7 +255,8 @@ export interface EvidenceReceipt {
   evidenceType: EvidenceType | string;
   incidentId: string | null;
   name: string;
-  mimeType: string;
+  // null when the uploaded file carried no type.
+  mimeType: string | null;
   size: number;
   sha256: string;
   caption: string | null;
