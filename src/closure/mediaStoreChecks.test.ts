@@ -1,0 +1,322 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { randomUuid } from '../lib/uuid';
+import { bytesToBase64 } from '../lib/base64';
+import { createMediaStore } from './mediaStore';
+import { MEDIA_DATABASE_NAME } from './mediaStoreBrowser';
+import { MAX_PHOTO_BASE64 } from './mediaStoreNative';
+import { MediaStoreError, type MediaStoreErrorCode } from './mediaStoreRules';
+import type { MediaStore } from './mediaStoreTypes';
+import { FakeMediaStorePlugin, PluginRefusal, type FakeMediaStoreCall } from '../../test/fakeMediaStorePlugin';
+import { browserBridge, hash, makeBrowserStore, makeNativeStore, nativeBridge, photo } from '../../test/mediaStoreHarness';
+
+async function codeOf(promise: Promise<unknown>): Promise<MediaStoreErrorCode | 'resolved'> {
+  try {
+    await promise;
+    return 'resolved';
+  } catch (error) {
+    expect(error).toBeInstanceOf(MediaStoreError);
+    return (error as MediaStoreError).code;
+  }
+}
+
+type Answer = Record<string, unknown>;
+
+describe('native variant: answers of the plugin are checked', () => {
+  async function withPhoto() {
+    const subject = makeNativeStore();
+    const scope = hash();
+    const draft = hash();
+    await subject.store.writeDraft(scope, draft, null, '{}');
+    const id = randomUuid();
+    await subject.store.putFile(scope, draft, id, photo([1, 2, 3, 4]));
+    return { ...subject, plugin: subject.plugin!, scope, draft, id };
+  }
+
+  const cases: [string, FakeMediaStoreCall, (a: Answer) => unknown, (s: MediaStore, k: { scope: string; draft: string; id: string }) => Promise<unknown>, MediaStoreErrorCode][] = [
+    ['readDraft answers no object', 'readDraft', () => null, (s, k) => s.readDraft(k.scope, k.draft), 'MEDIA_STORAGE_CORRUPT'],
+    ['readDraft answers a revision without data', 'readDraft', (a) => ({ revision: a.revision }), (s, k) => s.readDraft(k.scope, k.draft), 'MEDIA_STORAGE_CORRUPT'],
+    ['readDraft answers revision 0', 'readDraft', (a) => ({ ...a, revision: 0 }), (s, k) => s.readDraft(k.scope, k.draft), 'MEDIA_STORAGE_INVALID'],
+    ['readDraft answers a text that is not JSON', 'readDraft', (a) => ({ ...a, data: '{' }), (s, k) => s.readDraft(k.scope, k.draft), 'MEDIA_STORAGE_INVALID'],
+    ['writeDraft answers no object', 'writeDraft', () => 'ok', (s, k) => s.writeDraft(k.scope, k.draft, 1, '{}'), 'MEDIA_STORAGE_CORRUPT'],
+    ['writeDraft answers a fractional revision', 'writeDraft', () => ({ revision: 2.5 }), (s, k) => s.writeDraft(k.scope, k.draft, 1, '{}'), 'MEDIA_STORAGE_INVALID'],
+    ['writeDraft skips a revision', 'writeDraft', () => ({ revision: 3 }), (s, k) => s.writeDraft(k.scope, k.draft, 1, '{}'), 'MEDIA_STORAGE_CORRUPT'],
+    ['writeDraft repeats the revision', 'writeDraft', () => ({ revision: 1 }), (s, k) => s.writeDraft(k.scope, k.draft, 1, '{}'), 'MEDIA_STORAGE_CORRUPT'],
+    ['listDrafts repeats a hash', 'listDrafts', () => ({ draftHashes: ['a'.repeat(64), 'a'.repeat(64)] }), (s, k) => s.listDrafts(k.scope), 'MEDIA_STORAGE_CORRUPT'],
+    ['listDrafts gives an upper-case hash', 'listDrafts', () => ({ draftHashes: ['A'.repeat(64)] }), (s, k) => s.listDrafts(k.scope), 'MEDIA_STORAGE_CORRUPT'],
+    ['listDrafts gives 51 drafts', 'listDrafts', () => ({ draftHashes: Array.from({ length: 51 }, (_, i) => i.toString(16).padStart(64, '0')) }), (s, k) => s.listDrafts(k.scope), 'MEDIA_STORAGE_CORRUPT'],
+    ['listDrafts gives no list', 'listDrafts', () => ({}), (s, k) => s.listDrafts(k.scope), 'MEDIA_STORAGE_CORRUPT'],
+    ['putFile reports another digest', 'putFile', (a) => ({ ...a, sha256: 'f'.repeat(64) }), (s, k) => s.putFile(k.scope, k.draft, k.id, photo([1, 2, 3, 4])), 'MEDIA_STORAGE_CORRUPT'],
+    ['putFile reports another size', 'putFile', (a) => ({ ...a, size: 5 }), (s, k) => s.putFile(k.scope, k.draft, k.id, photo([1, 2, 3, 4])), 'MEDIA_STORAGE_CORRUPT'],
+    ['putFile reports a bad name', 'putFile', (a) => ({ ...a, name: '../x.jpg' }), (s, k) => s.putFile(k.scope, k.draft, k.id, photo([1, 2, 3, 4])), 'MEDIA_STORAGE_CORRUPT'],
+    ['fileInfo reports a gif', 'fileInfo', (a) => ({ ...a, mimeType: 'image/gif' }), (s, k) => s.fileMetadata(k.scope, k.draft, k.id), 'MEDIA_STORAGE_CORRUPT'],
+    ['fileInfo reports a size of 0', 'fileInfo', (a) => ({ ...a, size: 0 }), (s, k) => s.fileMetadata(k.scope, k.draft, k.id), 'MEDIA_STORAGE_CORRUPT'],
+    ['fileInfo reports a video without sound', 'fileInfo', (a) => ({ ...a, mimeType: 'video/mp4', durationMs: 1000, audioPresent: false }), (s, k) => s.fileMetadata(k.scope, k.draft, k.id), 'MEDIA_STORAGE_CORRUPT'],
+    ['readFile gives bytes of another digest', 'readFile', (a) => ({ ...a, base64: bytesToBase64(new Uint8Array([9, 9, 9, 9])) }), (s, k) => s.readFile(k.scope, k.draft, k.id), 'MEDIA_STORAGE_CORRUPT'],
+    ['readFile gives fewer bytes', 'readFile', (a) => ({ ...a, base64: bytesToBase64(new Uint8Array([1, 2, 3])) }), (s, k) => s.readFile(k.scope, k.draft, k.id), 'MEDIA_STORAGE_CORRUPT'],
+    ['readFile gives text that is not base64', 'readFile', (a) => ({ ...a, base64: 'AQID!A==' }), (s, k) => s.readFile(k.scope, k.draft, k.id), 'MEDIA_STORAGE_CORRUPT'],
+    ['readFile gives three padding signs', 'readFile', (a) => ({ ...a, base64: 'AQ===' }), (s, k) => s.readFile(k.scope, k.draft, k.id), 'MEDIA_STORAGE_CORRUPT'],
+    ['readFile gives base64 that does not decode', 'readFile', (a) => ({ ...a, base64: 'AQIDB' }), (s, k) => s.readFile(k.scope, k.draft, k.id), 'MEDIA_STORAGE_CORRUPT'],
+    ['readFile gives base64 longer than the largest photo', 'readFile', (a) => ({ ...a, base64: 'A'.repeat(MAX_PHOTO_BASE64 + 4) }), (s, k) => s.readFile(k.scope, k.draft, k.id), 'MEDIA_STORAGE_CORRUPT'],
+    ['readFile gives no base64', 'readFile', (a) => ({ ...a, base64: undefined }), (s, k) => s.readFile(k.scope, k.draft, k.id), 'MEDIA_STORAGE_CORRUPT'],
+    ['preview address with a host', 'fileInfo', (a) => ({ ...a, uri: 'file://evil.example/x.jpg' }), (s, k) => s.previewFile(k.scope, k.draft, k.id), 'MEDIA_STORAGE_CORRUPT'],
+    ['preview address on the web', 'fileInfo', (a) => ({ ...a, uri: 'https://evil.example/x.jpg' }), (s, k) => s.previewFile(k.scope, k.draft, k.id), 'MEDIA_STORAGE_CORRUPT'],
+    ['preview address with a query', 'fileInfo', (a) => ({ ...a, uri: 'file:///x.jpg?y' }), (s, k) => s.previewFile(k.scope, k.draft, k.id), 'MEDIA_STORAGE_CORRUPT'],
+    ['preview address missing', 'fileInfo', (a) => ({ ...a, uri: undefined }), (s, k) => s.previewFile(k.scope, k.draft, k.id), 'MEDIA_STORAGE_CORRUPT'],
+  ];
+
+  it.each(cases)('%s', async (_label, call, bend, run, code) => {
+    const subject = await withPhoto();
+    subject.plugin.bendNext(call, bend);
+    expect(await codeOf(run(subject.store, subject))).toBe(code);
+  });
+
+  it.each([
+    ['inspectVideo', { durationMs: 30001 }],
+    ['inspectVideo', { audioPresent: 'true' }],
+    ['inspectVideo', { size: 20971521 }],
+    ['inspectVideo', { mimeType: 'video/webm' }],
+    ['importVideo', { sha256: 'short' }],
+    ['importVideo', { name: '.hidden.mp4' }],
+  ] as const)('%s answering %j is corrupt', async (call, change) => {
+    const subject = makeNativeStore();
+    const meta = { name: 'v.mp4', mimeType: 'video/mp4', size: 10, sha256: 'c'.repeat(64), durationMs: 1000, audioPresent: true } as const;
+    subject.plugin!.addRecording('/v.mp4', meta);
+    const scope = hash();
+    const draft = hash();
+    await subject.store.writeDraft(scope, draft, null, '{}');
+    subject.plugin!.bendNext(call, (a) => ({ ...a, ...change }));
+    const run = call === 'inspectVideo' ? subject.store.inspectVideo('/v.mp4') : subject.store.importVideo(scope, draft, randomUuid(), '/v.mp4');
+    expect(await codeOf(run)).toBe('MEDIA_STORAGE_CORRUPT');
+  });
+
+  it('reports a file the phone has lost as not found', async () => {
+    const subject = await withPhoto();
+    subject.plugin.loseFile(subject.scope, subject.draft, subject.id);
+    expect(await codeOf(subject.store.readFile(subject.scope, subject.draft, subject.id))).toBe('MEDIA_STORAGE_NOT_FOUND');
+  });
+
+  it('catches bytes changed behind the store’s back', async () => {
+    const subject = await withPhoto();
+    subject.plugin.damageFile(subject.scope, subject.draft, subject.id, new Uint8Array([1, 2, 3, 5]));
+    expect(await codeOf(subject.store.readFile(subject.scope, subject.draft, subject.id))).toBe('MEDIA_STORAGE_CORRUPT');
+  });
+
+  it.each([
+    ['MEDIA_STORAGE_QUOTA', 'MEDIA_STORAGE_QUOTA', 'No hay espacio suficiente para conservar más archivos. Revisa los borradores pendientes.'],
+    ['MEDIA_VIDEO_INVALID', 'MEDIA_VIDEO_INVALID', 'Graba un vídeo con sonido H.264/AAC de hasta 30 segundos y 20 MB. Este archivo no es compatible.'],
+    ['MEDIA_STORAGE_CONFLICT', 'MEDIA_STORAGE_CONFLICT', 'El borrador ha cambiado. Vuelve a cargarlo antes de continuar.'],
+    ['DISK_ON_FIRE', 'MEDIA_STORAGE_FAILED', 'No se ha podido comprobar el archivo o el borrador guardado en este móvil.'],
+    ['UNIMPLEMENTED', 'MEDIA_STORAGE_FAILED', 'No se ha podido comprobar el archivo o el borrador guardado en este móvil.'],
+  ])('a refusal with code %s is reported as %s with its own message', async (refusal, code, message) => {
+    const subject = makeNativeStore();
+    subject.plugin!.refuseNext('writeDraft', new PluginRefusal(refusal, 'native text that is never shown'));
+    const error = await subject.store.writeDraft(hash(), hash(), null, '{}').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MediaStoreError);
+    expect(error).toMatchObject({ code, message });
+  });
+
+  it('fails every operation as unavailable on the phone when the plugin is missing, never falling back to the browser', async () => {
+    const plugin = new FakeMediaStorePlugin();
+    let opened = 0;
+    const factory = new IDBFactory();
+    const store = createMediaStore(nativeBridge(plugin, false), {
+      indexedDB: { open: (n: string, v?: number) => ((opened += 1), factory.open(n, v)) } as unknown as IDBFactory,
+    });
+    const scope = hash();
+    const draft = hash();
+    const id = randomUuid();
+    const results = await Promise.all([
+      codeOf(store.readDraft(scope, draft)),
+      codeOf(store.writeDraft(scope, draft, null, '{}')),
+      codeOf(store.listDrafts(scope)),
+      codeOf(store.putFile(scope, draft, id, photo([1]))),
+      codeOf(store.readFile(scope, draft, id)),
+      codeOf(store.removeDraft(scope, draft, 1)),
+      codeOf(store.inspectVideo('/v.mp4')),
+    ]);
+    expect(new Set(results)).toEqual(new Set(['MEDIA_STORAGE_UNAVAILABLE']));
+    expect(plugin.calls).toEqual([]);
+    expect(opened).toBe(0);
+  });
+
+  it('sends the cleaned name, the type and padded base64 of the bytes', async () => {
+    const subject = makeNativeStore();
+    const scope = hash();
+    const draft = hash();
+    await subject.store.writeDraft(scope, draft, null, '{}');
+    const id = randomUuid();
+    await subject.store.putFile(scope, draft, id, photo([1, 2, 3, 4], ' .jpg', 'image/heic'));
+    const sent = subject.plugin!.calls.find((c) => c.call === 'putFile')?.args;
+    expect(sent).toEqual({ scopeHash: scope, draftHash: draft, fileId: id, name: `foto-${id}.heic`, mimeType: 'image/heic', base64: 'AQIDBA==' });
+  });
+});
+
+describe('browser variant: stored rows are checked', () => {
+  async function rawPut(factory: IDBFactory, storeName: 'drafts' | 'files', row: unknown): Promise<void> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(MEDIA_DATABASE_NAME, 1);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(storeName, 'readwrite');
+      tx.objectStore(storeName).put(row);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }
+
+  async function rawGet(factory: IDBFactory, storeName: 'drafts' | 'files', key: string[]): Promise<unknown> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(MEDIA_DATABASE_NAME, 1);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const value = await new Promise<unknown>((resolve, reject) => {
+      const req = db.transaction(storeName).objectStore(storeName).get(key);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return value;
+  }
+
+  async function withPhoto() {
+    const subject = makeBrowserStore();
+    const scope = hash();
+    const draft = hash();
+    await subject.store.writeDraft(scope, draft, null, '{}');
+    const id = randomUuid();
+    const meta = await subject.store.putFile(scope, draft, id, photo([1, 2, 3, 4]));
+    const row = { scopeHash: scope, draftHash: draft, fileId: id, ...meta, body: new Uint8Array([1, 2, 3, 4]) };
+    return { ...subject, factory: subject.factory!, scope, draft, id, row };
+  }
+
+  it.each([
+    ['other bytes', { body: new Uint8Array([1, 2, 3, 5]) }],
+    ['fewer bytes', { body: new Uint8Array([1, 2, 3]) }],
+    ['a blob read back as a plain object', { body: { size: 4, type: 'image/jpeg' } }],
+    ['no bytes at all', { body: undefined }],
+    ['a size that disagrees', { size: 5 }],
+    ['a type that is not an image', { mimeType: 'application/pdf' }],
+    ['a name outside the pattern', { name: '_x.jpg' }],
+    ['a digest in capitals', { sha256: 'A'.repeat(64) }],
+  ])('a file row with %s is corrupt for every read', async (_label, change) => {
+    const subject = await withPhoto();
+    await rawPut(subject.factory, 'files', { ...subject.row, ...change });
+    const fresh = createMediaStore(browserBridge(), { indexedDB: subject.factory, objectUrls: subject.objectUrls });
+    for (const read of [fresh.readFile, fresh.fileMetadata, fresh.previewFile]) {
+      expect(await codeOf(read.call(fresh, subject.scope, subject.draft, subject.id))).toBe('MEDIA_STORAGE_CORRUPT');
+    }
+    expect(subject.objectUrls.live.size).toBe(0);
+  });
+
+  it.each([
+    ['revision 0', { revision: 0 }],
+    ['a text revision', { revision: '1' }],
+    ['data that is not JSON', { data: 'nope' }],
+    ['data that is not a text', { data: { a: 1 } }],
+  ])('a draft row with %s is refused as invalid and left as it is', async (_label, change) => {
+    const subject = makeBrowserStore();
+    const scope = hash();
+    const draft = hash();
+    await subject.store.listDrafts(scope);
+    const row = { scopeHash: scope, draftHash: draft, revision: 1, data: '{}', ...change };
+    await rawPut(subject.factory!, 'drafts', row);
+    expect(await codeOf(subject.store.readDraft(scope, draft))).toBe('MEDIA_STORAGE_INVALID');
+    expect(await rawGet(subject.factory!, 'drafts', [scope, draft])).toEqual(row);
+  });
+
+  it.each([0, '1', null])('a draft row with revision %j cannot be overwritten or removed', async (revision) => {
+    const subject = makeBrowserStore();
+    const scope = hash();
+    const draft = hash();
+    await subject.store.listDrafts(scope);
+    const row = { scopeHash: scope, draftHash: draft, revision, data: '{}' };
+    await rawPut(subject.factory!, 'drafts', row);
+    expect(await codeOf(subject.store.writeDraft(scope, draft, 1, '{"x":1}'))).toBe('MEDIA_STORAGE_INVALID');
+    expect(await codeOf(subject.store.removeDraft(scope, draft, 1))).toBe('MEDIA_STORAGE_INVALID');
+    expect(await rawGet(subject.factory!, 'drafts', [scope, draft])).toEqual(row);
+  });
+});
+
+describe('browser variant: the database connection', () => {
+  it('opens the database with its two stores on first use only', async () => {
+    const subject = makeBrowserStore();
+    expect(subject.touches()).toBe(0);
+    await subject.store.listDrafts(hash());
+    await subject.store.readDraft(hash(), hash());
+    expect(subject.touches()).toBe(1);
+    const dbs = await subject.factory!.databases();
+    expect(dbs).toEqual([{ name: 'talvoren-worker-media-v1', version: 1 }]);
+  });
+
+  it('gives way to a newer version and reopens on the next operation', async () => {
+    const subject = makeBrowserStore();
+    await subject.store.writeDraft(hash(), hash(), null, '{}');
+    // Another holder upgrades: it is not blocked, because the kept connection is closed.
+    const upgraded = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = subject.factory!.open(MEDIA_DATABASE_NAME, 2);
+      req.onblocked = () => reject(new Error('blocked'));
+      req.onsuccess = () => resolve(req.result);
+    });
+    upgraded.close();
+    // Version 1 can no longer be opened; the failure is reported, not hidden.
+    expect(await codeOf(subject.store.listDrafts(hash()))).toBe('MEDIA_STORAGE_FAILED');
+    expect(subject.touches()).toBe(2);
+  });
+
+  it('reports a blocked open as unavailable and closes the connection that arrives late', async () => {
+    let closed = 0;
+    let pending: { onblocked?: () => void; onsuccess?: () => void; result?: unknown } = {};
+    const factory = {
+      open: () => {
+        pending = {};
+        return pending;
+      },
+    } as unknown as IDBFactory;
+    const store = createMediaStore(browserBridge(), { indexedDB: factory });
+    const first = store.listDrafts(hash());
+    pending.onblocked!();
+    expect(await codeOf(first)).toBe('MEDIA_STORAGE_UNAVAILABLE');
+    pending.result = { close: () => (closed += 1) };
+    pending.onsuccess!();
+    expect(closed).toBe(1);
+  });
+
+  it('does not remember a failed open', async () => {
+    const real = new IDBFactory();
+    let calls = 0;
+    const factory = {
+      open: (name: string, version?: number) => {
+        calls += 1;
+        if (calls === 1) throw new Error('disk busy');
+        return real.open(name, version);
+      },
+    } as unknown as IDBFactory;
+    const store = createMediaStore(browserBridge(), { indexedDB: factory });
+    expect(await codeOf(store.listDrafts(hash()))).toBe('MEDIA_STORAGE_FAILED');
+    expect(await store.listDrafts(hash())).toEqual([]);
+  });
+
+  it('is unavailable without a browser database', async () => {
+    const store = createMediaStore(browserBridge(), { indexedDB: null });
+    expect(await codeOf(store.writeDraft(hash(), hash(), null, '{}'))).toBe('MEDIA_STORAGE_UNAVAILABLE');
+  });
+
+  it('keeps drafts and photos across store instances over the same database', async () => {
+    const factory = new IDBFactory();
+    const first = createMediaStore(browserBridge(), { indexedDB: factory });
+    const scope = hash();
+    const draft = hash();
+    const id = randomUuid();
+    await first.writeDraft(scope, draft, null, '{"kept":true}');
+    await first.putFile(scope, draft, id, photo([4, 5, 6]));
+    const second = createMediaStore(browserBridge(), { indexedDB: factory });
+    expect(await second.readDraft(scope, draft)).toEqual({ revision: 1, data: '{"kept":true}' });
+    expect(new Uint8Array(await (await second.readFile(scope, draft, id)).arrayBuffer())).toEqual(new Uint8Array([4, 5, 6]));
+  });
+});
