@@ -242,7 +242,7 @@ function bodyStream(body: BodyInit): ReadableStream<unknown> {
 async function bodyBytes(body: BodyInit): Promise<Uint8Array> {
   if (typeof body === 'string') return new TextEncoder().encode(body);
   if (body instanceof URLSearchParams) return new TextEncoder().encode(body.toString());
-  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  if (Object.prototype.toString.call(body) === '[object ArrayBuffer]') return new Uint8Array(body as ArrayBuffer);
   if (ArrayBuffer.isView(body)) return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
   if (isBlob(body)) return new Uint8Array(await readBlob(body));
   throw new TransportError('HTTP_BODY_UNSUPPORTED');
@@ -259,10 +259,11 @@ export async function readBodyText(body: BodyInit | null): Promise<string> {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (!(value instanceof Uint8Array)) throw new TransportError('HTTP_BODY_UNSUPPORTED');
+      // Byte views may come from another realm (a worker, a test environment): no instanceof.
+      if (!ArrayBuffer.isView(value)) throw new TransportError('HTTP_BODY_UNSUPPORTED');
       total += value.byteLength;
       if (total > JSON_BODY_LIMIT) throw new TransportError('HTTP_BODY_TOO_LARGE');
-      text += decode(decoder, value, true);
+      text += decode(decoder, new Uint8Array(value.buffer, value.byteOffset, value.byteLength), true);
     }
     text += decode(decoder, undefined, false);
     return text;
