@@ -273,7 +273,11 @@ export class SessionController {
       if (this.isCurrent(generation)) await this.loadDay(generation);
     } catch (failure) {
       if (this.isCurrent(generation)) {
-        await this.auth.signOut().catch(() => undefined);
+        try {
+          await this.auth.signOut();
+        } catch {
+          // Whatever the auth side says, this sign-in has failed.
+        }
         if (this.isCurrent(generation)) {
           this.update({ authState: 'signed-out', error: errorValueMessage(failure) });
         }
