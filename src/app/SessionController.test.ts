@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WorkerApiError } from '../api/errors';
+import { WorkerAuthError } from '../auth/WorkerAuthError';
 import { PROFILE_UNCONFIRMED_MESSAGE } from '../api/records';
 import type { EvidenceReceiptSet, IncidentListItem, IncidentReceiptResult, ProfileChanges, Service } from '../api/records';
 import {
@@ -281,12 +282,14 @@ describe('signIn', () => {
 
   it.each([
     [
-      'an auth error value',
-      Object.assign(new Error('No se ha podido entrar. Revisa el correo y la contraseña.'), {
-        name: 'WorkerAuthError',
-        code: 'AUTH_INVALID_CREDENTIALS',
-      }),
+      'wrong credentials',
+      new WorkerAuthError('AUTH_INVALID_CREDENTIALS'),
       'No se ha podido entrar. Revisa el correo y la contraseña.',
+    ],
+    [
+      'too many attempts',
+      new WorkerAuthError('AUTH_RATE_LIMITED'),
+      'Hay demasiados intentos de acceso. Espera unos minutos y vuelve a intentarlo.',
     ],
     ['an unknown failure', new TypeError('Failed to fetch'), CONNECTION_MESSAGE],
   ])('failing with %s signs the auth side out again and shows its message', async (_label, failure, message) => {
