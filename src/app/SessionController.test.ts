@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { WorkerApiError } from '../api/errors';
 import { WorkerAuthError } from '../auth/WorkerAuthError';
@@ -12,7 +13,7 @@ import {
   makeService,
   started,
 } from '../../test/fakeBackend';
-import type { OptionalClientOp } from '../../test/fakeBackend';
+import type { Call, OptionalClientOp } from '../../test/fakeBackend';
 import {
   ACCESS_CHANGED_MESSAGE,
   CONNECTION_MESSAGE,
@@ -631,6 +632,55 @@ describe('single flight', () => {
     fake.next('startService').resolve(started(makeService(SERVICE_ID)));
     await Promise.all([save, start]);
     expect(controller.getSnapshot().profile?.profileRevision).toBe(REVISION_B);
+  });
+});
+
+describe('single flight under any schedule', () => {
+  type Step = { kind: 'start'; key: string } | { kind: 'settle'; ok: boolean };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant('start' as const), key: fc.constantFrom(SERVICE_ID, OTHER_ID, 'profile') }),
+    fc.record({ kind: fc.constant('settle' as const), ok: fc.boolean() }),
+  );
+
+  it('calls the client at most once per key at a time and refuses the rest at once', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 30 }), async (steps) => {
+        const { fake, controller } = await signedIn();
+        fake.hold('uploadPhoto', 'updateProfile');
+        const busy = new Set<string>();
+        const pending: Array<{ key: string; call: Call }> = [];
+        for (const next of steps) {
+          if (next.kind === 'start') {
+            const before = fake.calls.length;
+            const run =
+              next.key === 'profile'
+                ? controller.updateProfile(CHANGES)
+                : controller.uploadPhoto(next.key, new Blob(['x']), { idempotencyKey: OP_ID });
+            const outcome = run.then(
+              () => null,
+              (failure: unknown) => failure,
+            );
+            if (busy.has(next.key)) {
+              expect(fake.calls.length).toBe(before);
+              expect(await outcome).toMatchObject({ code: 'ACTION_IN_PROGRESS' });
+            } else {
+              expect(fake.calls.length).toBe(before + 1);
+              busy.add(next.key);
+              pending.push({ key: next.key, call: fake.calls[fake.calls.length - 1]! });
+            }
+          } else {
+            const entry = pending.shift();
+            if (!entry) continue;
+            if (!next.ok) entry.call.reject(new TypeError('timeout'));
+            else entry.call.resolve(entry.key === 'profile' ? makeProfile() : { message: 'ok', evidence: {} });
+            await flush();
+            busy.delete(entry.key);
+          }
+        }
+        expect(controller.getSnapshot().authState).toBe('signed-in');
+      }),
+      { seed: 20261222, numRuns: 60 },
+    );
   });
 });
 
