@@ -1,0 +1,146 @@
+// Builds the app with chosen build settings into a throw-away folder and serves it on loopback.
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type InlineConfig } from 'vite';
+
+export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+export type BuildSettingsEnv = Readonly<Record<string, string>>;
+
+export const DEMO_SETTINGS: BuildSettingsEnv = { WORKER_MODE: 'demo' };
+export const UNCONFIGURED_SETTINGS: BuildSettingsEnv = {};
+
+// Everything Vite would take from the environment into the bundle.
+const SETTING_PATTERN = /^(WORKER_|SUPABASE_URL|SUPABASE_PUBLISHABLE_KEY)/;
+
+export const PREACT_ALIASES: Record<string, string> = {
+  'react-dom/client': 'preact/compat/client',
+  'react-dom/test-utils': 'preact/test-utils',
+  'react-dom': 'preact/compat',
+  'react/jsx-runtime': 'preact/jsx-runtime',
+  'react/jsx-dev-runtime': 'preact/jsx-dev-runtime',
+  react: 'preact/compat',
+};
+
+export interface BuiltApp {
+  readonly outDir: string;
+  remove(): Promise<void>;
+}
+
+/**
+ * Vite reads the settings from process.env; they are swapped in only for the
+ * build and the caller's own environment is restored afterwards, so an
+ * unconfigured build cannot pick up a developer's WORKER_MODE.
+ */
+export async function buildApp(settings: BuildSettingsEnv, options: { preact?: boolean; label?: string } = {}): Promise<BuiltApp> {
+  const outDir = await mkdtemp(join(tmpdir(), `talvoren-${options.label ?? 'build'}-`));
+  const saved = new Map<string, string | undefined>();
+  for (const key of Object.keys(process.env)) {
+    if (SETTING_PATTERN.test(key)) {
+      saved.set(key, process.env[key]);
+      delete process.env[key];
+    }
+  }
+  for (const [key, value] of Object.entries(settings)) {
+    if (!saved.has(key)) saved.set(key, process.env[key]);
+    process.env[key] = value;
+  }
+  const config: InlineConfig = {
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  };
+  if (options.preact) {
+    config.resolve = {
+      alias: Object.entries(PREACT_ALIASES).map(([find, replacement]) => ({
+        find: new RegExp(`^${find.replace(/[/]/g, '\\/')}$`),
+        replacement,
+      })),
+    };
+  }
+  try {
+    await build(config);
+  } catch (err) {
+    await rm(outDir, { recursive: true, force: true });
+    throw err;
+  } finally {
+    for (const [key, value] of saved) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+  return { outDir, remove: () => rm(outDir, { recursive: true, force: true }) };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export interface ServedApp {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Serves a build folder on 127.0.0.1 at a free port; unknown paths get the page. */
+export async function serveFolder(folder: string): Promise<ServedApp> {
+  const base = resolve(folder);
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      try {
+        const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+        let file = normalize(join(base, pathname));
+        // Nothing outside the build folder is ever answered.
+        if (file !== base && !file.startsWith(base + sep)) {
+          res.writeHead(403).end();
+          return;
+        }
+        if (!(await isFile(file))) file = join(base, 'index.html');
+        const body = await readFile(file);
+        res.writeHead(200, {
+          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+          'cache-control': 'no-store',
+        });
+        res.end(body);
+      } catch {
+        res.writeHead(500).end();
+      }
+    })();
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => done());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
