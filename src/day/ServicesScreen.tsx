@@ -1,0 +1,75 @@
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import type { Service } from '../api/records';
+import { EmptyState, ENTER_CLASS, PageHeading } from '../ui';
+import { todayInMadrid } from './presentation';
+import { ServiceRow } from './ServiceRow';
+import styles from './ServicesScreen.module.css';
+
+export type ServicesFilter = 'upcoming' | 'today' | 'completed';
+
+export interface ServicesScreenProps {
+  readonly services: readonly Service[];
+  readonly onOpen: (service: Service) => void;
+  /** The local drafts list, placed under the heading. */
+  readonly drafts?: ReactNode;
+}
+
+const FILTERS: readonly { id: ServicesFilter; label: string }[] = [
+  { id: 'upcoming', label: 'Próximos' },
+  { id: 'today', label: 'Hoy' },
+  { id: 'completed', label: 'Finalizados' },
+];
+
+export function filterServices(services: readonly Service[], filter: ServicesFilter, today: string): Service[] {
+  switch (filter) {
+    case 'upcoming':
+      return services.filter((s) => s.executionStatus !== 'COMPLETED' && s.status !== 'CANCELLED');
+    case 'today':
+      return services.filter((s) => s.serviceDate === today);
+    case 'completed':
+      return services.filter((s) => s.executionStatus === 'COMPLETED');
+  }
+}
+
+export function ServicesScreen({ services, onOpen, drafts }: ServicesScreenProps) {
+  // Kept here only: every showing of the screen starts again at "Próximos".
+  const [filter, setFilter] = useState<ServicesFilter>('upcoming');
+  const shown = filterServices(services, filter, todayInMadrid());
+
+  return (
+    <div className={[styles.screen, ENTER_CLASS].join(' ')}>
+      <PageHeading title="Tus servicios" subtitle="Todo preparado, servicio a servicio." />
+      {drafts}
+      <div className={styles.segments} role="group" aria-label="Filtrar servicios">
+        {FILTERS.map(({ id, label }) => (
+          <button
+            key={id}
+            type="button"
+            className={styles.segment}
+            aria-pressed={filter === id}
+            onClick={() => setFilter(id)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <p className={styles.count} aria-live="polite">
+        {shown.length} {shown.length === 1 ? 'servicio' : 'servicios'}
+      </p>
+      {shown.length > 0 ? (
+        <ul className={styles.list}>
+          {shown.map((service) => (
+            <li key={service.id}>
+              <ServiceRow service={service} onOpen={onOpen} />
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <EmptyState icon="services" title="No hay servicios en esta vista">
+          Prueba otro filtro para consultar el resto.
+        </EmptyState>
+      )}
+    </div>
+  );
+}
