@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { qaManifestPlugin } from './build/qaManifestPlugin';
+import { qaManifestPlugin } from './build/qaManifestPlugin.ts';
 
 // Only these names may reach the bundle; any other variable of the build
 // environment (a service-role key, CI secrets) stays out.

@@ -1,8 +1,9 @@
 // Turns the compiled-in build settings into the app's configuration. Pure and
 // total: any fault gives null (unconfigured), and nothing names the fault.
-import { decodeTokenPayload } from '../lib/base64';
-import { distributionChecks, settingText } from './distribution';
-import { PUBLISHABLE_KEY_PREFIX } from './distributionConstants';
+// The build config loads this module too, hence the explicit file extensions.
+import { decodeTokenPayload } from '../lib/base64.ts';
+import { distributionChecks, settingText } from './distribution.ts';
+import { PUBLISHABLE_KEY_PREFIX } from './distributionConstants.ts';
 import type { BuildSettings, ConnectedConfig, RuntimeConfig } from './runtimeConfig';
 
 export const INVALID_ENDPOINT = 'Invalid endpoint';

@@ -1,7 +1,7 @@
 // Test builds must prove from their own settings that they reach only the test
 // environment they were approved for. Every check fails closed: anything that
 // does not parse or does not match exactly gives a message.
-import { decodeTokenPayload } from '../lib/base64';
+import { decodeTokenPayload } from '../lib/base64.ts';
 import {
   APPROVED_STAGING_API_ORIGIN,
   APPROVED_STAGING_AUTH_ORIGIN,
@@ -11,7 +11,7 @@ import {
   PRODUCTION_API_HOSTS,
   PUBLISHABLE_KEY_PREFIX,
   RESERVED_PROJECT_REFS,
-} from './distributionConstants';
+} from './distributionConstants.ts';
 import type { BuildSettings, ConnectedConfig } from './runtimeConfig';
 
 export const DISTRIBUTION_MESSAGES = Object.freeze({
