@@ -208,9 +208,12 @@ describe('browser variant: stored rows are checked', () => {
     const subject = await withPhoto();
     await rawPut(subject.factory, 'files', { ...subject.row, ...change });
     const fresh = createMediaStore(browserBridge(), { indexedDB: subject.factory, objectUrls: subject.objectUrls });
-    for (const read of [fresh.readFile, fresh.fileMetadata, fresh.previewFile]) {
-      expect(await codeOf(read.call(fresh, subject.scope, subject.draft, subject.id))).toBe('MEDIA_STORAGE_CORRUPT');
-    }
+    const reads = [
+      () => fresh.readFile(subject.scope, subject.draft, subject.id),
+      () => fresh.fileMetadata(subject.scope, subject.draft, subject.id),
+      () => fresh.previewFile(subject.scope, subject.draft, subject.id),
+    ];
+    for (const read of reads) expect(await codeOf(read())).toBe('MEDIA_STORAGE_CORRUPT');
     expect(subject.objectUrls.live.size).toBe(0);
   });
 
