@@ -1,0 +1,73 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createPhone, jsonAnswer, NATIVE_HTTP } from './phone';
+
+describe('the simulated phone', () => {
+  it('delivers app-state, back-button and restored-result events until a listener is removed', async () => {
+    const phone = createPhone();
+    const states = vi.fn();
+    const backs = vi.fn();
+    const restored = vi.fn();
+    const handle = await phone.plugins.App.addListener('appStateChange', states);
+    await phone.plugins.App.addListener('backButton', backs);
+    await phone.plugins.App.addListener('appRestoredResult', restored);
+    phone.fireAppState(false);
+    phone.fireBackButton(true);
+    phone.fireRestoredResult({ pluginId: 'Camera', methodName: 'takePhoto', success: true });
+    await handle.remove();
+    phone.fireAppState(true);
+    expect(states.mock.calls).toEqual([[{ isActive: false }]]);
+    expect(backs).toHaveBeenCalledWith({ canGoBack: true });
+    expect(restored).toHaveBeenCalledWith(expect.objectContaining({ pluginId: 'Camera' }));
+    expect(phone.listenerCount('appStateChange')).toBe(0);
+    expect(await phone.plugins.App.getState()).toEqual({ isActive: true });
+  });
+
+  it('makes calls fail without effect, answer late after running, or lose their answer', async () => {
+    const phone = createPhone();
+    const storage = phone.plugins.WorkerSecureStorage;
+    phone.fail('WorkerSecureStorage', 'set', new Error('locked'));
+    await expect(storage.set({ key: 'a', value: '1' })).rejects.toThrow('locked');
+    expect(phone.secureStore.has('a')).toBe(false);
+
+    const held = phone.hold('WorkerSecureStorage', 'set');
+    let answered = false;
+    const late = storage.set({ key: 'a', value: '2' }).then(() => {
+      answered = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(phone.secureStore.get('a')).toBe('2');
+    expect(answered).toBe(false);
+    held.release();
+    await late;
+    expect(answered).toBe(true);
+
+    phone.stall(NATIVE_HTTP, 'request');
+    const handler = vi.fn((envelope: { url: string }) => jsonAnswer(envelope.url, 200, {}));
+    phone.setHttpHandler(handler);
+    const lost = phone.nativeRequest({
+      url: 'https://api.talvoren.test/x',
+      method: 'GET',
+      headers: {},
+      connectTimeout: 1,
+      readTimeout: 1,
+      disableRedirects: true,
+      responseType: 'text',
+      shouldEncodeUrlParams: false,
+    });
+    const outcome = await Promise.race([lost.then(() => 'answered'), new Promise((resolve) => setTimeout(() => resolve('lost'), 20))]);
+    expect(outcome).toBe('lost');
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('applies faults to plugged-in fakes and reports unsimulated calls as failures', async () => {
+    const readDraft = vi.fn(async () => ({ revision: null }));
+    const phone = createPhone({ plugins: { WorkerMediaStore: { readDraft } as never } });
+    await expect(phone.plugins.WorkerMediaStore.readDraft({ scopeHash: 's', draftHash: 'd' })).resolves.toEqual({ revision: null });
+    phone.fail('WorkerMediaStore', 'readDraft');
+    await expect(phone.plugins.WorkerMediaStore.readDraft({ scopeHash: 's', draftHash: 'd' })).rejects.toThrow();
+    expect(readDraft).toHaveBeenCalledTimes(1);
+    await expect(phone.plugins.WorkerMediaStore.listDrafts({ scopeHash: 's' })).rejects.toThrow('not simulated');
+    phone.setAvailable('WorkerMediaStore', false);
+    expect(phone.isPluginAvailable('WorkerMediaStore')).toBe(false);
+  });
+});
