@@ -17,7 +17,8 @@ export function slicedBase64(bytes: Uint8Array): string {
   let out = '';
   let carry = '';
   for (let i = 0; i < bytes.length; i += SLICE) {
-    const binary = carry + String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + SLICE)));
+    // apply takes the typed array itself as its argument list: no copy into an array of numbers.
+    const binary = carry + String.fromCharCode.apply(null, bytes.subarray(i, i + SLICE) as unknown as number[]);
     const whole = binary.length - (binary.length % 3);
     out += btoa(binary.slice(0, whole));
     carry = binary.slice(whole);
