@@ -11,15 +11,23 @@ import type { RuntimeConfig } from './app/runtimeConfig';
 import { SessionController } from './app/SessionController';
 import { createDemoBackend } from './demo/DemoBackend';
 import { createBridge } from './device/bridge';
+import { InstallationId } from './api/installation';
+import { createSecureStorage } from './api/secureStorage';
 
 const START_FAILURE = 'No se puede abrir la aplicación.';
 
-function backendFor(config: RuntimeConfig | null): SessionBackend | null {
+async function backendFor(config: RuntimeConfig | null): Promise<SessionBackend | null> {
   if (config === null) return null;
   if (config.mode === 'demo') return createDemoBackend();
-  // The connected adapter, client and reporter are not wired in yet, so a
-  // connected build starts as an unconfigured one would.
-  return null;
+  try {
+    // Loaded only here, so the demo's first load carries none of the connected code.
+    const { createConnectedBackend } = await import('./app/connected');
+    // The shift wiring goes to the root view once it hosts the work shift panel.
+    return createConnectedBackend(config, { bridge, secureStorage, installationId }).backend;
+  } catch {
+    // A connected part that cannot load starts the app unconfigured, with its notice, not blank.
+    return null;
+  }
 }
 
 function webViewOnline(): boolean {
@@ -28,8 +36,11 @@ function webViewOnline(): boolean {
 }
 
 const bridge = createBridge();
+// One of each for the whole app run: every consumer shares the same stored identity.
+const secureStorage = createSecureStorage(bridge);
+const installationId = new InstallationId(secureStorage);
 const config = parseSettings(buildSettings);
-const backend = backendFor(config);
+const backend = await backendFor(config);
 const controller =
   backend && config
     ? new SessionController({ auth: backend.auth, client: backend.client, mode: config.mode, online: webViewOnline() })
