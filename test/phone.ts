@@ -169,9 +169,11 @@ export function createPhone(options: PhoneOptions = {}): SimulatedPhone {
   const app = {
     addListener,
     removeAllListeners: async () => listeners.clear(),
-    getInfo: async () => ({ ...appInfo }),
+    // As on the bridge's browser side, app information and minimising exist only on the phone.
+    getInfo: async () => (native ? { ...appInfo } : Promise.reject(new Error('Not implemented on web.'))),
     getState: async () => ({ isActive: appActive }),
     minimizeApp: async () => {
+      if (!native) throw new Error('Not implemented on web.');
       minimized += 1;
     },
     toggleBackButtonHandler: async () => undefined,
