@@ -1,0 +1,482 @@
+// The closure draft of one service: its record, the rules by which a stored draft is believed,
+// the guards of the closure, and the wording of local-draft failures.
+import { WorkerApiError } from '../api/errors';
+import {
+  isUuidV4,
+  type CompletionIncident,
+  type CompletionReceipt,
+  type Service,
+  type VideoTransferState,
+} from '../api/records';
+import { DeviceCapabilityError } from '../device/camera';
+import type { DraftScope } from './draftScope';
+import {
+  MediaLimits,
+  MediaStoreError,
+  isHash,
+  isImageType,
+  isStoredFileName,
+  validateVideoMetadata,
+  type ImageType,
+  type VideoMetadata,
+} from './mediaStoreRules';
+
+export const EVIDENCE_STATES = [
+  'staging',
+  'local',
+  'sending',
+  'processing',
+  'received',
+  'uncertain',
+  'error',
+  'missing',
+] as const;
+export type EvidenceState = (typeof EVIDENCE_STATES)[number];
+
+/** States reached only through a send: they need the upload record fixed at that send. */
+const SENT_STATES: readonly EvidenceState[] = ['sending', 'processing', 'received', 'uncertain', 'error'];
+
+export const TRANSFER_STATES = ['ready', 'dispatch_uncertain', 'received', 'error_before_dispatch'] as const;
+export const CLOSURE_STATES = ['prepared', 'sending', 'uncertain', 'confirmed'] as const;
+export type ClosureState = (typeof CLOSURE_STATES)[number];
+
+export const TEXT_LIMIT = 5000;
+export const PHOTOS_PER_PURPOSE = 5;
+export const EVIDENCE_ITEMS_PER_CLOSURE = 7;
+
+export type PhotoPurpose = 'photo' | 'incident_photo';
+export type VideoPurpose = 'final' | 'incident';
+
+export interface PhotoUpload {
+  expectedAuthUserId?: string;
+  idempotencyKey: string;
+  evidenceType: PhotoPurpose;
+  caption: string;
+}
+
+export interface ClosurePhoto {
+  key: string;
+  purpose: PhotoPurpose;
+  name: string;
+  mimeType: ImageType;
+  size: number;
+  sha256: string;
+  state: EvidenceState;
+  selectedAt: string;
+  upload: PhotoUpload | null;
+  evidenceId: string | null;
+}
+
+export interface VideoUpload {
+  idempotencyKey: string;
+  purpose: VideoPurpose;
+  capturedAt: string;
+  caption: string;
+  durationMs: number;
+  audioPresent: true;
+  sha256: string;
+}
+
+export interface ClosureVideo extends VideoMetadata {
+  key: string;
+  purpose: VideoPurpose;
+  state: EvidenceState;
+  selectedAt: string;
+  upload: VideoUpload | null;
+  evidenceId: string | null;
+  transferState?: VideoTransferState;
+}
+
+/** What is sent to close the service, less `expectedAuthUserId`, which only checks the account. */
+export interface ClosurePayload {
+  expectedAuthUserId?: string;
+  operationId: string;
+  installationId?: string;
+  notes: string | null;
+  incident: CompletionIncident | null;
+  evidenceItemIds: string[];
+}
+
+export interface ClosureAttempt {
+  state: ClosureState;
+  payload: ClosurePayload;
+  receipt?: CompletionReceipt;
+}
+
+export interface ClosureDraft {
+  version: 1;
+  owner: DraftScope;
+  serviceId: string;
+  notes: string;
+  hasIncident: boolean;
+  category: string;
+  description: string;
+  photos: ClosurePhoto[];
+  videos: ClosureVideo[];
+  removed: string[];
+  closure: ClosureAttempt | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A fresh draft, fields in their fixed order. */
+export function newClosureDraft(owner: DraftScope, serviceId: string, now: string): ClosureDraft {
+  return {
+    version: 1,
+    owner,
+    serviceId,
+    notes: '',
+    hasIncident: false,
+    category: 'ACCESS_KEYS',
+    description: '',
+    photos: [],
+    videos: [],
+    removed: [],
+    closure: null,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+/** The incident a closure reports for this draft, or null without one. */
+export function buildIncident(draft: Pick<ClosureDraft, 'hasIncident' | 'category' | 'description'>): CompletionIncident | null {
+  if (!draft.hasIncident) return null;
+  return { categoryCode: draft.category, severity: 'medium', description: draft.description.trim(), needsSupport: true };
+}
+
+/** The draft's notes as sent: trimmed, null when nothing is left. */
+export function payloadNotes(notes: string): string | null {
+  const trimmed = notes.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+// ---- Errors ---------------------------------------------------------------------
+
+/** Every closure failure with its Spanish text; some codes have more than one wording. */
+export const CLOSURE_ERRORS = Object.freeze({
+  sessionChanged: { code: 'SESSION_CHANGED', message: 'La sesión ha cambiado. El borrador queda conservado para esta cuenta.' },
+  closurePending: {
+    code: 'CLOSURE_PENDING',
+    message: 'El cierre está preparado. Comprueba su recepción antes de cambiar el acta.',
+  },
+  textLimit: { code: 'TEXT_LIMIT', message: 'Usa hasta 5.000 caracteres.' },
+  incidentAttached: {
+    code: 'INCIDENT_ATTACHED',
+    message: 'Hay fotos de incidencia enviadas. Conserva la incidencia en el cierre.',
+  },
+  photoLimit: { code: 'PHOTO_LIMIT', message: 'Puedes añadir hasta 5 fotos en este apartado.' },
+  photoInvalid: { code: 'PHOTO_INVALID', message: 'Añade fotos JPEG, PNG, WebP o HEIC de hasta 8 MB.' },
+  videoNativeRequired: { code: 'VIDEO_NATIVE_REQUIRED', message: 'Graba el vídeo desde la app instalada.' },
+  videoLimit: { code: 'VIDEO_LIMIT', message: 'Puedes conservar hasta 2 vídeos de 30 segundos y 20 MB por servicio.' },
+  photoLocked: {
+    code: 'PHOTO_LOCKED',
+    message: 'El envío ya tiene una referencia. Comprueba su recepción antes de continuar.',
+  },
+  videoLocked: {
+    code: 'VIDEO_LOCKED',
+    message: 'El envío ya tiene una referencia. Comprueba su recepción antes de continuar.',
+  },
+  cleanupUnconfirmed: { code: 'CLOSURE_UNCONFIRMED', message: 'Comprueba el cierre antes de borrar el borrador.' },
+  draftUnreadable: { code: 'DRAFT_UNREADABLE', message: 'No se puede comprobar este borrador. Sus archivos se conservan.' },
+  draftChanged: { code: 'DRAFT_CHANGED', message: 'El borrador ha cambiado. Actualiza la lista antes de eliminarlo.' },
+  draftAttempted: {
+    code: 'DRAFT_ATTEMPTED',
+    message: 'Hay un envío pendiente de comprobar. Conserva el borrador y consulta con Operaciones.',
+  },
+  serviceBlocked: {
+    code: 'SERVICE_BLOCKED',
+    message: 'El servicio ha cambiado. El borrador se conserva; revisa el servicio con Operaciones.',
+  },
+  incidentDescription: { code: 'INCIDENT_DESCRIPTION', message: 'Explica qué ha ocurrido antes de finalizar.' },
+  photosProcessing: {
+    code: 'RECEIPT_PENDING',
+    message: 'Hay fotos pendientes de recepción. Pulsa Comprobar recepción dentro de un momento.',
+  },
+  photoNotReceived: {
+    code: 'RECEIPT_PENDING',
+    message: 'La foto está pendiente de recepción. El archivo se conserva en este móvil.',
+  },
+  videoSentBefore: {
+    code: 'RECEIPT_PENDING',
+    message: 'El vídeo tiene un envío pendiente de confirmar. Comprueba su recepción; el archivo se conserva.',
+  },
+  videoNotReceived: {
+    code: 'RECEIPT_PENDING',
+    message: 'El vídeo está pendiente de recepción. Conserva el borrador y vuelve a comprobarlo.',
+  },
+  videoUnavailable: { code: 'VIDEO_UNAVAILABLE', message: 'El envío de vídeo necesita la app instalada.' },
+  photosRequired: { code: 'PHOTOS_REQUIRED', message: 'Faltan fotos finales recibidas antes de cerrar el servicio.' },
+  receiptMismatch: {
+    code: 'CLOSURE_UNCONFIRMED',
+    message: 'El recibo y el servicio no coinciden todavía. El borrador se conserva; vuelve a comprobarlo.',
+  },
+  closureUnconfirmed: { code: 'CLOSURE_UNCONFIRMED', message: 'El cierre aún no está confirmado. Pulsa Comprobar recepción.' },
+} as const);
+
+export type ClosureErrorKind = keyof typeof CLOSURE_ERRORS;
+export type ClosureErrorCode = (typeof CLOSURE_ERRORS)[ClosureErrorKind]['code'];
+
+/** A refusal of closure work; screens show its message unchanged. */
+export class ClosureError extends Error {
+  override readonly name = 'ClosureError';
+  readonly code: ClosureErrorCode;
+
+  constructor(kind: ClosureErrorKind) {
+    const entry = CLOSURE_ERRORS[kind];
+    super(entry.message);
+    this.code = entry.code;
+  }
+}
+
+export function isClosureError(value: unknown): value is ClosureError {
+  return value instanceof ClosureError;
+}
+
+/** The text a screen shows for a failure of local-draft work. */
+export function draftErrorMessage(error: unknown, fallback: string): string {
+  if (error instanceof ClosureError || error instanceof MediaStoreError || error instanceof DeviceCapabilityError) {
+    return error.message;
+  }
+  if (
+    error instanceof WorkerApiError &&
+    error.status >= 400 &&
+    error.status <= 499 &&
+    typeof error.code === 'string' &&
+    error.code.startsWith('WORKER_')
+  ) {
+    return error.message;
+  }
+  return fallback;
+}
+
+// ---- Guards -----------------------------------------------------------------------
+
+/** Once a closure attempt exists nothing in the draft may change. */
+export function assertNoClosurePending(draft: Pick<ClosureDraft, 'closure'>): void {
+  if (draft.closure !== null && draft.closure !== undefined) throw new ClosureError('closurePending');
+}
+
+/** A service may be closed only while it runs with its checklist complete. */
+export function assertServiceClosable(service: Service): void {
+  const blocked =
+    service.status === 'CANCELLED' ||
+    service.actions?.readOnly === true ||
+    service.executionStatus !== 'IN_PROGRESS' ||
+    !service.startedAt ||
+    Boolean(service.completedAt) ||
+    service.checklistProgress?.complete !== true;
+  if (blocked) throw new ClosureError('serviceBlocked');
+}
+
+// ---- Reading a stored draft ---------------------------------------------------------
+
+type Obj = Record<string, unknown>;
+
+class Refused extends Error {}
+
+function refuse(): never {
+  throw new Refused();
+}
+
+function need(condition: boolean): void {
+  if (!condition) refuse();
+}
+
+function asObj(value: unknown): Obj {
+  need(value !== null && typeof value === 'object' && !Array.isArray(value));
+  return value as Obj;
+}
+
+function asList(value: unknown, max: number): unknown[] {
+  need(Array.isArray(value) && value.length <= max);
+  return value as unknown[];
+}
+
+function isText(value: unknown, max = Infinity): value is string {
+  return typeof value === 'string' && value.length <= max;
+}
+
+function isDateText(value: unknown): value is string {
+  return typeof value === 'string' && !Number.isNaN(Date.parse(value));
+}
+
+function isUuidOrNull(value: unknown): boolean {
+  return value === null || isUuidV4(value);
+}
+
+function isState(value: unknown): value is EvidenceState {
+  return typeof value === 'string' && (EVIDENCE_STATES as readonly string[]).includes(value);
+}
+
+function noRepeats(list: readonly unknown[]): boolean {
+  return new Set(list).size === list.length;
+}
+
+function sameSet(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (!noRepeats(a) || !noRepeats(b) || a.length !== b.length) return false;
+  const set = new Set(b);
+  return a.every((item) => set.has(item));
+}
+
+function sameIncident(stored: unknown, built: CompletionIncident | null): boolean {
+  if (built === null) return stored === null;
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return false;
+  const s = stored as Obj;
+  const keys = Object.keys(s);
+  return (
+    keys.length === 4 &&
+    s.categoryCode === built.categoryCode &&
+    s.severity === built.severity &&
+    s.description === built.description &&
+    s.needsSupport === built.needsSupport
+  );
+}
+
+function checkSentState(item: Obj): void {
+  if (SENT_STATES.includes(item.state as EvidenceState)) need(item.upload !== null);
+  if (item.state === 'received') need(item.evidenceId !== null);
+}
+
+function checkVideo(value: unknown, seen: Set<string>): void {
+  const video = asObj(value);
+  validateVideoMetadata(video);
+  need(isUuidV4(video.key) && !seen.has(video.key as string));
+  seen.add(video.key as string);
+  need(video.purpose === 'final' || video.purpose === 'incident');
+  need(isState(video.state));
+  need(isDateText(video.selectedAt));
+  need(isUuidOrNull(video.evidenceId));
+  if (video.upload !== null) {
+    const upload = asObj(video.upload);
+    need(
+      upload.idempotencyKey === video.key &&
+        upload.purpose === video.purpose &&
+        upload.sha256 === video.sha256 &&
+        upload.durationMs === video.durationMs &&
+        upload.capturedAt === video.selectedAt &&
+        upload.audioPresent === true &&
+        isText(upload.caption) &&
+        !('incidentId' in upload),
+    );
+  }
+  checkSentState(video);
+  need(
+    video.transferState === undefined ||
+      (TRANSFER_STATES as readonly unknown[]).includes(video.transferState),
+  );
+}
+
+function checkPhoto(value: unknown, seen: Set<string>, owner: DraftScope): void {
+  const photo = asObj(value);
+  need(isUuidV4(photo.key) && !seen.has(photo.key as string));
+  seen.add(photo.key as string);
+  need(photo.purpose === 'photo' || photo.purpose === 'incident_photo');
+  need(isState(photo.state));
+  need(isHash(photo.sha256));
+  need(isImageType(photo.mimeType));
+  need(typeof photo.size === 'number' && Number.isInteger(photo.size) && photo.size >= 1 && photo.size <= MediaLimits.photoBytes);
+  need(isStoredFileName(photo.name));
+  need(isDateText(photo.selectedAt));
+  need(isUuidOrNull(photo.evidenceId));
+  if (photo.upload !== null) {
+    const upload = asObj(photo.upload);
+    need(
+      upload.idempotencyKey === photo.key &&
+        upload.evidenceType === photo.purpose &&
+        isText(upload.caption) &&
+        !('incidentId' in upload) &&
+        (upload.expectedAuthUserId === undefined || upload.expectedAuthUserId === owner.userId),
+    );
+  }
+  checkSentState(photo);
+}
+
+function checkClosure(draft: Obj, owner: DraftScope, photos: Obj[], videos: Obj[]): void {
+  if (draft.closure === null) return;
+  const closure = asObj(draft.closure);
+  need((CLOSURE_STATES as readonly unknown[]).includes(closure.state));
+  const payload = asObj(closure.payload);
+  need(isUuidV4(payload.operationId));
+  const ids = asList(payload.evidenceItemIds, EVIDENCE_ITEMS_PER_CLOSURE);
+  need(ids.every(isUuidV4));
+  need(payload.expectedAuthUserId === undefined || payload.expectedAuthUserId === owner.userId);
+  need(payload.installationId === undefined || payload.installationId === owner.installationId);
+
+  // The payload must still say what the draft says.
+  const notes = payload.notes === undefined ? null : payload.notes;
+  need(notes === payloadNotes(draft.notes as string));
+  const incident = payload.incident === undefined ? null : payload.incident;
+  need(sameIncident(incident, buildIncident(draft as unknown as ClosureDraft)));
+  const expected = draft.hasIncident
+    ? [
+        ...photos.filter((p) => p.purpose === 'incident_photo').map((p) => p.evidenceId),
+        ...videos.filter((v) => v.purpose === 'incident').map((v) => v.evidenceId),
+      ]
+    : [];
+  need(sameSet(ids, expected));
+  if (owner.native) need(payload.installationId === owner.installationId);
+  else need(!('installationId' in payload));
+
+  if (closure.state === 'confirmed') need(closure.receipt !== undefined);
+  if (closure.receipt !== undefined) {
+    const receipt = asObj(closure.receipt);
+    need(receipt.operationId === payload.operationId);
+    need(receipt.serviceId === draft.serviceId);
+    need(receipt.profileId === owner.profileId);
+    need(isDateText(receipt.completedAt));
+    need(isUuidOrNull(receipt.incidentId));
+    need((receipt.incidentId !== null) === draft.hasIncident);
+    const receiptIds = asList(receipt.evidenceItemIds, Infinity);
+    need(sameSet(receiptIds, ids));
+  }
+}
+
+function withVideos(draft: Obj): Obj {
+  if ('videos' in draft) return draft;
+  // Older drafts had no videos; keep the field order of a new draft.
+  const out: Obj = {};
+  for (const [key, value] of Object.entries(draft)) {
+    out[key] = value;
+    if (key === 'photos') out.videos = [];
+  }
+  if (!('videos' in out)) out.videos = [];
+  return out;
+}
+
+/**
+ * Accepts a stored closure draft for this owner and service, or refuses it whole with
+ * MEDIA_STORAGE_CORRUPT. Nothing is repaired: a draft either passes every rule or is not used.
+ */
+export function parseClosureDraft(text: string, scope: DraftScope, serviceId: string): ClosureDraft {
+  try {
+    const draft = withVideos(asObj(JSON.parse(text)));
+    need(draft.version === 1);
+    need(JSON.stringify(draft.owner) === JSON.stringify(scope));
+    need(draft.serviceId === serviceId);
+    need(isText(draft.notes, TEXT_LIMIT) && isText(draft.description, TEXT_LIMIT));
+    need(typeof draft.hasIncident === 'boolean' && typeof draft.category === 'string');
+
+    const photos = asList(draft.photos, MediaLimits.photosPerDraft).map(asObj);
+    const removed = asList(draft.removed, Infinity);
+    need(removed.every(isUuidV4));
+    need(isDateText(draft.createdAt) && isDateText(draft.updatedAt));
+    const videos = asList(draft.videos, MediaLimits.videosPerDraft).map(asObj);
+
+    const videoKeys = new Set<string>();
+    for (const video of videos) checkVideo(video, videoKeys);
+    const keys = new Set(videoKeys);
+    for (const photo of photos) checkPhoto(photo, keys, scope);
+
+    for (const purpose of ['photo', 'incident_photo']) {
+      need(photos.filter((p) => p.purpose === purpose).length <= PHOTOS_PER_PURPOSE);
+    }
+    need(removed.every((key) => !keys.has(key as string)));
+
+    need('closure' in draft);
+    checkClosure(draft, scope, photos, videos);
+    return draft as unknown as ClosureDraft;
+  } catch {
+    // Whatever broke (a rule, the JSON, an odd value), the draft is refused whole and left as stored.
+    throw new MediaStoreError('MEDIA_STORAGE_CORRUPT');
+  }
+}
