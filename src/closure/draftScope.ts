@@ -46,7 +46,8 @@ export interface DraftScopeEnvironment {
 /** SHA-256 of a text's UTF-8 bytes or of a file's bytes, as 64 lower-case hexadecimal digits. */
 export async function sha256Hex(input: string | Blob): Promise<string> {
   if (typeof input === 'string') return digestHex(input);
-  return digestHex(await input.arrayBuffer());
+  // The buffer may come from another realm (a test DOM); view it through this realm's array.
+  return digestHex(new Uint8Array(await input.arrayBuffer()));
 }
 
 function scopeText(scope: DraftScope): string {
