@@ -11,7 +11,7 @@ import type { RuntimeConfig } from './app/runtimeConfig';
 import { SessionController } from './app/SessionController';
 import { createDemoBackend } from './demo/DemoBackend';
 import { createBridge } from './device/bridge';
-import { InstallationId } from './api/installation';
+import { InstallationId } from './api/installationId';
 import { createSecureStorage } from './api/secureStorage';
 
 const START_FAILURE = 'No se puede abrir la aplicación.';

@@ -2,67 +2,19 @@
 import type { InstallationReporterPort } from '../app/backend';
 import type { Bridge, BridgePlatform } from '../device/bridge';
 import { WORKER_LOCATION } from '../device/plugins';
-import { randomUuid } from '../lib/uuid';
-import type { UuidSource } from '../lib/uuid';
-import { isUuidV4 } from './records';
 import { createGuardedFetch } from './guardedFetch';
 import type { GuardedFetch, TransportTimers } from './guardedFetch';
-import type { SecureStorage } from './secureStorage';
+import type { InstallationIdSource } from './installationId';
 
-export const INSTALLATION_ID_KEY = 'talvoren.installation-id.v1';
-export const INSTALLATION_ID_INVALID = 'INSTALLATION_ID_INVALID';
+export { INSTALLATION_ID_KEY, INSTALLATION_ID_INVALID, isInstallationId, InstallationId } from './installationId';
+export type { InstallationIdSource } from './installationId';
+
 export const INSTALLATION_PREPARATION_TIMEOUT = 'INSTALLATION_PREPARATION_TIMEOUT';
 export const INSTALLATION_REGISTRATION_UNCONFIRMED = 'INSTALLATION_REGISTRATION_UNCONFIRMED';
-
 export const REPORT_RETRY_MS = 60000;
 export const REPORT_CONFIRMED_MS = 300000;
 export const REPORT_PREPARATION_MS = 5000;
 export const REGISTRATION_TIMEOUT_MS = 5000;
-
-/** Either case is accepted when reading; the id is generated in lower case. */
-export function isInstallationId(value: unknown): value is string {
-  return typeof value === 'string' && isUuidV4(value.toLowerCase());
-}
-
-export interface InstallationIdSource {
-  get(): Promise<string>;
-}
-
-/** One lookup per app run, shared by concurrent first callers and forgotten when it fails. */
-export class InstallationId implements InstallationIdSource {
-  private readonly storage: Pick<SecureStorage, 'getItem' | 'setItem'>;
-  private readonly uuid: UuidSource;
-  private lookup: Promise<string> | null = null;
-
-  constructor(storage: Pick<SecureStorage, 'getItem' | 'setItem'>, uuid: UuidSource = randomUuid) {
-    this.storage = storage;
-    this.uuid = uuid;
-  }
-
-  get(): Promise<string> {
-    if (!this.lookup) {
-      const lookup = this.read();
-      this.lookup = lookup;
-      lookup.catch(() => {
-        if (this.lookup === lookup) this.lookup = null;
-      });
-    }
-    return this.lookup;
-  }
-
-  private async read(): Promise<string> {
-    const stored = await this.storage.getItem(INSTALLATION_ID_KEY);
-    if (stored !== null && stored !== '') {
-      // A bad stored id is never replaced: its owner has to deal with it.
-      if (!isInstallationId(stored)) throw new Error(INSTALLATION_ID_INVALID);
-      return stored;
-    }
-    const fresh = this.uuid().toLowerCase();
-    if (!isInstallationId(fresh)) throw new Error(INSTALLATION_ID_INVALID);
-    await this.storage.setItem(INSTALLATION_ID_KEY, fresh);
-    return fresh;
-  }
-}
 
 export type PermissionWord = 'granted' | 'denied' | 'prompt' | 'limited' | 'unknown';
 
