@@ -10,6 +10,7 @@ import type { InstallationIdSource } from '../api/installation';
 import { createWorkerApiClient } from '../api/WorkerApiClient';
 import type { UploadVideoNative } from '../api/WorkerApiClient';
 import { AuthAdapter } from '../auth/AuthAdapter';
+import { nativeVideoUploader } from '../closure/uploadVideoNative';
 
 export interface ConnectedEnvironment {
   bridge: Bridge;
@@ -17,7 +18,7 @@ export interface ConnectedEnvironment {
   secureStorage: SecureStorage;
   /** The app's one installation id source. */
   installationId: InstallationIdSource;
-  /** The native video uploader, when the app has one. */
+  /** The native video uploader; the media store plugin's by default. */
   uploadVideoNative?: UploadVideoNative | null;
   /** The web view's fetch, used off the phone; the page's own by default. */
   fetch?: typeof fetch;
@@ -41,7 +42,8 @@ export function createConnectedBackend(config: ConnectedConfig, env: ConnectedEn
     getToken,
     bridge: env.bridge,
     installationId: env.installationId,
-    uploadVideoNative: env.uploadVideoNative ?? null,
+    // Videos leave through the media store plugin; off the phone it refuses every call.
+    uploadVideoNative: env.uploadVideoNative ?? nativeVideoUploader(env.bridge),
     ...(env.fetch ? { fetch: env.fetch } : {}),
   });
   const installationReporter = createInstallationReporter({

@@ -1,0 +1,521 @@
+// The one owner of a service's closure draft while the review is open: opening with recovery,
+// every edit written before it counts, one queue, and the session guard at every wait.
+import { isUuidV4 } from '../api/records';
+import type {
+  EvidenceReceiptSet,
+  EvidenceUploadResult,
+  CompletionCall,
+  KeptVideoFile,
+  PhotoUploadFields,
+  Service,
+  VideoReconcileResult,
+  VideoUploadFields,
+} from '../api/records';
+import type { CapturedMedia } from '../device/camera';
+import { randomUuid, type UuidSource } from '../lib/uuid';
+import {
+  ClosureError,
+  PHOTOS_PER_PURPOSE,
+  TEXT_LIMIT,
+  assertNoClosurePending,
+  newClosureDraft,
+  parseClosureDraft,
+  type ClosureDraft,
+  type ClosurePhoto,
+  type ClosureVideo,
+  type PhotoPurpose,
+  type VideoPurpose,
+} from './closureDraft';
+import { draftAddress, sha256Hex, type DraftAddress, type DraftScope } from './draftScope';
+import {
+  MediaLimits,
+  MediaStoreError,
+  isImageType,
+  isMediaStoreError,
+  validateVideoMetadata,
+  type VideoMetadata,
+} from './mediaStoreRules';
+import type { FilePreview, MediaStore } from './mediaStoreTypes';
+import { checkReceipts, finishClosure, type SendingContext } from './closureSending';
+
+/** The backend operations the sending uses (the session controller's). */
+export interface ClosureBackend {
+  getService(serviceId: string): Promise<Service>;
+  getEvidenceReceipts(serviceId: string, keys: readonly string[], operationId?: string | null): Promise<EvidenceReceiptSet>;
+  reconcileVideoStatus?(serviceId: string, evidenceKey: string, expectedAuthUserId?: string): Promise<VideoReconcileResult>;
+  uploadPhoto(serviceId: string, file: Blob, fields: PhotoUploadFields): Promise<EvidenceUploadResult>;
+  uploadVideo?(serviceId: string, file: KeptVideoFile, fields: VideoUploadFields): Promise<EvidenceUploadResult>;
+  completeService(serviceId: string, request: CompletionCall): Promise<Service>;
+}
+
+export interface ClosureResult {
+  service: Service;
+  confirmed: boolean;
+}
+
+export interface ClosurePatch {
+  notes?: string;
+  description?: string;
+  category?: string;
+  hasIncident?: boolean;
+}
+
+/** A video as the camera hands it over. */
+export type VideoCapture = Pick<CapturedMedia, 'kind' | 'uri' | 'capturedAt'>;
+
+export interface ClosureController {
+  snapshot(): ClosureDraft;
+  address(): DraftAddress;
+  ensureSaved(): Promise<void>;
+  patch(changes: ClosurePatch): Promise<void>;
+  add(files: readonly File[], purpose: PhotoPurpose): Promise<void>;
+  addVideo(capture: VideoCapture, purpose: VideoPurpose): Promise<void>;
+  remove(key: string): Promise<void>;
+  removeVideo(key: string): Promise<void>;
+  /** The stored file shown; the caller releases it. */
+  preview(key: string): Promise<FilePreview>;
+  check(backend: ClosureBackend): Promise<ClosureResult>;
+  finish(backend: ClosureBackend): Promise<ClosureResult>;
+  cleanup(): Promise<void>;
+}
+
+export interface ClosureControllerOptions {
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+  uuid?: UuidSource;
+}
+
+const CATEGORY_LIMIT = 100;
+
+function corrupt(): MediaStoreError {
+  return new MediaStoreError('MEDIA_STORAGE_CORRUPT');
+}
+
+function isNotFound(error: unknown): boolean {
+  return isMediaStoreError(error) && error.code === 'MEDIA_STORAGE_NOT_FOUND';
+}
+
+function photoExtension(mimeType: string): string {
+  if (mimeType === 'image/jpeg') return 'jpg';
+  const slash = mimeType.indexOf('/');
+  return mimeType.slice(slash + 1);
+}
+
+function sameVideoMetadata(a: VideoMetadata, b: VideoMetadata): boolean {
+  return (
+    a.name === b.name &&
+    a.mimeType === b.mimeType &&
+    a.size === b.size &&
+    a.sha256 === b.sha256 &&
+    a.durationMs === b.durationMs &&
+    a.audioPresent === b.audioPresent
+  );
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function scopeValid(scope: DraftScope): boolean {
+  return (
+    scope !== null &&
+    typeof scope === 'object' &&
+    nonEmpty(scope.environment) &&
+    nonEmpty(scope.userId) &&
+    nonEmpty(scope.profileId) &&
+    nonEmpty(scope.cleanerId) &&
+    isUuidV4(scope.installationId) &&
+    typeof scope.native === 'boolean'
+  );
+}
+
+class DraftOwner implements ClosureController, SendingContext {
+  private current: ClosureDraft;
+  private revision: number | null;
+  private tail: Promise<unknown> = Promise.resolve();
+  readonly unansweredVideos = new Set<string>();
+
+  constructor(
+    readonly store: MediaStore,
+    readonly scope: DraftScope,
+    readonly serviceId: string,
+    private readonly where: DraftAddress,
+    draft: ClosureDraft,
+    revision: number | null,
+    private readonly isCurrent: () => boolean,
+    private readonly clock: () => number,
+    readonly newId: UuidSource,
+  ) {
+    this.current = draft;
+    this.revision = revision;
+  }
+
+  // ---- Context for the sending --------------------------------------------------
+
+  draft(): ClosureDraft {
+    return this.current;
+  }
+
+  guard(): void {
+    if (!this.isCurrent()) throw new ClosureError('sessionChanged');
+  }
+
+  get addressValue(): DraftAddress {
+    return this.where;
+  }
+
+  /** Deep copy, change, stamp, write with the known revision; adopt only what the store confirmed. */
+  async write(change: (draft: ClosureDraft) => void): Promise<void> {
+    const next = structuredClone(this.current);
+    change(next);
+    next.updatedAt = new Date(this.clock()).toISOString();
+    const expected = this.revision;
+    const revision = await this.store.writeDraft(this.where.scope, this.where.draft, expected, JSON.stringify(next));
+    if (revision !== (expected ?? 0) + 1) throw corrupt();
+    this.current = next;
+    this.revision = revision;
+  }
+
+  /** A write that must not hide the failure it records: its own failure gives way to that one. */
+  async writeQuietly(change: (draft: ClosureDraft) => void): Promise<void> {
+    try {
+      await this.write(change);
+    } catch {
+      // The stored draft still shows the earlier state, which reopening resolves as well.
+    }
+  }
+
+  async readVerifiedPhoto(photo: ClosurePhoto): Promise<File> {
+    const file = await this.store.readFile(this.where.scope, this.where.draft, photo.key);
+    if (file.name !== photo.name || file.type !== photo.mimeType || file.size !== photo.size) throw corrupt();
+    if ((await sha256Hex(file)) !== photo.sha256) throw corrupt();
+    return file;
+  }
+
+  async readVideoMetadata(video: ClosureVideo): Promise<VideoMetadata> {
+    return validateVideoMetadata(await this.store.fileMetadata(this.where.scope, this.where.draft, video.key));
+  }
+
+  /** Each removed key: delete its file, then write the draft without it. Stops at the first failure. */
+  async purge(): Promise<void> {
+    for (const key of [...this.current.removed]) {
+      try {
+        await this.store.removeFile(this.where.scope, this.where.draft, key);
+      } catch (error) {
+        // A file that is already gone is what the purge wanted.
+        if (!isNotFound(error)) throw error;
+      }
+      await this.write((draft) => {
+        draft.removed = draft.removed.filter((k) => k !== key);
+      });
+    }
+  }
+
+  // ---- Queue -----------------------------------------------------------------------
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(task, task);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  // ---- Operations ------------------------------------------------------------------
+
+  snapshot(): ClosureDraft {
+    return structuredClone(this.current);
+  }
+
+  address(): DraftAddress {
+    return { ...this.where };
+  }
+
+  ensureSaved(): Promise<void> {
+    return this.enqueue(async () => {
+      this.guard();
+      if (this.revision === null) await this.write(() => undefined);
+    });
+  }
+
+  patch(changes: ClosurePatch): Promise<void> {
+    return this.enqueue(async () => {
+      this.guard();
+      assertNoClosurePending(this.current);
+      if (changes === null || typeof changes !== 'object') throw corrupt();
+      const { notes, description, category, hasIncident } = changes;
+      if (notes !== undefined && typeof notes !== 'string') throw corrupt();
+      if (description !== undefined && typeof description !== 'string') throw corrupt();
+      if (category !== undefined && (typeof category !== 'string' || category.length > CATEGORY_LIMIT)) throw corrupt();
+      if (hasIncident !== undefined && typeof hasIncident !== 'boolean') throw corrupt();
+      if ((notes?.length ?? 0) > TEXT_LIMIT || (description?.length ?? 0) > TEXT_LIMIT) {
+        throw new ClosureError('textLimit');
+      }
+      if (hasIncident === false) {
+        const draft = this.current;
+        const attached =
+          draft.photos.some((p) => p.purpose === 'incident_photo' && p.upload !== null) ||
+          draft.videos.some((v) => v.purpose === 'incident' && v.upload !== null);
+        if (attached) throw new ClosureError('incidentAttached');
+      }
+      await this.write((draft) => {
+        if (notes !== undefined) draft.notes = notes;
+        if (description !== undefined) draft.description = description;
+        if (category !== undefined) draft.category = category;
+        if (hasIncident !== undefined) draft.hasIncident = hasIncident;
+      });
+    });
+  }
+
+  add(files: readonly File[], purpose: PhotoPurpose): Promise<void> {
+    return this.enqueue(async () => {
+      this.guard();
+      assertNoClosurePending(this.current);
+      if (purpose !== 'photo' && purpose !== 'incident_photo') throw corrupt();
+      if (!Array.isArray(files)) throw corrupt();
+      await this.purge();
+      const kept = this.current.photos.filter((p) => p.purpose === purpose).length;
+      if (kept + files.length > PHOTOS_PER_PURPOSE) throw new ClosureError('photoLimit');
+      for (const file of files) {
+        this.guard();
+        await this.addPhoto(file, purpose);
+      }
+    });
+  }
+
+  private async addPhoto(file: File, purpose: PhotoPurpose): Promise<void> {
+    const valid =
+      file !== null &&
+      typeof file === 'object' &&
+      isImageType(file.type) &&
+      Number.isInteger(file.size) &&
+      file.size >= 1 &&
+      file.size <= MediaLimits.photoBytes;
+    if (!valid) throw new ClosureError('photoInvalid');
+    const key = this.newId();
+    const copy = new File([file], `foto-${key}.${photoExtension(file.type)}`, { type: file.type });
+    const sha256 = await sha256Hex(copy);
+    const item: ClosurePhoto = {
+      key,
+      purpose,
+      name: copy.name,
+      mimeType: file.type as ClosurePhoto['mimeType'],
+      size: copy.size,
+      sha256,
+      state: 'staging',
+      selectedAt: new Date(this.clock()).toISOString(),
+      upload: null,
+      evidenceId: null,
+    };
+    await this.write((draft) => {
+      draft.photos.push(item);
+    });
+    let failure: unknown = null;
+    try {
+      const stored = await this.store.putFile(this.where.scope, this.where.draft, key, copy);
+      if (stored.name !== item.name || stored.mimeType !== item.mimeType || stored.size !== item.size || stored.sha256 !== sha256) {
+        throw corrupt();
+      }
+    } catch (error) {
+      failure = error;
+    }
+    if (failure !== null) {
+      let intact = false;
+      try {
+        await this.readVerifiedPhoto(item);
+        intact = true;
+      } catch {
+        intact = false;
+      }
+      if (!intact) {
+        await this.setPhotoState(key, 'missing');
+        throw failure;
+      }
+    }
+    await this.setPhotoState(key, 'local');
+  }
+
+  private setPhotoState(key: string, state: ClosurePhoto['state']): Promise<void> {
+    return this.write((draft) => {
+      const photo = draft.photos.find((p) => p.key === key);
+      if (photo) photo.state = state;
+    });
+  }
+
+  private setVideoState(key: string, state: ClosureVideo['state']): Promise<void> {
+    return this.write((draft) => {
+      const video = draft.videos.find((v) => v.key === key);
+      if (video) video.state = state;
+    });
+  }
+
+  addVideo(capture: VideoCapture, purpose: VideoPurpose): Promise<void> {
+    return this.enqueue(async () => {
+      this.guard();
+      assertNoClosurePending(this.current);
+      await this.purge();
+      const usable =
+        this.scope.native &&
+        capture !== null &&
+        typeof capture === 'object' &&
+        capture.kind === 'video' &&
+        nonEmpty(capture.uri) &&
+        (purpose === 'final' || purpose === 'incident');
+      if (!usable) throw new ClosureError('videoNativeRequired');
+      if (this.current.videos.length >= MediaLimits.videosPerDraft) throw new ClosureError('videoLimit');
+      const uri = capture.uri as string;
+      const inspected = validateVideoMetadata(await this.store.inspectVideo(uri));
+      this.guard();
+      const key = this.newId();
+      const item: ClosureVideo = {
+        ...inspected,
+        key,
+        purpose,
+        state: 'staging',
+        selectedAt: capture.capturedAt,
+        upload: null,
+        evidenceId: null,
+      };
+      await this.write((draft) => {
+        draft.videos.push(item);
+      });
+      let failure: unknown = null;
+      try {
+        const copied = validateVideoMetadata(await this.store.importVideo(this.where.scope, this.where.draft, key, uri));
+        if (!sameVideoMetadata(copied, inspected)) throw corrupt();
+      } catch (error) {
+        failure = error;
+      }
+      if (failure !== null) {
+        let intact = false;
+        try {
+          intact = sameVideoMetadata(await this.readVideoMetadata(item), inspected);
+        } catch {
+          intact = false;
+        }
+        if (!intact) {
+          await this.setVideoState(key, 'missing');
+          throw failure;
+        }
+      }
+      await this.setVideoState(key, 'local');
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.enqueue(async () => {
+      this.guard();
+      assertNoClosurePending(this.current);
+      const photo = this.current.photos.find((p) => p.key === key);
+      if (!photo || photo.upload !== null) throw new ClosureError('photoLocked');
+      await this.write((draft) => {
+        draft.photos = draft.photos.filter((p) => p.key !== key);
+        draft.removed.push(key);
+      });
+      await this.purge();
+    });
+  }
+
+  removeVideo(key: string): Promise<void> {
+    return this.enqueue(async () => {
+      this.guard();
+      assertNoClosurePending(this.current);
+      const video = this.current.videos.find((v) => v.key === key);
+      if (!video || video.upload !== null) throw new ClosureError('videoLocked');
+      await this.write((draft) => {
+        draft.videos = draft.videos.filter((v) => v.key !== key);
+        draft.removed.push(key);
+      });
+      await this.purge();
+    });
+  }
+
+  preview(key: string): Promise<FilePreview> {
+    const known = this.current.photos.some((p) => p.key === key) || this.current.videos.some((v) => v.key === key);
+    if (!known) return Promise.reject(new MediaStoreError('MEDIA_STORAGE_NOT_FOUND'));
+    return this.store.previewFile(this.where.scope, this.where.draft, key);
+  }
+
+  check(backend: ClosureBackend): Promise<ClosureResult> {
+    return this.enqueue(() => checkReceipts(this, backend));
+  }
+
+  finish(backend: ClosureBackend): Promise<ClosureResult> {
+    return this.enqueue(() => finishClosure(this, backend));
+  }
+
+  cleanup(): Promise<void> {
+    return this.enqueue(async () => {
+      this.guard();
+      if (this.current.closure?.state !== 'confirmed' || this.revision === null) {
+        throw new ClosureError('cleanupUnconfirmed');
+      }
+      await this.store.removeDraft(this.where.scope, this.where.draft, this.revision);
+    });
+  }
+
+  // ---- Opening ---------------------------------------------------------------------
+
+  /** Repairs what an interruption left behind; writes only when something changed. */
+  async recover(): Promise<void> {
+    const before = JSON.stringify(this.current);
+    const next = structuredClone(this.current);
+    for (const photo of next.photos) {
+      if (photo.state === 'sending') photo.state = 'uncertain';
+      else if (photo.state === 'staging') {
+        try {
+          await this.readVerifiedPhoto(photo);
+          photo.state = 'local';
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+          photo.state = 'missing';
+        }
+      }
+    }
+    for (const video of next.videos) {
+      if (video.state === 'sending') video.state = 'uncertain';
+      else if (video.state === 'staging') {
+        try {
+          if (!sameVideoMetadata(await this.readVideoMetadata(video), video)) throw corrupt();
+          video.state = 'local';
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+          video.state = 'missing';
+        }
+      }
+    }
+    if (next.closure?.state === 'sending') next.closure.state = 'uncertain';
+    if (JSON.stringify(next) !== before) {
+      await this.write((draft) => {
+        draft.photos = next.photos;
+        draft.videos = next.videos;
+        draft.closure = next.closure;
+      });
+    }
+    await this.purge();
+  }
+}
+
+/**
+ * Opens the closure of one service for one owner: the stored draft, accepted and repaired, or a
+ * new one that is not written until the first change or `ensureSaved`.
+ */
+export async function openClosureController(
+  store: MediaStore,
+  scope: DraftScope,
+  serviceId: string,
+  isCurrent: () => boolean = () => true,
+  options: ClosureControllerOptions = {},
+): Promise<ClosureController> {
+  if (!scopeValid(scope) || !nonEmpty(serviceId)) throw corrupt();
+  const clock = options.clock ?? Date.now;
+  const uuid = options.uuid ?? randomUuid;
+  const where = await draftAddress(scope, serviceId);
+  const stored = await store.readDraft(where.scope, where.draft);
+  if (stored === null) {
+    const now = new Date(clock()).toISOString();
+    return new DraftOwner(store, scope, serviceId, where, newClosureDraft(scope, serviceId, now), null, isCurrent, clock, uuid);
+  }
+  const draft = parseClosureDraft(stored.data, scope, serviceId);
+  const owner = new DraftOwner(store, scope, serviceId, where, draft, stored.revision, isCurrent, clock, uuid);
+  await owner.recover();
+  return owner;
+}

@@ -1,0 +1,499 @@
+// Sending the evidence and the closure, and bringing the draft in line with the API's receipts.
+// Nothing is believed until a receipt says so; an unknown outcome is written as uncertain and
+// settled by asking for receipts, never by sending again under a new identity.
+import { isWorkerApiError } from '../api/errors';
+import { isUuidV4 } from '../api/records';
+import type {
+  CompletionReceipt,
+  EvidenceReceipt,
+  EvidenceReceiptSet,
+  EvidenceUploadResult,
+  Service,
+} from '../api/records';
+import type { UuidSource } from '../lib/uuid';
+import {
+  ClosureError,
+  TRANSFER_STATES,
+  assertServiceClosable,
+  buildIncident,
+  payloadNotes,
+  type ClosureDraft,
+  type ClosurePayload,
+  type ClosurePhoto,
+  type ClosureVideo,
+  type EvidenceState,
+} from './closureDraft';
+import type { DraftAddress, DraftScope } from './draftScope';
+import { MediaStoreError } from './mediaStoreRules';
+import type { VideoMetadata } from './mediaStoreRules';
+import type { MediaStore } from './mediaStoreTypes';
+import type { ClosureBackend, ClosureResult } from './closureController';
+
+/** What the sending needs of the controller that owns the draft. */
+export interface SendingContext {
+  readonly store: MediaStore;
+  readonly scope: DraftScope;
+  readonly serviceId: string;
+  readonly addressValue: DraftAddress;
+  readonly unansweredVideos: Set<string>;
+  readonly newId: UuidSource;
+  /** The draft the store last confirmed. */
+  draft(): ClosureDraft;
+  guard(): void;
+  write(change: (draft: ClosureDraft) => void): Promise<void>;
+  writeQuietly(change: (draft: ClosureDraft) => void): Promise<void>;
+  readVerifiedPhoto(photo: ClosurePhoto): Promise<File>;
+  readVideoMetadata(video: ClosureVideo): Promise<VideoMetadata>;
+}
+
+export const FINAL_PHOTO_CAPTION = 'Fotos finales del servicio';
+export const FINAL_VIDEO_CAPTION = 'Vídeo final del servicio';
+
+/** Refusals after which the closure goes back to editing (the API did not take it). */
+export const DEFINITE_REFUSALS: ReadonlySet<string> = new Set([
+  'WORKER_EVIDENCE_INCOMPLETE',
+  'WORKER_CHECKLIST_INCOMPLETE',
+  'WORKER_INCIDENT_DESCRIPTION_REQUIRED',
+  'WORKER_INCIDENT_CATEGORY_INVALID',
+  'WORKER_INCIDENT_SEVERITY_INVALID',
+  'WORKER_INCIDENT_REQUIRED_FOR_EVIDENCE',
+  'WORKER_INCIDENT_INVALID',
+]);
+
+const STATUSES = ['processing', 'received', 'error'] as const;
+
+type Obj = Record<string, unknown>;
+
+function corrupt(): MediaStoreError {
+  return new MediaStoreError('MEDIA_STORAGE_CORRUPT');
+}
+
+function need(condition: boolean): void {
+  if (!condition) throw corrupt();
+}
+
+function isObj(value: unknown): value is Obj {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isStatus(value: unknown): value is (typeof STATUSES)[number] {
+  return typeof value === 'string' && (STATUSES as readonly string[]).includes(value);
+}
+
+function isTransfer(value: unknown): value is (typeof TRANSFER_STATES)[number] {
+  return typeof value === 'string' && (TRANSFER_STATES as readonly string[]).includes(value);
+}
+
+function sameInstant(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string') return false;
+  const x = Date.parse(a);
+  return !Number.isNaN(x) && x === Date.parse(b);
+}
+
+function sameSet(a: readonly unknown[], b: readonly unknown[]): boolean {
+  const left = new Set(a);
+  const right = new Set(b);
+  return left.size === a.length && right.size === b.length && left.size === right.size && [...left].every((x) => right.has(x));
+}
+
+function photoCaption(draft: ClosureDraft, photo: ClosurePhoto): string {
+  return photo.purpose === 'photo' ? FINAL_PHOTO_CAPTION : draft.description.trim();
+}
+
+function videoCaption(draft: ClosureDraft, video: ClosureVideo): string {
+  return video.purpose === 'final' ? FINAL_VIDEO_CAPTION : draft.description.trim();
+}
+
+// ---- Receipts --------------------------------------------------------------------
+
+function checkVideoReceipt(receipt: EvidenceReceipt, video: ClosureVideo): void {
+  const part = receipt.video;
+  need(isUuidV4(receipt.evidenceId));
+  need(isStatus(receipt.status));
+  need(receipt.evidenceType === 'video');
+  need(isObj(part));
+  const v = part as Obj;
+  need(v.purpose === video.purpose && v.durationMs === video.durationMs && v.audioPresent === true && isTransfer(v.transferState));
+  need(
+    receipt.name === video.name &&
+      receipt.sha256 === video.sha256 &&
+      receipt.mimeType === video.mimeType &&
+      receipt.size === video.size,
+  );
+  need(receipt.caption === video.upload?.caption);
+  need(sameInstant(receipt.capturedAt, video.selectedAt));
+  if (video.evidenceId !== null) need(receipt.evidenceId === video.evidenceId);
+  if (video.state === 'received') need(receipt.status === 'received');
+  if (receipt.status === 'received') need(receipt.hasStoredFile === true && v.transferState === 'received');
+}
+
+function checkPhotoReceipt(receipt: EvidenceReceipt, photo: ClosurePhoto): void {
+  need(isUuidV4(receipt.evidenceId));
+  need(isStatus(receipt.status));
+  need(
+    receipt.name === photo.name &&
+      receipt.sha256 === photo.sha256 &&
+      receipt.mimeType === photo.mimeType &&
+      receipt.size === photo.size,
+  );
+  need(receipt.evidenceType === photo.purpose);
+  need(receipt.caption === photo.upload?.caption);
+  need(receipt.capturedAt === null);
+  if (receipt.status === 'received') need(receipt.hasStoredFile === true);
+  if (photo.evidenceId !== null) need(receipt.evidenceId === photo.evidenceId);
+  if (photo.state === 'received') need(receipt.status === 'received');
+}
+
+function checkReceiptSet(ctx: SendingContext, answer: EvidenceReceiptSet): EvidenceReceipt[] {
+  need(isObj(answer));
+  need(answer.serviceId === ctx.serviceId);
+  need(answer.profileId === ctx.scope.profileId && answer.cleanerId === ctx.scope.cleanerId);
+  need(Array.isArray(answer.receipts));
+  const draft = ctx.draft();
+  const seen = new Set<string>();
+  for (const receipt of answer.receipts) {
+    need(isObj(receipt) && typeof receipt.key === 'string' && !seen.has(receipt.key));
+    seen.add(receipt.key);
+    const photo = draft.photos.find((p) => p.key === receipt.key && p.upload !== null);
+    const video = draft.videos.find((v) => v.key === receipt.key && v.upload !== null);
+    if (photo) checkPhotoReceipt(receipt, photo);
+    else if (video) checkVideoReceipt(receipt, video);
+    else throw corrupt();
+  }
+  for (const item of [...draft.photos, ...draft.videos]) {
+    // A received item that lost its receipt is a contradiction, not something to resend.
+    if (item.state === 'received') need(seen.has(item.key));
+  }
+  return answer.receipts;
+}
+
+function checkCompletion(ctx: SendingContext, completion: unknown): CompletionReceipt {
+  const closure = ctx.draft().closure;
+  need(closure !== null && isObj(completion));
+  const c = completion as CompletionReceipt;
+  const payload = closure!.payload;
+  need(c.operationId === payload.operationId);
+  need(c.serviceId === ctx.serviceId);
+  need(c.profileId === ctx.scope.profileId);
+  need(typeof c.completedAt === 'string' && !Number.isNaN(Date.parse(c.completedAt)));
+  need(Array.isArray(c.evidenceItemIds) && sameSet(c.evidenceItemIds, payload.evidenceItemIds));
+  const incidentId: unknown = c.incidentId;
+  if (payload.incident !== null) need(isUuidV4(incidentId));
+  else need(incidentId === null || incidentId === undefined);
+  const known = closure!.receipt;
+  if (known !== undefined) need((c.incidentId ?? null) === (known.incidentId ?? null) && c.completedAt === known.completedAt);
+  return c;
+}
+
+function checkReconcile(answer: unknown, serviceId: string, key: string): void {
+  need(isObj(answer));
+  const a = answer as Obj;
+  need(a.serviceId === serviceId && a.key === key);
+  need(isStatus(a.status) && isTransfer(a.transferState) && typeof a.confirmed === 'boolean');
+}
+
+/** Asks for the receipts and writes what they say; gives the latest service and whether the closure is confirmed. */
+export async function reconcileReceipts(
+  ctx: SendingContext,
+  backend: ClosureBackend,
+  secondPass = false,
+): Promise<ClosureResult> {
+  ctx.guard();
+  let service: Service = await backend.getService(ctx.serviceId);
+  ctx.guard();
+
+  const asked = ctx.draft();
+  const keys = [
+    ...asked.photos.filter((p) => p.upload !== null).map((p) => p.key),
+    ...asked.videos.filter((v) => v.upload !== null).map((v) => v.key),
+  ];
+  const operationId = asked.closure?.payload.operationId ?? null;
+  const answer = await backend.getEvidenceReceipts(ctx.serviceId, keys, operationId);
+  ctx.guard();
+  const receipts = checkReceiptSet(ctx, answer);
+
+  if (!secondPass && typeof backend.reconcileVideoStatus === 'function') {
+    let reconciled = false;
+    for (const receipt of receipts) {
+      if (receipt.evidenceType !== 'video' || receipt.status === 'received') continue;
+      if (receipt.video?.transferState !== 'dispatch_uncertain') continue;
+      ctx.guard();
+      const result = await backend.reconcileVideoStatus(ctx.serviceId, receipt.key, ctx.scope.userId);
+      ctx.guard();
+      checkReconcile(result, ctx.serviceId, receipt.key);
+      reconciled = true;
+    }
+    if (reconciled) return reconcileReceipts(ctx, backend, true);
+  }
+
+  const draft = ctx.draft();
+  const named = new Set(receipts.map((r) => r.key));
+  ctx.unansweredVideos.clear();
+  for (const video of draft.videos) {
+    if (video.upload !== null && !named.has(video.key)) ctx.unansweredVideos.add(video.key);
+  }
+
+  const completion = answer.completion === null || answer.completion === undefined ? null : checkCompletion(ctx, answer.completion);
+  if (completion !== null) {
+    service = await backend.getService(ctx.serviceId);
+    ctx.guard();
+    if (!(service.executionStatus === 'COMPLETED' && service.completedAt && sameInstant(service.completedAt, completion.completedAt))) {
+      throw new ClosureError('receiptMismatch');
+    }
+  } else if (draft.closure?.state === 'confirmed') {
+    throw corrupt();
+  }
+
+  for (const receipt of receipts) {
+    const isIncidentVideo = receipt.evidenceType === 'video' && receipt.video?.purpose === 'incident';
+    const incidentId = receipt.incidentId ?? null;
+    if (receipt.evidenceType === 'video') {
+      need(incidentId === (isIncidentVideo && completion !== null ? completion.incidentId : null));
+    } else if (receipt.evidenceType === 'photo') {
+      need(incidentId === null);
+    } else {
+      need(incidentId === (completion !== null ? completion.incidentId : null));
+    }
+  }
+
+  await ctx.write((next) => {
+    for (const receipt of receipts) {
+      const state = receipt.status as EvidenceState;
+      const photo = next.photos.find((p) => p.key === receipt.key);
+      if (photo) {
+        photo.state = state;
+        photo.evidenceId = receipt.evidenceId;
+        continue;
+      }
+      const video = next.videos.find((v) => v.key === receipt.key);
+      if (video) {
+        video.state = state;
+        video.evidenceId = receipt.evidenceId;
+        video.transferState = receipt.video!.transferState as ClosureVideo['transferState'];
+      }
+    }
+    if (completion !== null && next.closure !== null) {
+      next.closure.state = 'confirmed';
+      next.closure.receipt = structuredClone(completion);
+    }
+  });
+  return { service, confirmed: completion !== null };
+}
+
+export function checkReceipts(ctx: SendingContext, backend: ClosureBackend): Promise<ClosureResult> {
+  return reconcileReceipts(ctx, backend);
+}
+
+// ---- Sending ---------------------------------------------------------------------
+
+function checkUploadAnswer(answer: EvidenceUploadResult, serviceId: string, known: string | null, photo: boolean): {
+  id: string;
+  status: EvidenceState;
+} {
+  need(isObj(answer) && isObj(answer.evidence));
+  const evidence = answer.evidence;
+  need(isUuidV4(evidence.id));
+  need(evidence.service_id === serviceId);
+  need(isStatus(evidence.status));
+  if (photo && evidence.status === 'received') {
+    need(typeof evidence.drive_file_id === 'string' && evidence.drive_file_id.trim() !== '');
+  }
+  if (known !== null) need(evidence.id === known);
+  return { id: evidence.id, status: evidence.status as EvidenceState };
+}
+
+async function sendPhoto(ctx: SendingContext, backend: ClosureBackend, key: string): Promise<void> {
+  ctx.guard();
+  const found = ctx.draft().photos.find((p) => p.key === key);
+  if (!found || found.state === 'received') return;
+  if (found.state === 'processing') throw new ClosureError('photosProcessing');
+  const file = await ctx.readVerifiedPhoto(found);
+  ctx.guard();
+
+  await ctx.write((draft) => {
+    const photo = draft.photos.find((p) => p.key === key)!;
+    photo.upload ??= {
+      expectedAuthUserId: draft.owner.userId,
+      idempotencyKey: photo.key,
+      evidenceType: photo.purpose,
+      caption: photoCaption(draft, photo),
+    };
+    photo.state = 'sending';
+  });
+  try {
+    ctx.guard();
+    const photo = ctx.draft().photos.find((p) => p.key === key)!;
+    const upload = photo.upload!;
+    const answer = await backend.uploadPhoto(ctx.serviceId, file, {
+      idempotencyKey: upload.idempotencyKey,
+      evidenceType: upload.evidenceType,
+      caption: upload.caption,
+      expectedAuthUserId: ctx.scope.userId,
+    });
+    ctx.guard();
+    const evidence = checkUploadAnswer(answer, ctx.serviceId, photo.evidenceId, true);
+    await ctx.write((draft) => {
+      const item = draft.photos.find((p) => p.key === key)!;
+      item.state = evidence.status;
+      item.evidenceId = evidence.id;
+    });
+  } catch (failure) {
+    await ctx.writeQuietly((draft) => {
+      const item = draft.photos.find((p) => p.key === key);
+      if (item) item.state = 'uncertain';
+    });
+    throw failure;
+  }
+  if (ctx.draft().photos.find((p) => p.key === key)?.state !== 'received') throw new ClosureError('photoNotReceived');
+}
+
+/** Gives a result when a receipt check on the way confirmed the closure. */
+async function sendVideo(ctx: SendingContext, backend: ClosureBackend, key: string): Promise<ClosureResult | null> {
+  ctx.guard();
+  const found = ctx.draft().videos.find((v) => v.key === key);
+  if (!found || found.state === 'received') return null;
+  const resendable =
+    found.upload === null ||
+    found.transferState === 'ready' ||
+    found.transferState === 'error_before_dispatch' ||
+    ctx.unansweredVideos.has(key);
+  if (!resendable) throw new ClosureError('videoSentBefore');
+  const stored = await ctx.readVideoMetadata(found);
+  ctx.guard();
+  const again = ctx.draft().videos.find((v) => v.key === key)!;
+  need(
+    stored.sha256 === again.sha256 &&
+      stored.size === again.size &&
+      stored.name === again.name &&
+      stored.mimeType === again.mimeType &&
+      stored.durationMs === again.durationMs,
+  );
+  if (typeof backend.uploadVideo !== 'function') throw new ClosureError('videoUnavailable');
+
+  await ctx.write((draft) => {
+    const video = draft.videos.find((v) => v.key === key)!;
+    video.upload ??= {
+      idempotencyKey: video.key,
+      purpose: video.purpose,
+      capturedAt: video.selectedAt,
+      caption: videoCaption(draft, video),
+      durationMs: video.durationMs,
+      audioPresent: true,
+      sha256: video.sha256,
+    };
+    video.state = 'sending';
+  });
+  try {
+    ctx.guard();
+    const video = ctx.draft().videos.find((v) => v.key === key)!;
+    const where = ctx.addressValue;
+    const answer = await backend.uploadVideo(
+      ctx.serviceId,
+      { scopeHash: where.scope, draftHash: where.draft, fileId: key, authUserId: ctx.scope.userId },
+      { ...video.upload! },
+    );
+    ctx.guard();
+    const evidence = checkUploadAnswer(answer, ctx.serviceId, video.evidenceId, false);
+    await ctx.write((draft) => {
+      const item = draft.videos.find((v) => v.key === key)!;
+      item.state = evidence.status;
+      item.evidenceId = evidence.id;
+    });
+  } catch (failure) {
+    await ctx.writeQuietly((draft) => {
+      const item = draft.videos.find((v) => v.key === key);
+      if (item) item.state = 'uncertain';
+    });
+    throw failure;
+  }
+  const result = await reconcileReceipts(ctx, backend);
+  if (result.confirmed) return result;
+  if (ctx.draft().videos.find((v) => v.key === key)?.state !== 'received') throw new ClosureError('videoNotReceived');
+  return null;
+}
+
+function preparePayload(ctx: SendingContext): ClosurePayload {
+  const draft = ctx.draft();
+  const owner = draft.owner;
+  const operationId = ctx.newId();
+  const notes = payloadNotes(draft.notes);
+  const incident = buildIncident(draft);
+  const evidenceItemIds = draft.hasIncident
+    ? [
+        ...draft.photos.filter((p) => p.purpose === 'incident_photo').map((p) => p.evidenceId),
+        ...draft.videos.filter((v) => v.purpose === 'incident').map((v) => v.evidenceId),
+      ].filter((id): id is string => id !== null)
+    : [];
+  // Field order is the record's own: the installation id sits between operation id and notes.
+  return owner.native
+    ? { expectedAuthUserId: owner.userId, operationId, installationId: owner.installationId, notes, incident, evidenceItemIds }
+    : { expectedAuthUserId: owner.userId, operationId, notes, incident, evidenceItemIds };
+}
+
+/** Sends whatever is unsent, prepares the closure once, and sends it until a receipt confirms it. */
+export async function finishClosure(ctx: SendingContext, backend: ClosureBackend): Promise<ClosureResult> {
+  const first = await reconcileReceipts(ctx, backend);
+  if (first.confirmed) return first;
+  assertServiceClosable(first.service);
+
+  if (ctx.draft().closure === null) {
+    const draft = ctx.draft();
+    if (draft.hasIncident && draft.description.trim() === '') throw new ClosureError('incidentDescription');
+    const wanted = (purpose: string): boolean =>
+      purpose === 'photo' || purpose === 'final' || (draft.hasIncident && (purpose === 'incident_photo' || purpose === 'incident'));
+    for (const key of draft.photos.filter((p) => wanted(p.purpose)).map((p) => p.key)) {
+      await sendPhoto(ctx, backend, key);
+    }
+    for (const key of draft.videos.filter((v) => wanted(v.purpose)).map((v) => v.key)) {
+      const confirmed = await sendVideo(ctx, backend, key);
+      if (confirmed !== null) return confirmed;
+    }
+    const second = await reconcileReceipts(ctx, backend);
+    assertServiceClosable(second.service);
+    const requirement = second.service.evidenceRequirement;
+    if (requirement.submittedPhotos < requirement.minimumPhotos) throw new ClosureError('photosRequired');
+    const payload = preparePayload(ctx);
+    await ctx.write((next) => {
+      next.closure = { state: 'prepared', payload };
+    });
+  }
+
+  ctx.guard();
+  await ctx.write((next) => {
+    next.closure!.state = 'sending';
+  });
+  try {
+    ctx.guard();
+    const payload = structuredClone(ctx.draft().closure!.payload);
+    await backend.completeService(ctx.serviceId, {
+      ...payload,
+      notes: payload.notes,
+      incident: payload.incident,
+      evidenceItemIds: payload.evidenceItemIds,
+      expectedAuthUserId: ctx.scope.userId,
+    });
+    ctx.guard();
+  } catch (failure) {
+    await ctx.writeQuietly((next) => {
+      if (next.closure !== null) next.closure.state = 'uncertain';
+    });
+    if (isWorkerApiError(failure) && (failure.status === 400 || failure.status === 409) && DEFINITE_REFUSALS.has(failure.code)) {
+      try {
+        const settled = await reconcileReceipts(ctx, backend);
+        if (settled.confirmed) return settled;
+        ctx.guard();
+        await ctx.write((next) => {
+          next.closure = null;
+        });
+      } catch {
+        // The refusal is what the worker must see; the attempt stays for the next check.
+      }
+    }
+    throw failure;
+  }
+
+  const last = await reconcileReceipts(ctx, backend);
+  if (!last.confirmed || last.service.executionStatus !== 'COMPLETED') throw new ClosureError('closureUnconfirmed');
+  return last;
+}
+
