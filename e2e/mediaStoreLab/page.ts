@@ -1,0 +1,125 @@
+// Browser side of the media store lab: the real browser variant, plus the raw floor it is
+// measured against, reachable from the test through `window.mediaStoreLab`.
+import { createMediaStore, type MediaStoreBridge } from '../../src/closure/mediaStore';
+import { sha256Hex } from '../../src/lib/sha256';
+
+const bridge = {
+  isNative: () => false,
+  isPluginAvailable: () => false,
+  convertFileSrc: (path: string) => path,
+  plugins: {},
+} as unknown as MediaStoreBridge;
+
+const store = createMediaStore(bridge);
+
+export interface FileKey {
+  scope: string;
+  draft: string;
+  fileId: string;
+}
+
+/** Bytes that differ from run to run but are the same for one seed. */
+function pattern(size: number, seed: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size);
+  let x = seed * 2654435761 || 1;
+  for (let i = 0; i < size; i += 4) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+    bytes[i + 1] = (x >>> 8) & 0xff;
+    bytes[i + 2] = (x >>> 16) & 0xff;
+    bytes[i + 3] = (x >>> 24) & 0xff;
+  }
+  return bytes;
+}
+
+function openRaw(name: string, create: boolean): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(name, 1);
+    req.onupgradeneeded = () => {
+      if (create) req.result.createObjectStore('files', { keyPath: ['scopeHash', 'draftHash', 'fileId'] });
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+const lab = {
+  async writeAndPut(key: FileKey, data: string, size: number, seed: number) {
+    await store.writeDraft(key.scope, key.draft, null, data);
+    const bytes = pattern(size, seed);
+    const meta = await store.putFile(key.scope, key.draft, key.fileId, new File([bytes], 'Baño 2.jpg', { type: 'image/jpeg' }));
+    return { meta, digest: await sha256Hex(bytes) };
+  },
+
+  async readBack(key: FileKey) {
+    const draft = await store.readDraft(key.scope, key.draft);
+    const file = await store.readFile(key.scope, key.draft, key.fileId);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    return { draft, name: file.name, type: file.type, size: bytes.length, digest: await sha256Hex(bytes) };
+  },
+
+  /** The database as the browser keeps it, opened without changing it. */
+  async layout() {
+    const dbs = await indexedDB.databases();
+    const db = await openRaw('talvoren-worker-media-v1', false);
+    const tx = db.transaction(['drafts', 'files'], 'readonly');
+    const describe = (name: string) => {
+      const s = tx.objectStore(name);
+      return { name, keyPath: s.keyPath, indexes: s.indexNames.length };
+    };
+    const result = { dbs, version: db.version, stores: [describe('drafts'), describe('files')] };
+    db.close();
+    return result;
+  },
+
+  /** One round trip of the store: putFile of a photo, then readFile with its digest check. */
+  async storeRoundTrip(key: FileKey, size: number, seed: number): Promise<number> {
+    const file = new File([pattern(size, seed)], 'foto.jpg', { type: 'image/jpeg' });
+    const start = performance.now();
+    await store.putFile(key.scope, key.draft, key.fileId, file);
+    const back = await store.readFile(key.scope, key.draft, key.fileId);
+    const elapsed = performance.now() - start;
+    if (back.size !== size) throw new Error('round trip lost bytes');
+    await store.removeFile(key.scope, key.draft, key.fileId);
+    return elapsed;
+  },
+
+  async createDraft(scope: string, draft: string) {
+    await store.writeDraft(scope, draft, null, '{}');
+  },
+
+  /** The floor: one digest of the same bytes, one raw put and one raw get. */
+  async floorRoundTrip(size: number, seed: number): Promise<number> {
+    const db = await openRaw('media-floor', true);
+    const bytes = pattern(size, seed);
+    const key = ['a', 'b', String(seed)];
+    const start = performance.now();
+    await crypto.subtle.digest('SHA-256', bytes);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('files', 'readwrite');
+      tx.objectStore('files').put({ scopeHash: 'a', draftHash: 'b', fileId: String(seed), body: bytes });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    const row = await new Promise<{ body: Uint8Array }>((resolve, reject) => {
+      const req = db.transaction('files', 'readonly').objectStore('files').get(key);
+      req.onsuccess = () => resolve(req.result as { body: Uint8Array });
+      req.onerror = () => reject(req.error);
+    });
+    const elapsed = performance.now() - start;
+    if (row.body.length !== size) throw new Error('floor lost bytes');
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('files', 'readwrite');
+      tx.objectStore('files').delete(key);
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+    return elapsed;
+  },
+};
+
+export type MediaStoreLab = typeof lab;
+(window as unknown as { mediaStoreLab: MediaStoreLab }).mediaStoreLab = lab;
+document.body.dataset.ready = 'true';
