@@ -18,7 +18,8 @@ export function planToday(services: readonly Service[], today: string): TodayPla
   const featured =
     services.find((s) => s.executionStatus === 'IN_PROGRESS' && editable(s)) ??
     todays.find((s) => s.executionStatus !== 'COMPLETED' && editable(s)) ??
-    services.find((s) => s.executionStatus === 'NOT_STARTED' && editable(s)) ??
+    // A cancelled job is never put forward as the next one, whatever its execution status says.
+    services.find((s) => s.executionStatus === 'NOT_STARTED' && s.status !== 'CANCELLED' && editable(s)) ??
     null;
   const rest = featured ? todays.filter((s) => s.id !== featured.id) : todays;
   return { today: todays, completedToday, featured, rest };
