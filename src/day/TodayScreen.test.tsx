@@ -6,7 +6,6 @@ import { makeService, started } from '../../test/fakeBackend';
 import { TodayScreen } from './TodayScreen';
 
 // 22 December 2026 in Madrid; the fixtures' services are dated that day.
-const TODAY = '2026-12-22';
 const YESTERDAY = '2026-12-21';
 const NEXT_WEEK = '2026-12-29';
 
