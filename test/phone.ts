@@ -11,10 +11,14 @@ import type {
   PluginListenerHandle,
   RestoredListenerEvent,
 } from '../src/device/bridge';
+import type { UploadVideoArgs } from '../src/device/mediaStorePlugin';
 import type { LocationStatus } from '../src/device/plugins';
 import { randomUuid } from '../src/lib/uuid';
 
 export type NativeHttpHandler = (envelope: NativeRequestEnvelope) => NativeResponse | Promise<NativeResponse>;
+
+/** Where the media store plugin posts a stored video: the test plays the worker API. */
+export type VideoUploadHandler = (args: UploadVideoArgs) => unknown;
 
 /** The pseudo plugin that carries the native HTTP operation, for `fail`/`hold`/`stall`. */
 export const NATIVE_HTTP = 'CapacitorHttp';
@@ -38,6 +42,8 @@ export interface PhoneOptions {
   /** Plugins the bridge reports unavailable from the start. */
   unavailable?: readonly string[];
   http?: NativeHttpHandler;
+  /** Answers `WorkerMediaStore.uploadVideo` when no media store fake is given. */
+  videoUpload?: VideoUploadHandler;
   /** Fakes that replace the built-in ones (their calls still obey fail/hold/stall). */
   plugins?: Partial<BridgePlugins>;
   appInfo?: Partial<AppInfo>;
@@ -243,12 +249,19 @@ export function createPhone(options: PhoneOptions = {}): SimulatedPhone {
     permissions: async () => ({ notificationsPermission: permissions.notifications }),
   };
 
+  const mediaStore = {
+    uploadVideo: async (args: UploadVideoArgs) => {
+      if (!options.videoUpload) throw new Error('no video upload handler');
+      return options.videoUpload(structuredClone(args));
+    },
+  };
+
   const overrides = options.plugins ?? {};
   const plugins: BridgePlugins = {
     App: wrap('App', overrides.App ?? app),
     Camera: wrap('Camera', overrides.Camera ?? camera),
     Geolocation: wrap('Geolocation', overrides.Geolocation ?? geolocation),
-    WorkerMediaStore: wrap('WorkerMediaStore', overrides.WorkerMediaStore ?? {}),
+    WorkerMediaStore: wrap('WorkerMediaStore', overrides.WorkerMediaStore ?? mediaStore),
     WorkerLocation: wrap('WorkerLocation', overrides.WorkerLocation ?? workerLocation),
     WorkerSecureStorage: wrap('WorkerSecureStorage', overrides.WorkerSecureStorage ?? secureStorage),
   };
