@@ -45,6 +45,10 @@ function openRaw(name: string, create: boolean): Promise<IDBDatabase> {
   });
 }
 
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 const lab = {
   async writeAndPut(key: FileKey, data: string, size: number, seed: number) {
     await store.writeDraft(key.scope, key.draft, null, data);
@@ -77,12 +81,26 @@ const lab = {
   /** One round trip of the store: putFile of a photo, then readFile with its digest check. */
   async storeRoundTrip(key: FileKey, size: number, seed: number): Promise<number> {
     const file = new File([pattern(size, seed)], 'foto.jpg', { type: 'image/jpeg' });
+    // Let the browser finish taking the new file into its blob store: a photo the app is handed
+    // (from the file chooser or the camera) is already there, and that copy is not the store's work.
+    await settle();
     const start = performance.now();
     await store.putFile(key.scope, key.draft, key.fileId, file);
     const back = await store.readFile(key.scope, key.draft, key.fileId);
     const elapsed = performance.now() - start;
     if (back.size !== size) throw new Error('round trip lost bytes');
     await store.removeFile(key.scope, key.draft, key.fileId);
+    return elapsed;
+  },
+
+  /** Reading the bytes of a photo file, the part of putFile the floor does not include. */
+  async fileRead(size: number, seed: number): Promise<number> {
+    const file = new File([pattern(size, seed)], 'foto.jpg', { type: 'image/jpeg' });
+    await settle();
+    const start = performance.now();
+    const bytes = await file.arrayBuffer();
+    const elapsed = performance.now() - start;
+    if (bytes.byteLength !== size) throw new Error('read lost bytes');
     return elapsed;
   },
 
@@ -95,6 +113,7 @@ const lab = {
     const db = await openRaw('media-floor', true);
     const bytes = pattern(size, seed);
     const key = ['a', 'b', String(seed)];
+    await settle();
     const start = performance.now();
     await crypto.subtle.digest('SHA-256', bytes);
     await new Promise<void>((resolve, reject) => {

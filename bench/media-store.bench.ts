@@ -1,0 +1,51 @@
+// What keeping a photo costs in the browser: putFile of the largest photo (8 MiB) then readFile
+// with its digest check, against the raw floor of one SHA-256 digest of the same bytes plus one
+// IndexedDB put and one get. Runs in the machine's Chromium.
+import { findChromium, launchChromium, newPhoneContext } from '../e2e/support/chromium';
+import { serveMediaStoreLab } from '../e2e/mediaStoreLab/build';
+import type { MediaStoreLab } from '../e2e/mediaStoreLab/page';
+import { median, type Report } from './figures';
+
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 21) || 21);
+const PHOTO_BYTES = 8388608;
+
+declare const window: { mediaStoreLab: MediaStoreLab };
+
+export default async function mediaStoreBench(report: Report): Promise<void> {
+  const chromePath = findChromium();
+  if (!chromePath) throw new Error('no Chromium found (set CHROME_PATH)');
+  const lab = await serveMediaStoreLab();
+  const browser = await launchChromium(chromePath);
+  try {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(lab.url);
+    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+    const key = { scope: 'a'.repeat(64), draft: 'b'.repeat(64), fileId: '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b' };
+    await page.evaluate((k) => window.mediaStoreLab.createDraft(k.scope, k.draft), key);
+
+    const store: number[] = [];
+    const floor: number[] = [];
+    const reads: number[] = [];
+    // Alternate the two so drift in the machine hits both alike; the first pair warms up.
+    for (let run = 0; run <= RUNS; run += 1) {
+      const s = await page.evaluate(([k, size, seed]) => window.mediaStoreLab.storeRoundTrip(k, size, seed), [key, PHOTO_BYTES, run + 1] as const);
+      const f = await page.evaluate(([size, seed]) => window.mediaStoreLab.floorRoundTrip(size, seed), [PHOTO_BYTES, run + 1] as const);
+      const r = await page.evaluate(([size, seed]) => window.mediaStoreLab.fileRead(size, seed), [PHOTO_BYTES, run + 1] as const);
+      if (run > 0) {
+        store.push(s);
+        floor.push(f);
+        reads.push(r);
+      }
+    }
+    const floorMs = median(floor);
+    report({ name: 'media-store-floor-8MiB', value: floorMs, unit: 'ms' });
+    // The part of the gap that is reading the photo handed in, which the floor starts without.
+    report({ name: 'media-store-file-read-8MiB', value: median(reads), unit: 'ms' });
+    report({ name: 'media-store-roundtrip-8MiB', value: median(store), unit: 'ms', floor: { name: 'digest+put+get', value: floorMs } });
+    await context.close();
+  } finally {
+    await browser.close();
+    await lab.close();
+  }
+}
