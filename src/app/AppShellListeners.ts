@@ -94,17 +94,12 @@ export function backButtonDecision(state: BackButtonState): BackButtonDecision {
   return 'today';
 }
 
-/** The modal dialogs open on the page (a dialog shown with showModal). */
+/**
+ * The dialogs open on the page. The app opens dialogs only as modals (or, where
+ * the page has no modal dialogs, with the open attribute), so every open one counts.
+ */
 export function openModalDialogs(doc: Document): HTMLDialogElement[] {
-  const open = Array.from(doc.querySelectorAll('dialog[open]')) as HTMLDialogElement[];
-  return open.filter((dialog) => {
-    try {
-      return dialog.matches(':modal');
-    } catch {
-      // Without :modal support every open dialog counts: asking to dismiss one is harmless.
-      return true;
-    }
-  });
+  return Array.from(doc.querySelectorAll('dialog[open]')) as HTMLDialogElement[];
 }
 
 /** The first character of each of the first two words of a name; "TV" when that gives nothing. */
