@@ -4,6 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { createMediaStore, type MediaStoreBridge } from '../src/closure/mediaStore';
 import type { MediaStore, ObjectUrls } from '../src/closure/mediaStoreTypes';
 import { FakeMediaStorePlugin } from './fakeMediaStorePlugin';
+import { createPhone } from './phone';
 
 export interface StoreUnderTest {
   store: MediaStore;
@@ -29,21 +30,12 @@ export class RecordingObjectUrls implements ObjectUrls {
 }
 
 export function browserBridge(): MediaStoreBridge {
-  return {
-    isNative: () => false,
-    isPluginAvailable: () => false,
-    convertFileSrc: (path) => path,
-    plugins: { WorkerMediaStore: new FakeMediaStorePlugin() },
-  };
+  return createPhone({ platform: 'web', plugins: { WorkerMediaStore: new FakeMediaStorePlugin() } });
 }
 
+/** The simulated phone with the in-memory plugin; `available` false makes the bridge report it missing. */
 export function nativeBridge(plugin: FakeMediaStorePlugin, available = true): MediaStoreBridge {
-  return {
-    isNative: () => true,
-    isPluginAvailable: (name) => available && name === 'WorkerMediaStore',
-    convertFileSrc: (path) => path.replace(/^file:\/\//, 'https://localhost/_capacitor_file_'),
-    plugins: { WorkerMediaStore: plugin },
-  };
+  return createPhone({ plugins: { WorkerMediaStore: plugin }, unavailable: available ? [] : ['WorkerMediaStore'] });
 }
 
 export function makeBrowserStore(factory = new IDBFactory()): StoreUnderTest {
