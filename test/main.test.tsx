@@ -27,17 +27,23 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+const DEMO_NOTICE = 'Demostración con datos ficticios. Las acciones no afectan a servicios reales.';
+const UNCONFIGURED_NOTICE = 'El acceso todavía no está disponible en esta instalación. Contacta con Talvoren.';
+
+// The sign-in screen is what a signed-out session shows.
+const signedOut = () => screen.findByRole('heading', { name: 'Bienvenida' });
+
 describe('start-up', () => {
   it('runs the demo and reports signed-out once the controller has initialised', async () => {
     await start({ WORKER_MODE: 'demo' });
-    expect(await screen.findByText('Estado: signed-out')).toBeInTheDocument();
-    expect(screen.getByText('Modo: demostración')).toBeInTheDocument();
+    expect(await signedOut()).toBeInTheDocument();
+    expect(screen.getByText(DEMO_NOTICE)).toBeInTheDocument();
   });
 
   it.each([true, false])('follows the app state of the phone only on the phone (native: %s)', async (native) => {
     const bridge = fakeBridge(native);
     await start({ WORKER_MODE: 'demo' }, undefined, bridge);
-    await screen.findByText('Estado: signed-out');
+    await signedOut();
     const calls = bridge.plugins.App.addListener.mock.calls.map((call: unknown[]) => call[0]);
     // StrictMode mounts twice in development, so the phone may see a second registration.
     if (native) expect(calls.length).toBeGreaterThan(0);
@@ -51,7 +57,7 @@ describe('start-up', () => {
     ['a malformed API URL', { WORKER_API_URL: 'http://x', SUPABASE_URL: 'https://a.example', SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_abcdefghijklmnop' }],
   ])('starts unconfigured with %s', async (_name, settings) => {
     await start(settings);
-    expect(await screen.findByText('Estado: unconfigured')).toBeInTheDocument();
+    expect(await screen.findByText(UNCONFIGURED_NOTICE)).toBeInTheDocument();
   });
 
   it('stops without showing anything when the page has no root element', async () => {

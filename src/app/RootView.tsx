@@ -1,5 +1,7 @@
 // The root of the page: binds the controller (or the unconfigured view) to the
 // page and the phone, and shows what the session reports.
+import { AppShell, type ShiftPanelRenderer } from './AppShell';
+import type { BackButtonSource, RestoredCaptureListen } from './AppShellListeners';
 import type { InstallationReporterPort } from './backend';
 import type { SessionController } from './SessionController';
 import type { AppStateSource } from './useSessionLifecycle';
@@ -10,15 +12,28 @@ export interface RootViewProps {
   controller: SessionController | null;
   reporter?: InstallationReporterPort;
   appState?: AppStateSource | null;
+  /** The phone's back button; only on Android. */
+  backButton?: BackButtonSource | null;
+  /** Camera results handed over after a restart; only on the phone. */
+  listenForRestoredCapture?: RestoredCaptureListen | null;
+  renderShiftPanel?: ShiftPanelRenderer | null;
 }
 
-export function RootView({ controller, reporter, appState }: RootViewProps) {
+export function RootView({
+  controller,
+  reporter,
+  appState,
+  backButton,
+  listenForRestoredCapture,
+  renderShiftPanel,
+}: RootViewProps) {
   const view = useSessionLifecycle(controller, { reporter, appState });
-  // Placeholder until the app shell takes over this view.
   return (
-    <main>
-      <p>Estado: {view.authState}</p>
-      <p>Modo: {view.mode === 'demo' ? 'demostración' : 'conectado'}</p>
-    </main>
+    <AppShell
+      view={view}
+      backButton={backButton}
+      listenForRestoredCapture={listenForRestoredCapture}
+      renderShiftPanel={renderShiftPanel}
+    />
   );
 }
