@@ -171,7 +171,7 @@ function SignedInFrame({ view, renderShiftPanel, backButton, listenForRestoredCa
           onUpdate={navigator.updateOpenService}
           onDirty={navigator.reportDirty}
           onBusy={navigator.reportBusy}
-          onNavigate={navigator.guarded}
+          onRequestNavigate={navigator.guarded}
           onBack={navigator.backToServices}
           onHelp={navigator.helpFromService}
         />

@@ -2,8 +2,7 @@
 // screens that are not in the app yet.
 import type { ComponentType } from 'react';
 import type { Service, WorkerProfile } from '../api/records';
-import { StatusChip } from '../day/StatusChip';
-import { formatServiceDate, scheduledTime } from '../day/presentation';
+import { ServiceScreen } from '../day/ServiceScreen';
 import { Button, EmptyState, ENTER_CLASS, PageHeading } from '../ui';
 import type { ControllerView } from './session';
 import styles from './AppShell.module.css';
@@ -16,7 +15,7 @@ export interface ServiceScreenHostProps {
   readonly onDirty: (dirty: boolean) => void;
   readonly onBusy: (busy: boolean) => void;
   /** Runs any navigation through the leave guard. */
-  readonly onNavigate: (navigation: () => void) => void;
+  readonly onRequestNavigate: (navigation: () => void) => void;
   /** Guarded: back to the Services list. */
   readonly onBack: () => void;
   /** Guarded: to the Help section with this service as context. */
@@ -55,27 +54,6 @@ export interface ShellScreens {
   readonly DraftsList: ComponentType<DraftsListHostProps> | null;
 }
 
-function ServicePlaceholder({ service, onBack }: ServiceScreenHostProps) {
-  const time = scheduledTime(service);
-  return (
-    <div className={[styles.placeholder, ENTER_CLASS].join(' ')}>
-      <Button variant="ghost" icon="back" className={styles.backLink} onClick={onBack}>
-        Servicios
-      </Button>
-      <PageHeading
-        title={service.propertyName}
-        subtitle={`${formatServiceDate(service.serviceDate)}${time ? ` · ${time}` : ''}\n${service.propertyAddress || 'Dirección pendiente'}`}
-      />
-      <div className={styles.placeholderChip}>
-        <StatusChip service={service} />
-      </div>
-      <EmptyState icon="document" title="La ficha del servicio llegará pronto">
-        Pronto podrás empezar la limpieza, marcar la lista de tareas y cerrar el servicio desde aquí.
-      </EmptyState>
-    </div>
-  );
-}
-
 function HelpPlaceholder() {
   return (
     <div className={[styles.placeholder, ENTER_CLASS].join(' ')}>
@@ -102,7 +80,7 @@ function ProfilePlaceholder({ profile, onSignOut }: ProfileScreenHostProps) {
 }
 
 export const DEFAULT_SCREENS: ShellScreens = {
-  ServiceScreen: ServicePlaceholder,
+  ServiceScreen,
   HelpScreen: HelpPlaceholder,
   ProfileScreen: ProfilePlaceholder,
   DraftsList: null,

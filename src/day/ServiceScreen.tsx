@@ -1,0 +1,408 @@
+// One service: address and access, the start, the checklist with its saves,
+// the finished receipt, and the closure review in place of the body.
+import { useContext, useId } from 'react';
+import type { ComponentType } from 'react';
+import type { ChecklistStatus, Service } from '../api/records';
+import type { ControllerView } from '../app/session';
+import { ClosureEnvironmentContext } from '../closure/closureEnvironment';
+import { Button, EmptyState, ENTER_CLASS, Icon, Notice } from '../ui';
+import { formatClockTime, formatServiceDate, scheduledTime, serviceTypeLabel } from './presentation';
+import { StatusChip } from './StatusChip';
+import { useServiceScreen, type DraftLookup, type ServiceScreenState } from './useServiceScreen';
+import styles from './ServiceScreen.module.css';
+
+/** What the closure review gets from the service screen. */
+export interface ClosureReviewSlotProps {
+  readonly service: Service;
+  readonly view: ControllerView;
+  /** The closure is confirmed: the final record, and the review closes. */
+  readonly onUpdate: (service: Service) => void;
+  /** A fresher record of the same service; the review stays open. */
+  readonly onCanonical: (service: Service) => void;
+  readonly onDirty: (dirty: boolean) => void;
+  readonly onBusy: (busy: boolean) => void;
+}
+
+export interface ServiceScreenProps {
+  readonly service: Service;
+  readonly view: ControllerView;
+  readonly onUpdate: (service: Service) => void;
+  readonly onBack: () => void;
+  readonly onHelp: () => void;
+  readonly onDirty: (dirty: boolean) => void;
+  readonly onBusy: (busy: boolean) => void;
+  /** Runs a navigation through the shell's leave guard. */
+  readonly onRequestNavigate: (navigation: () => void) => void;
+  /** The store to ask for a local draft; by default the app's own. */
+  readonly drafts?: DraftLookup | null;
+  /** The closure review shown while reviewing. */
+  readonly reviewScreen?: ComponentType<ClosureReviewSlotProps>;
+}
+
+/** Stands in until the closure review is part of the app. */
+function ReviewUnavailable(_props: ClosureReviewSlotProps) {
+  return (
+    <EmptyState icon="document" title="La revisión del cierre no está disponible">
+      Esta versión todavía no permite cerrar el servicio desde el móvil. Contacta con Operaciones.
+    </EmptyState>
+  );
+}
+
+/** The review shown in place of the body; replaced when the closure review joins the app. */
+export const DEFAULT_REVIEW_SCREEN: ComponentType<ClosureReviewSlotProps> = ReviewUnavailable;
+
+const MAPS_ORIGIN = 'https://www.google.com';
+
+/** Directions to an address on a web maps service. */
+export function directionsUrl(address: string): string {
+  return `${MAPS_ORIGIN}/maps/dir/?api=1&destination=${encodeURIComponent(address)}`;
+}
+
+function accountKey(view: ControllerView, serviceId: string): string {
+  const profile = view.profile;
+  return [view.mode, profile?.user.userId ?? '', profile?.user.profileId ?? '', profile?.cleaner.id ?? '', serviceId].join(':');
+}
+
+export function ServiceScreen(props: ServiceScreenProps) {
+  const { service, view, onBack, onHelp } = props;
+  const provided = useContext(ClosureEnvironmentContext);
+  const drafts = props.drafts !== undefined ? props.drafts : provided;
+  const state = useServiceScreen({
+    service,
+    view,
+    onUpdate: props.onUpdate,
+    onDirty: props.onDirty,
+    onBusy: props.onBusy,
+    onRequestNavigate: props.onRequestNavigate,
+    drafts,
+  });
+  const Review = props.reviewScreen ?? DEFAULT_REVIEW_SCREEN;
+  const { reviewing, busy } = state;
+  const time = scheduledTime(service);
+
+  let body;
+  if (reviewing) {
+    body = (
+      <Review
+        key={accountKey(view, service.id)}
+        service={service}
+        view={view}
+        onDirty={props.onDirty}
+        onBusy={state.reportReviewBusy}
+        onCanonical={props.onUpdate}
+        onUpdate={state.reviewDone}
+      />
+    );
+  } else if (state.finished) {
+    body = <FinishedBody service={service} onBack={onBack} />;
+  } else {
+    body = <WorkBody service={service} state={state} onHelp={onHelp} />;
+  }
+
+  return (
+    <div className={[styles.screen, ENTER_CLASS].join(' ')}>
+      <Button
+        variant="ghost"
+        icon="back"
+        className={styles.back}
+        disabled={busy}
+        onClick={reviewing ? state.closeReview : onBack}
+      >
+        {reviewing ? 'Volver al servicio' : 'Servicios'}
+      </Button>
+
+      <header className={styles.heading}>
+        <StatusChip service={service} />
+        <h1 className={styles.title}>{service.propertyName}</h1>
+        <p className={styles.date}>
+          {formatServiceDate(service.serviceDate)}
+          {time ? ` · ${time}` : ''}
+        </p>
+      </header>
+
+      {!reviewing && (state.draftFound || state.draftCheckFailed) ? (
+        <section className={styles.banner} aria-labelledby="service-draft-banner">
+          <Icon name="document" className={styles.bannerIcon} />
+          <div className={styles.bannerBody}>
+            <h2 className={styles.bannerTitle} id="service-draft-banner">
+              {state.draftFound ? 'Tienes un borrador en este móvil' : 'Revisar borrador local'}
+            </h2>
+            <p className={styles.bannerText}>
+              {state.draftFound
+                ? 'Recupera tus fotos y comprueba si el cierre se ha recibido.'
+                : 'No se pudo comprobar el almacenamiento. Abre la revisión para ver el detalle.'}
+            </p>
+            <Button variant="secondary" disabled={busy} onClick={state.openReview}>
+              Continuar borrador
+            </Button>
+          </div>
+        </section>
+      ) : null}
+
+      {body}
+    </div>
+  );
+}
+
+function FinishedBody({ service, onBack }: { service: Service; onBack: () => void }) {
+  const progress = service.checklistProgress;
+  return (
+    <div className={styles.body}>
+      <section className={styles.receipt} aria-labelledby="service-finished">
+        <span className={styles.receiptMark}>
+          <Icon name="check" className={styles.receiptIcon} />
+        </span>
+        <h2 className={styles.receiptTitle} id="service-finished">
+          Servicio finalizado
+        </h2>
+        <p className={styles.receiptLine}>Cierre registrado a las {formatClockTime(service.completedAt)}.</p>
+        <p className={styles.receiptLine}>El acta queda vinculada a este servicio.</p>
+      </section>
+
+      <section className={styles.panel} aria-labelledby="service-summary">
+        <h2 className={styles.panelTitle} id="service-summary">
+          Resumen del servicio
+        </h2>
+        <dl className={styles.summary}>
+          <div>
+            <dt>Inicio</dt>
+            <dd>{formatClockTime(service.startedAt)}</dd>
+          </div>
+          <div>
+            <dt>Finalización</dt>
+            <dd>{formatClockTime(service.completedAt)}</dd>
+          </div>
+          <div>
+            <dt>Checklist</dt>
+            <dd>
+              {progress?.resolved ?? 0}/{progress?.total ?? 0} revisados
+            </dd>
+          </div>
+          <div>
+            <dt>Fotos finales recibidas</dt>
+            <dd>{service.evidenceRequirement?.submittedPhotos ?? 0}</dd>
+          </div>
+          <div>
+            <dt>Incidencias registradas</dt>
+            <dd>{service.incidents?.length ?? 0}</dd>
+          </div>
+        </dl>
+        {service.workerNotes ? <p className={styles.multiline}>{service.workerNotes}</p> : null}
+      </section>
+
+      <Button variant="secondary" className={styles.wide} onClick={onBack}>
+        Volver a mis servicios
+      </Button>
+    </div>
+  );
+}
+
+function WorkBody({ service, state, onHelp }: { service: Service; state: ServiceScreenState; onHelp: () => void }) {
+  const { busy, online, pending, needsRefresh, message, inProgress } = state;
+  const readOnly = service.actions?.readOnly === true;
+  const address = service.propertyAddress ?? '';
+  const progress = service.checklistProgress;
+
+  let warning: string | null = null;
+  if (service.status === 'CANCELLED') warning = 'Este servicio está cancelado. No debes realizarlo.';
+  else if (readOnly) warning = service.completionBlockers?.[0] || 'Servicio cerrado para cambios. Contacta con Operaciones.';
+
+  return (
+    <div className={styles.body}>
+      {warning ? <Notice tone="warning">{warning}</Notice> : null}
+
+      <section className={styles.panel} aria-labelledby="service-address">
+        <div className={styles.panelHead}>
+          <Icon name="pin" className={styles.panelIcon} />
+          <div className={styles.panelHeadText}>
+            <h2 className={styles.addressTitle} id="service-address">
+              {address || 'Dirección pendiente'}
+            </h2>
+            <p className={styles.muted}>{serviceTypeLabel(service.serviceType)}</p>
+          </div>
+        </div>
+        {address ? (
+          <a className={styles.directions} href={directionsUrl(address)} target="_blank" rel="noopener noreferrer">
+            <span>Cómo llegar</span>
+            <Icon name="arrow" className={styles.directionsIcon} />
+          </a>
+        ) : null}
+      </section>
+
+      {inProgress ? (
+        <>
+          <p className={styles.startedStrip}>
+            <Icon name="clock" className={styles.stripIcon} />
+            <span>
+              Limpieza iniciada a las <strong>{formatClockTime(service.startedAt)}</strong>
+            </span>
+          </p>
+
+          <details className={styles.access}>
+            <summary className={styles.accessSummary}>
+              <span>Ver acceso e instrucciones</span>
+              <Icon name="chevron" className={styles.accessChevron} />
+            </summary>
+            <div className={styles.accessBody}>
+              <h3 className={styles.subTitle}>Acceso y llaves</h3>
+              <p className={styles.multiline}>{service.accessInstructions || 'Sin instrucciones adicionales.'}</p>
+              <h3 className={styles.subTitle}>Notas del servicio</h3>
+              <p className={styles.multiline}>{service.notes || 'Sin notas adicionales.'}</p>
+            </div>
+          </details>
+
+          <section className={styles.checklist} aria-labelledby="service-checklist">
+            <div className={styles.checklistHead}>
+              <h2 className={styles.sectionTitle} id="service-checklist">
+                Tu checklist
+              </h2>
+              <span className={styles.count}>
+                {progress?.resolved ?? 0}/{progress?.total ?? 0}
+              </span>
+            </div>
+            <p className={styles.muted}>Marca cada tarea al terminarla.</p>
+            <ol className={styles.items}>
+              {service.checklistItems.map((item, index) => (
+                <ChecklistCard
+                  key={item.key}
+                  position={index + 1}
+                  label={item.label}
+                  status={state.shownStatus(item.key, item.status)}
+                  disabled={busy || pending !== null || needsRefresh || !online}
+                  onPress={(choice) => state.change(item.key, choice)}
+                />
+              ))}
+            </ol>
+            <p className={styles.saveLine} role="status">
+              {state.saveLine}
+            </p>
+          </section>
+        </>
+      ) : (
+        <>
+          <section className={styles.panel} aria-labelledby="service-access">
+            <div className={styles.panelHead}>
+              <Icon name="shield" className={styles.panelIcon} />
+              <div className={styles.panelHeadText}>
+                <h2 className={styles.panelTitle} id="service-access">
+                  Acceso y llaves
+                </h2>
+                <p className={styles.multiline}>
+                  {service.accessInstructions || 'No hay instrucciones adicionales de acceso.'}
+                </p>
+              </div>
+            </div>
+          </section>
+          <section className={styles.plain} aria-labelledby="service-before">
+            <h2 className={styles.sectionTitle} id="service-before">
+              Antes de empezar
+            </h2>
+            <p className={styles.multiline}>{service.notes || 'No hay notas adicionales para este servicio.'}</p>
+          </section>
+        </>
+      )}
+
+      {message && message.kind === 'text' ? (
+        <Notice tone={message.error ? 'error' : 'info'}>{message.text}</Notice>
+      ) : null}
+
+      {needsRefresh ? (
+        <Button variant="secondary" icon="refresh" loading={busy} disabled={!online} onClick={state.refresh}>
+          Actualizar servicio
+        </Button>
+      ) : pending !== null && !busy ? (
+        <Button variant="secondary" icon="refresh" disabled={!online} onClick={state.retrySave}>
+          Reintentar guardado
+        </Button>
+      ) : null}
+
+      {!readOnly ? (
+        <button type="button" className={styles.helpLink} disabled={busy || pending !== null} onClick={onHelp}>
+          <Icon name="help" className={styles.helpIcon} />
+          <span>Tengo un problema</span>
+          <Icon name="chevron" className={styles.helpChevron} />
+        </button>
+      ) : null}
+
+      {service.actions?.canStart === true || inProgress ? (
+        <div className={styles.dock}>
+          {inProgress ? (
+            <>
+              <p className={styles.dockHint}>
+                {progress?.complete
+                  ? 'Todo revisado. Puedes preparar el cierre.'
+                  : `${progress?.pending ?? 0} tareas por revisar`}
+              </p>
+              <Button
+                icon="arrow"
+                className={styles.wide}
+                disabled={!state.readyForReview || !online}
+                onClick={state.openFromDock}
+              >
+                Revisar y finalizar
+              </Button>
+            </>
+          ) : (
+            <Button icon="arrow" className={styles.wide} loading={busy} disabled={!online} onClick={state.start}>
+              Empezar limpieza
+            </Button>
+          )}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+interface ChecklistCardProps {
+  readonly position: number;
+  readonly label: string;
+  readonly status: ChecklistStatus;
+  readonly disabled: boolean;
+  readonly onPress: (choice: Exclude<ChecklistStatus, 'pending'>) => void;
+}
+
+function ChecklistCard({ position, label, status, disabled, onPress }: ChecklistCardProps) {
+  const labelId = useId();
+  const resolved = status !== 'pending';
+  return (
+    <li
+      className={resolved ? `${styles.card} ${styles.cardResolved}` : styles.card}
+      aria-labelledby={labelId}
+      data-status={status}
+    >
+      <span className={styles.marker} aria-hidden="true">
+        {status === 'done' ? (
+          <Icon name="check" className={styles.markerIcon} />
+        ) : status === 'not_applicable' ? (
+          <Icon name="close" className={styles.markerIcon} />
+        ) : (
+          String(position).padStart(2, '0')
+        )}
+      </span>
+      <span className={styles.cardLabel} id={labelId}>
+        {label}
+      </span>
+      <div className={styles.cardActions}>
+        <button
+          type="button"
+          className={styles.choice}
+          aria-pressed={status === 'done'}
+          disabled={disabled}
+          onClick={() => onPress('done')}
+        >
+          <Icon name="check" className={styles.choiceIcon} />
+          <span>Hecho</span>
+        </button>
+        <button
+          type="button"
+          className={styles.choice}
+          aria-pressed={status === 'not_applicable'}
+          disabled={disabled}
+          onClick={() => onPress('not_applicable')}
+        >
+          <span>No aplica</span>
+        </button>
+      </div>
+    </li>
+  );
+}
