@@ -1,0 +1,135 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { launchChromium, newPhoneContext } from './support/chromium';
+import { screenshot, watchPageErrors } from './support/page';
+import './support/context';
+
+const chromePath = inject('chromePath');
+
+const OFFLINE_BAR = 'Sin conexión. Puedes consultar los datos ya cargados.';
+
+describe.skipIf(!chromePath)('the day in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    browser = await launchChromium(chromePath as string);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    context = await newPhoneContext(browser);
+    page = await context.newPage();
+    errors = watchPageErrors(page);
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  const navigation = () => page.getByRole('navigation', { name: 'Navegación principal' });
+  const tab = (name: string) => navigation().getByRole('button', { name, exact: true });
+
+  async function signIn(): Promise<void> {
+    await page.goto(inject('demoUrl'));
+    await page.getByLabel('Correo electrónico').fill('lucia@example.com');
+    await page.getByLabel('Contraseña', { exact: true }).fill('demo');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Hola, Lucía.' }).waitFor();
+  }
+
+  it('the demo worker lands on Today with the service in progress featured', async () => {
+    await signIn();
+    await page.getByText('Demostración · datos ficticios').waitFor();
+    const card = page.getByRole('article');
+    await card.getByText('Tu servicio en curso').waitFor();
+    await card.getByRole('heading', { name: 'Casa Marina · Demo' }).waitFor();
+    expect(await card.getByText('En curso', { exact: true }).isVisible()).toBe(true);
+    expect(await card.getByText(/^Inicio \d{2}:\d{2}$/).isVisible()).toBe(true);
+    expect(await card.getByRole('button', { name: 'Continuar limpieza' }).isVisible()).toBe(true);
+
+    const summary = page.getByRole('region', { name: 'Resumen del día' });
+    expect(await summary.textContent()).toContain('2servicios hoy');
+    expect(await summary.textContent()).toContain('0/2finalizados');
+    const rest = page.getByRole('region', { name: 'El resto de tu día' });
+    await rest.getByRole('button', { name: /Casa Jardín · Demo/ }).waitFor();
+
+    expect(await tab('Hoy').getAttribute('aria-current')).toBe('page');
+    expect(await page.getByRole('button', { name: 'Abrir mi perfil' }).textContent()).toBe('LE');
+
+    // The header and the tabs stay put while the content scrolls.
+    const headerTop = () => page.locator('header').evaluate((el) => el.getBoundingClientRect().top);
+    const tabsBottom = () => navigation().evaluate((el) => Math.round(el.getBoundingClientRect().bottom));
+    await page.mouse.wheel(0, 400);
+    expect(await headerTop()).toBe(0);
+    expect(await tabsBottom()).toBe(844);
+    await page.evaluate(() => window.scrollTo(0, 0));
+
+    await screenshot(page, 'today');
+    expect(errors).toEqual([]);
+  });
+
+  it('the Services filters show upcoming, today and finished services', async () => {
+    await signIn();
+    await tab('Servicios').click();
+    await page.getByRole('heading', { level: 1, name: 'Tus servicios' }).waitFor();
+    const filters = page.getByRole('group', { name: 'Filtrar servicios' });
+    const filter = (name: string) => filters.getByRole('button', { name, exact: true });
+    const rows = page.getByRole('list').getByRole('button');
+
+    expect(await filter('Próximos').getAttribute('aria-pressed')).toBe('true');
+    await page.getByText('2 servicios', { exact: true }).waitFor();
+    expect(await rows.count()).toBe(2);
+    expect(await rows.first().textContent()).toContain('Casa Marina · Demo');
+    await screenshot(page, 'services-upcoming');
+
+    await filter('Hoy').click();
+    expect(await filter('Hoy').getAttribute('aria-pressed')).toBe('true');
+    expect(await filter('Próximos').getAttribute('aria-pressed')).toBe('false');
+    await page.getByText('2 servicios', { exact: true }).waitFor();
+
+    await filter('Finalizados').click();
+    await page.getByText('0 servicios', { exact: true }).waitFor();
+    await page.getByRole('heading', { name: 'No hay servicios en esta vista' }).waitFor();
+    await screenshot(page, 'services-finished-empty');
+
+    // Coming back to the tab starts again at "Próximos".
+    await tab('Hoy').click();
+    await tab('Servicios').click();
+    expect(await filter('Próximos').getAttribute('aria-pressed')).toBe('true');
+    expect(errors).toEqual([]);
+  });
+
+  it('going offline shows the offline bar, and coming back removes it', async () => {
+    await signIn();
+    await context.setOffline(true);
+    await page.getByText(OFFLINE_BAR).waitFor();
+    // Loaded data stays on screen.
+    expect(await page.getByRole('article').getByRole('heading', { name: 'Casa Marina · Demo' }).isVisible()).toBe(true);
+    await screenshot(page, 'today-offline');
+    await context.setOffline(false);
+    await page.getByText(OFFLINE_BAR).waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+
+  it('moves between the sections and opens a service from Today', async () => {
+    await signIn();
+    await tab('Ayuda').click();
+    expect(await tab('Ayuda').getAttribute('aria-current')).toBe('page');
+    await screenshot(page, 'help-section');
+
+    await page.getByRole('button', { name: 'Abrir mi perfil' }).click();
+    expect(await page.getByRole('button', { name: 'Abrir mi perfil' }).getAttribute('aria-current')).toBe('page');
+    expect(await navigation().locator('[aria-current="page"]').count()).toBe(0);
+    await screenshot(page, 'profile-section');
+
+    await tab('Hoy').click();
+    await page.getByRole('button', { name: 'Continuar limpieza' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Casa Marina · Demo' }).waitFor();
+    expect(await tab('Servicios').getAttribute('aria-current')).toBe('page');
+    await screenshot(page, 'service-open');
+    expect(errors).toEqual([]);
+  });
+});
