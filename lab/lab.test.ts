@@ -2,10 +2,9 @@
 import { GoTrueClient, isAuthApiError } from '@supabase/auth-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WorkerApiClient } from '../src/api/WorkerApiClient';
-import { isWorkerApiError } from '../src/api/errors';
 import { isLocalLabKey } from '../src/app/distribution';
 import { decodeTokenPayload } from '../src/lib/base64';
-import { labControl, trustingFetch } from './client';
+import { trustingFetch } from './client';
 import { startLab, type Lab } from './server';
 
 const ANA = { email: 'ana.lab@example.com', password: 'clave-de-ana' };
