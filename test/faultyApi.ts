@@ -1,0 +1,577 @@
+// A model of the worker API's evidence, receipt and closure rules behind the operations that the
+// closure's `check` and `finish` call, with a scripted bad connection in front of it and a kill
+// switch that cuts a whole app run off the store and the network at any await.
+//
+// The rules follow the demo backend's: every upload and closure is idempotent per key or
+// operation id with a fingerprint of what was sent, a replay with other data is refused, and a
+// closure names only received incident evidence. Unlike the demo it also takes videos (with the
+// API's transfer states) and can keep evidence "processing" for a while.
+import { WorkerApiError } from '../src/api/errors';
+import { WorkerApiClient } from '../src/api/WorkerApiClient';
+import type {
+  CompletionCall,
+  CompletionReceipt,
+  CompletionRequest,
+  EvidenceReceipt,
+  EvidenceReceiptSet,
+  EvidenceUploadResult,
+  KeptVideoFile,
+  PhotoUploadFields,
+  Service,
+  VideoReconcileResult,
+  VideoUploadFields,
+} from '../src/api/records';
+import type { ClosureBackend } from '../src/closure/closureController';
+import type { MediaStore } from '../src/closure/mediaStoreTypes';
+import type { UploadVideoArgs } from '../src/device/mediaStorePlugin';
+import { MAX_RECEIPT_KEYS, ruleError } from '../src/demo/rules';
+import { seedService } from '../src/demo/seed';
+import { nativeVideoUploader, type VideoUploadBridge } from '../src/closure/uploadVideoNative';
+import { sha256Hex } from '../src/lib/sha256';
+
+export type NetworkFault =
+  | 'none'
+  | 'lostRequest'
+  | 'lostAnswer'
+  | 'timeoutApplied'
+  | 'timeoutLost'
+  | 'serverError'
+  | 'inProgress'
+  | 'refusal';
+
+export const NETWORK_FAULTS: readonly NetworkFault[] = [
+  'none',
+  'lostRequest',
+  'lostAnswer',
+  'timeoutApplied',
+  'timeoutLost',
+  'serverError',
+  'inProgress',
+  'refusal',
+];
+
+/** How the API takes a new photo: at once, or processing for a few receipt queries. */
+export type PhotoOutcome = 'received' | 'processing';
+/** How the API takes a new video. */
+export type VideoOutcome = 'received' | 'processing' | 'dispatch_uncertain' | 'ready';
+
+export interface ModelOptions {
+  serviceId: string;
+  userId: string;
+  profileId: string;
+  cleanerId: string;
+  minimumPhotos: number;
+  photoOutcomes?: PhotoOutcome[];
+  videoOutcomes?: VideoOutcome[];
+  /** Receipt queries a processing item needs before it is received. */
+  polls?: number;
+  /** Receipt queries before a new completion receipt shows. */
+  completionLag?: number;
+  /** Service reads that still show the running service after it was completed (a lagging replica). */
+  serviceLag?: number;
+  clock: () => number;
+  uuid: () => string;
+}
+
+interface Entry {
+  kind: 'photo' | 'video';
+  fingerprint: string;
+  receipt: EvidenceReceipt;
+  pollsLeft: number;
+  /** Counts toward the service's final photos once received. */
+  finalPhoto: boolean;
+}
+
+const copy = <T>(value: T): T => structuredClone(value);
+
+/** The API side: one worker, one running service with its checklist done. */
+export class EvidenceApiModel {
+  readonly options: ModelOptions;
+  service: Service;
+  readonly evidence = new Map<string, Entry>();
+  private readonly completions = new Map<
+    string,
+    { receipt: CompletionReceipt; fingerprint: string; service: Service; hiddenFor: number }
+  >();
+  /** Every closing request that completed the service, in order. */
+  readonly applied: CompletionRequest[] = [];
+  /** Every closing request that reached the API, with what became of it. */
+  readonly closings: { operationId: string; outcome: 'applied' | 'replayed' | 'alreadyCompleted' | 'refused' }[] = [];
+  private stale: { service: Service; reads: number } | null = null;
+  private readonly photoOutcomes: PhotoOutcome[];
+  private readonly videoOutcomes: VideoOutcome[];
+
+  constructor(options: ModelOptions) {
+    this.options = options;
+    this.photoOutcomes = [...(options.photoOutcomes ?? [])];
+    this.videoOutcomes = [...(options.videoOutcomes ?? [])];
+    const service = seedService({
+      id: options.serviceId,
+      propertyName: 'Casa de prueba',
+      serviceDate: '2026-12-22',
+      serviceTime: '09:00',
+      startedAt: new Date(options.clock() - 3600_000).toISOString(),
+    });
+    for (const item of service.checklistItems) item.status = 'done';
+    service.checklist = Object.fromEntries(service.checklistItems.map((item) => [item.key, 'done']));
+    service.checklistProgress = { ...service.checklistProgress, resolved: service.checklistItems.length, pending: 0, complete: true };
+    service.evidenceRequirement = {
+      mode: 'final_photos',
+      minimumPhotos: options.minimumPhotos,
+      submittedPhotos: 0,
+      complete: options.minimumPhotos === 0,
+    };
+    service.actions = { canStart: false, canComplete: true, readOnly: false };
+    this.service = service;
+  }
+
+  hasCompletion(operationId: string): boolean {
+    return this.completions.has(operationId.toLowerCase());
+  }
+
+  private requireService(serviceId: string): void {
+    if (serviceId !== this.service.id) throw ruleError('serviceNotFound');
+  }
+
+  private markReceived(entry: Entry): void {
+    if (entry.receipt.status === 'received') return;
+    entry.receipt.status = 'received';
+    entry.receipt.hasStoredFile = true;
+    if (entry.receipt.video) entry.receipt.video.transferState = 'received';
+    if (entry.finalPhoto) {
+      const requirement = this.service.evidenceRequirement;
+      requirement.submittedPhotos += 1;
+      requirement.complete = requirement.submittedPhotos >= requirement.minimumPhotos;
+    }
+  }
+
+  getService(serviceId: string): Service {
+    this.requireService(serviceId);
+    if (this.stale !== null && this.stale.reads > 0) {
+      this.stale.reads -= 1;
+      return copy(this.stale.service);
+    }
+    return copy(this.service);
+  }
+
+  /** A closing request the API turned down before changing anything. */
+  refuseClosure(operationId: string, error: WorkerApiError): never {
+    this.closings.push({ operationId: operationId.toLowerCase(), outcome: 'refused' });
+    throw error;
+  }
+
+  getEvidenceReceipts(serviceId: string, keys: readonly string[], operationId?: string | null): EvidenceReceiptSet {
+    this.requireService(serviceId);
+    if (keys.length > MAX_RECEIPT_KEYS || new Set(keys).size !== keys.length) throw ruleError('receiptsQueryInvalid');
+    const receipts: EvidenceReceipt[] = [];
+    for (const key of keys) {
+      const entry = this.evidence.get(key);
+      if (!entry) continue;
+      if (entry.receipt.status === 'processing' && entry.pollsLeft > 0) {
+        entry.pollsLeft -= 1;
+        const transfer = entry.receipt.video?.transferState;
+        if (entry.pollsLeft === 0 && transfer !== 'dispatch_uncertain' && transfer !== 'ready') this.markReceived(entry);
+      }
+      receipts.push(copy(entry.receipt));
+    }
+    const stored = operationId ? this.completions.get(operationId.toLowerCase()) : undefined;
+    let completion: CompletionReceipt | null = null;
+    if (stored && stored.hiddenFor > 0) stored.hiddenFor -= 1;
+    else if (stored) completion = stored.receipt;
+    return {
+      serviceId,
+      profileId: this.options.profileId,
+      cleanerId: this.options.cleanerId,
+      receipts,
+      completion: copy(completion),
+    };
+  }
+
+  reconcileVideoStatus(serviceId: string, key: string): VideoReconcileResult {
+    this.requireService(serviceId);
+    const entry = this.evidence.get(key);
+    if (!entry || entry.kind !== 'video') throw new WorkerApiError(404, 'WORKER_EVIDENCE_NOT_FOUND', 'No se encuentra el vídeo.');
+    // The file did reach the API; the reconcile settles its transfer.
+    if (entry.receipt.video?.transferState === 'dispatch_uncertain') this.markReceived(entry);
+    return {
+      serviceId,
+      key,
+      status: entry.receipt.status,
+      transferState: entry.receipt.video!.transferState,
+      confirmed: entry.receipt.status === 'received',
+    };
+  }
+
+  private answerOf(entry: Entry): EvidenceUploadResult {
+    return {
+      message: 'Recibido.',
+      evidence: {
+        id: entry.receipt.evidenceId,
+        service_id: this.service.id,
+        incident_id: entry.receipt.incidentId,
+        status: entry.receipt.status,
+        drive_file_id: entry.receipt.status === 'received' ? `drive-${entry.receipt.evidenceId}` : null,
+        original_filename: entry.receipt.name,
+        error_detail: null,
+      },
+    };
+  }
+
+  async uploadPhoto(serviceId: string, file: Blob, fields: PhotoUploadFields): Promise<EvidenceUploadResult> {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const sha256 = await sha256Hex(bytes);
+    this.requireService(serviceId);
+    const name = (file as File).name;
+    const evidenceType = fields.evidenceType ?? 'photo';
+    const caption = fields.caption ?? null;
+    const fingerprint = JSON.stringify([name, file.type, bytes.length, sha256, evidenceType, caption, fields.incidentId ?? null]);
+    const key = fields.idempotencyKey;
+    const known = this.evidence.get(key);
+    if (known) {
+      if (known.fingerprint !== fingerprint) throw ruleError('evidenceConflict');
+      return copy(this.answerOf(known));
+    }
+    const outcome = this.photoOutcomes.shift() ?? 'received';
+    const entry: Entry = {
+      kind: 'photo',
+      fingerprint,
+      pollsLeft: outcome === 'processing' ? Math.max(1, this.options.polls ?? 1) : 0,
+      finalPhoto: evidenceType === 'photo',
+      receipt: {
+        key,
+        evidenceId: this.options.uuid(),
+        status: 'processing',
+        evidenceType,
+        incidentId: null,
+        name,
+        mimeType: file.type,
+        size: bytes.length,
+        sha256,
+        caption,
+        capturedAt: null,
+        hasStoredFile: false,
+      },
+    };
+    this.evidence.set(key, entry);
+    if (outcome === 'received') this.markReceived(entry);
+    return copy(this.answerOf(entry));
+  }
+
+  /** The video form as the media store plugin posts it, with what the plugin holds of the file. */
+  uploadVideoForm(
+    serviceId: string,
+    file: { name: string; mimeType: string; size: number; sha256: string },
+    fields: Record<string, string>,
+  ): EvidenceUploadResult {
+    this.requireService(serviceId);
+    if (fields.sha256 !== file.sha256 || fields.audioPresent !== 'true') {
+      throw new WorkerApiError(400, 'WORKER_EVIDENCE_INVALID', 'El vídeo no coincide con su huella.');
+    }
+    const purpose = fields.purpose as 'final' | 'incident';
+    const durationMs = Number(fields.durationMs);
+    const caption = fields.caption ?? null;
+    const fingerprint = JSON.stringify([file.name, file.mimeType, file.size, file.sha256, purpose, caption, durationMs, fields.capturedAt]);
+    const key = fields.idempotencyKey ?? '';
+    const known = this.evidence.get(key);
+    if (known) {
+      if (known.fingerprint !== fingerprint) throw ruleError('evidenceConflict');
+      // A transfer the API was ready for arrives with the resend.
+      if (known.receipt.video?.transferState === 'ready') this.markReceived(known);
+      return copy(this.answerOf(known));
+    }
+    const outcome = this.videoOutcomes.shift() ?? 'received';
+    const transferState = outcome === 'received' || outcome === 'processing' ? 'received' : outcome;
+    const entry: Entry = {
+      kind: 'video',
+      fingerprint,
+      pollsLeft: outcome === 'processing' ? Math.max(1, this.options.polls ?? 1) : 0,
+      finalPhoto: false,
+      receipt: {
+        key,
+        evidenceId: this.options.uuid(),
+        status: 'processing',
+        evidenceType: 'video',
+        incidentId: null,
+        name: file.name,
+        mimeType: file.mimeType,
+        size: file.size,
+        sha256: file.sha256,
+        caption,
+        capturedAt: fields.capturedAt ?? null,
+        hasStoredFile: false,
+        video: { purpose, durationMs, audioPresent: true, transferState },
+      },
+    };
+    this.evidence.set(key, entry);
+    if (outcome === 'received') this.markReceived(entry);
+    return copy(this.answerOf(entry));
+  }
+
+  completeService(serviceId: string, request: CompletionRequest): Service {
+    this.requireService(serviceId);
+    const operationId = request.operationId.toLowerCase();
+    const incident = request.incident ?? null;
+    const ids = [...(request.evidenceItemIds ?? [])];
+    const fingerprint = JSON.stringify([request.notes ?? null, incident, ids, request.installationId ?? null]);
+    const known = this.completions.get(operationId);
+    if (known) {
+      if (known.fingerprint !== fingerprint) this.refuseClosure(operationId, ruleError('operationConflict'));
+      this.closings.push({ operationId, outcome: 'replayed' });
+      return copy(known.service);
+    }
+    if (this.service.executionStatus === 'COMPLETED') {
+      // Closed already under another operation: no receipt for this one.
+      this.closings.push({ operationId, outcome: 'alreadyCompleted' });
+      return copy(this.service);
+    }
+    if (!this.service.checklistProgress.complete) this.refuseClosure(operationId, ruleError('checklistIncomplete'));
+    const requirement = this.service.evidenceRequirement;
+    if (requirement.submittedPhotos < requirement.minimumPhotos) {
+      this.refuseClosure(operationId, new WorkerApiError(409, 'WORKER_EVIDENCE_INCOMPLETE', 'Faltan fotos finales.'));
+    }
+    const byEvidenceId = new Map([...this.evidence.values()].map((entry) => [entry.receipt.evidenceId, entry]));
+    const linked = ids.map((id) => byEvidenceId.get(id));
+    const fit =
+      ids.length <= 7 &&
+      new Set(ids).size === ids.length &&
+      (ids.length === 0 || incident !== null) &&
+      linked.every(
+        (entry) =>
+          entry !== undefined &&
+          entry.receipt.status === 'received' &&
+          (entry.receipt.evidenceType === 'incident_photo' || entry.receipt.video?.purpose === 'incident'),
+      );
+    if (!fit) this.refuseClosure(operationId, ruleError('evidenceInvalid'));
+
+    const now = new Date(this.options.clock()).toISOString();
+    const incidentId = incident === null ? null : this.options.uuid();
+    const next = copy(this.service);
+    next.status = 'COMPLETED';
+    next.executionStatus = 'COMPLETED';
+    next.completedAt = now;
+    next.workerNotes = request.notes ?? null;
+    next.actions = { canStart: false, canComplete: false, readOnly: true };
+    for (const entry of linked) entry!.receipt.incidentId = incidentId;
+    const receipt: CompletionReceipt = {
+      operationId,
+      serviceId,
+      profileId: this.options.profileId,
+      completedAt: now,
+      incidentId,
+      evidenceItemIds: ids,
+    };
+    this.stale = { service: copy(this.service), reads: this.options.serviceLag ?? 0 };
+    this.service = next;
+    this.closings.push({ operationId, outcome: 'applied' });
+    this.completions.set(operationId, { receipt, fingerprint, service: copy(next), hiddenFor: this.options.completionLag ?? 0 });
+    this.applied.push(copy(request));
+    return copy(next);
+  }
+}
+
+// ---- The app's runs and the kill switch ----------------------------------------------
+
+const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+
+/** One run of the app: once killed it writes and sends nothing more, and hears nothing back. */
+export class AppRun {
+  alive = true;
+  readonly dead: Promise<'killed'>;
+  private die!: () => void;
+
+  constructor() {
+    this.dead = new Promise((resolve) => {
+      this.die = () => resolve('killed');
+    });
+  }
+
+  kill(): void {
+    this.alive = false;
+    this.die();
+  }
+}
+
+export interface Kill {
+  /** Index among every store and network call of all runs, from the moment the world is armed. */
+  step: number;
+  /** Killed once the call took effect, before its answer is seen; else before it leaves. */
+  after: boolean;
+}
+
+/** The world the app runs in: one counter of awaits, the kills, the network faults. */
+export class FaultWorld {
+  private steps = 0;
+  armed = false;
+  private readonly kills: Map<number, boolean>;
+  private readonly faults: NetworkFault[];
+  /** Calls made after the faults ran out. */
+  reliableCalls = 0;
+
+  constructor(kills: readonly Kill[], faults: readonly NetworkFault[]) {
+    this.kills = new Map(kills.map((k) => [k.step, k.after]));
+    this.faults = [...faults];
+  }
+
+  get faultsLeft(): number {
+    return this.faults.length;
+  }
+
+  get killsLeft(): number {
+    let left = 0;
+    for (const step of this.kills.keys()) if (step >= this.steps) left += 1;
+    return left;
+  }
+
+  nextFault(): NetworkFault {
+    if (!this.armed) return 'none';
+    const fault = this.faults.shift();
+    if (fault === undefined) this.reliableCalls += 1;
+    return fault ?? 'none';
+  }
+
+  /** Runs one await of `run` through the kill switch. */
+  async gate<T>(run: AppRun, call: () => Promise<T>): Promise<T> {
+    if (!run.alive) return never();
+    let after: boolean | undefined;
+    if (this.armed) {
+      after = this.kills.get(this.steps);
+      this.steps += 1;
+    }
+    if (after === false) {
+      run.kill();
+      return never();
+    }
+    const pending = call();
+    if (after === true) {
+      await pending.catch(() => undefined);
+      run.kill();
+      return never();
+    }
+    let value: T;
+    try {
+      value = await pending;
+    } catch (error) {
+      if (!run.alive) return never();
+      throw error;
+    }
+    if (!run.alive) return never();
+    return value;
+  }
+}
+
+/** The store as one run of the app sees it: every call passes the kill switch. */
+export function storeOfRun(
+  store: MediaStore,
+  world: FaultWorld,
+  run: AppRun,
+  beforeRemoveDraft?: (scopeHash: string, draftHash: string) => void,
+): MediaStore {
+  return new Proxy(store, {
+    get(target, property) {
+      const member: unknown = Reflect.get(target, property);
+      if (typeof member !== 'function') return member;
+      return (...args: unknown[]) =>
+        world.gate(run, () => {
+          if (property === 'removeDraft') beforeRemoveDraft?.(args[0] as string, args[1] as string);
+          return (member as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+        });
+    },
+  });
+}
+
+const OFFLINE = (): WorkerApiError => new WorkerApiError(0, 'OFFLINE', 'No hay conexión. Revisa la red y vuelve a intentarlo.');
+const TIMEOUT = (): DOMException => new DOMException('Request timed out', 'TimeoutError');
+
+/** Applies one network fault around a request that `apply` would make; `refuse` is the API turning it down. */
+async function through<T>(fault: NetworkFault, apply: () => Promise<T>, refuse: (() => never) | null): Promise<T> {
+  switch (fault) {
+    case 'lostRequest':
+      throw OFFLINE();
+    case 'timeoutLost':
+      throw TIMEOUT();
+    case 'serverError':
+      throw new WorkerApiError(500, 'WORKER_REQUEST_FAILED', 'No se ha podido completar la operación.');
+    case 'inProgress':
+      throw new WorkerApiError(409, 'ACTION_IN_PROGRESS', 'Ya hay una acción en curso en este servicio.');
+    case 'lostAnswer':
+      await apply().catch(() => undefined);
+      throw OFFLINE();
+    case 'timeoutApplied':
+      await apply().catch(() => undefined);
+      throw TIMEOUT();
+    case 'refusal':
+      if (refuse !== null) refuse();
+      return apply();
+    default:
+      return apply();
+  }
+}
+
+export interface FaultyBackendOptions {
+  model: EvidenceApiModel;
+  world: FaultWorld;
+  run: AppRun;
+  /** The simulated phone whose media store plugin sends videos. */
+  phone: VideoUploadBridge;
+  /** An access token whose subject is the worker. */
+  token: string;
+}
+
+/**
+ * The backend operations of one app run. Videos leave the way they do on the phone: the worker
+ * API client, the native uploader, the media store plugin, and the plugin's handler feeds the model.
+ */
+export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
+  const { model, world, run } = options;
+  const videoClient = new WorkerApiClient({
+    apiUrl: 'https://api.talvoren.test',
+    getToken: async () => options.token,
+    transport: () => Promise.reject(new Error('no transport here')),
+    uploadVideoNative: nativeVideoUploader(options.phone),
+  });
+  const net = <T>(apply: () => T | Promise<T>, refusal: () => (() => never) | null = () => null): Promise<T> =>
+    world.gate(run, () => through(world.nextFault(), async () => copy(await apply()), refusal()));
+
+  return {
+    getService: (serviceId) => net(() => model.getService(serviceId)),
+    getEvidenceReceipts: (serviceId, keys, operationId) => net(() => model.getEvidenceReceipts(serviceId, [...keys], operationId)),
+    reconcileVideoStatus: (serviceId, key) => net(() => model.reconcileVideoStatus(serviceId, key)),
+    uploadPhoto: (serviceId, file, fields) => net(() => model.uploadPhoto(serviceId, file, fields)),
+    uploadVideo: (serviceId: string, file: KeptVideoFile, fields: VideoUploadFields) =>
+      net(() => videoClient.uploadVideo(serviceId, file, fields)),
+    completeService: (serviceId: string, call: CompletionCall) =>
+      net(
+        () => {
+          // What leaves is the request less the account check, as the client sends it.
+          const { expectedAuthUserId: _account, ...request } = call;
+          return model.completeService(serviceId, request);
+        },
+        // A definite refusal, as the API gives it for a closure it has not taken.
+        () =>
+          model.hasCompletion(call.operationId)
+            ? null
+            : () =>
+                model.refuseClosure(
+                  call.operationId,
+                  new WorkerApiError(409, 'WORKER_CHECKLIST_INCOMPLETE', 'Revisa las tareas antes de finalizar.'),
+                ),
+      ),
+  };
+}
+
+/** The plugin's side of a video upload: it posts the stored copy, and the model answers as the API. */
+export function videoUploadHandler(
+  model: EvidenceApiModel,
+  fileOf: (args: UploadVideoArgs) => Promise<{ name: string; mimeType: string; size: number; sha256: string }>,
+): (args: UploadVideoArgs) => Promise<{ status: number; data: Record<string, unknown> }> {
+  return async (args) => {
+    const serviceId = /\/worker\/services\/([^/]+)\/video-evidence$/.exec(new URL(args.url).pathname)?.[1] ?? '';
+    try {
+      const file = await fileOf(args);
+      return { status: 201, data: model.uploadVideoForm(serviceId, file, args.fields) as unknown as Record<string, unknown> };
+    } catch (error) {
+      if (error instanceof WorkerApiError) return { status: error.status, data: { code: error.code, message: error.message } };
+      throw error;
+    }
+  };
+}
