@@ -163,6 +163,9 @@ export class EvidenceApiModel {
   getEvidenceReceipts(serviceId: string, keys: readonly string[], operationId?: string | null): EvidenceReceiptSet {
     this.requireService(serviceId);
     if (keys.length > MAX_RECEIPT_KEYS || new Set(keys).size !== keys.length) throw ruleError('receiptsQueryInvalid');
+    const stored = operationId ? this.completions.get(operationId.toLowerCase()) : undefined;
+    // A completion not yet visible hides its incident links with it: both are one change of the API.
+    const hidden = stored !== undefined && stored.hiddenFor > 0;
     const receipts: EvidenceReceipt[] = [];
     for (const key of keys) {
       const entry = this.evidence.get(key);
@@ -172,11 +175,10 @@ export class EvidenceApiModel {
         const transfer = entry.receipt.video?.transferState;
         if (entry.pollsLeft === 0 && transfer !== 'dispatch_uncertain' && transfer !== 'ready') this.markReceived(entry);
       }
-      receipts.push(copy(entry.receipt));
+      receipts.push(hidden ? { ...copy(entry.receipt), incidentId: null } : copy(entry.receipt));
     }
-    const stored = operationId ? this.completions.get(operationId.toLowerCase()) : undefined;
     let completion: CompletionReceipt | null = null;
-    if (stored && stored.hiddenFor > 0) stored.hiddenFor -= 1;
+    if (stored && hidden) stored.hiddenFor -= 1;
     else if (stored) completion = stored.receipt;
     return {
       serviceId,

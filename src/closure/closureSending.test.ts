@@ -1,0 +1,622 @@
+// @vitest-environment node
+// Sending and receipt reconciliation against the API model, one rule or contradiction at a time.
+import { describe, expect, it } from 'vitest';
+import { WorkerApiError } from '../api/errors';
+import type { EvidenceReceipt, EvidenceReceiptSet, Service } from '../api/records';
+import { openClosureController, type ClosureBackend, type ClosureController } from './closureController';
+import { createMediaStore } from './mediaStore';
+import type { DraftScope } from './draftScope';
+import { parseClosureDraft, type ClosureDraft } from './closureDraft';
+import {
+  AppRun,
+  EvidenceApiModel,
+  FaultWorld,
+  faultyBackend,
+  videoUploadHandler,
+  type ModelOptions,
+} from '../../test/faultyApi';
+import { FakeMediaStorePlugin } from '../../test/fakeMediaStorePlugin';
+import { createPhone } from '../../test/phone';
+
+const SERVICE_ID = '3f2b8c1e-9d4a-4b7e-8c2f-1a6d5e4b3c2a';
+const USER_ID = 'user-1';
+
+function jwtFor(sub: string): string {
+  const payload = btoa(JSON.stringify({ sub })).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+  return `eyJhbGciOiJIUzI1NiJ9.${payload}.c2ln`;
+}
+
+function ids(tag: string): () => string {
+  let n = 0;
+  return () => `${tag}-0000-4000-8000-${(n += 1).toString(16).padStart(12, '0')}`;
+}
+
+function photo(seed: number, name = `IMG_${seed}.jpg`, type = 'image/jpeg'): File {
+  const bytes = new Uint8Array(64).map((_, i) => (seed * 17 + i * 5) & 0xff);
+  return new File([bytes], name, { type });
+}
+
+type Calls = { op: string; args: unknown[] }[];
+
+interface Bench {
+  model: EvidenceApiModel;
+  plugin: FakeMediaStorePlugin;
+  controller: ClosureController;
+  backend: ClosureBackend;
+  calls: Calls;
+  scope: DraftScope;
+  session: { live: boolean };
+  stored(): { revision: number; draft: ClosureDraft };
+  reopen(): Promise<ClosureController>;
+  addVideo(purpose: 'final' | 'incident'): Promise<void>;
+}
+
+/** One phone, one service and the API model; every backend call is logged in `calls`. */
+async function bench(options: Partial<ModelOptions> & { native?: boolean } = {}): Promise<Bench> {
+  let time = Date.parse('2026-12-22T10:00:00.000Z');
+  const clock = (): number => (time += 1000);
+  const plugin = new FakeMediaStorePlugin();
+  const phone = createPhone({ plugins: { WorkerMediaStore: plugin } });
+  const store = createMediaStore(phone, { indexedDB: null });
+  const scope: DraftScope = {
+    environment: 'demo:https://app.talvoren.test',
+    userId: USER_ID,
+    profileId: 'profile-1',
+    cleanerId: 'cleaner-1',
+    installationId: '9b2d5e61-3c7a-4f1e-8d2b-6a5c4e3f2d1b',
+    native: options.native ?? true,
+  };
+  const model = new EvidenceApiModel({
+    serviceId: SERVICE_ID,
+    userId: USER_ID,
+    profileId: scope.profileId,
+    cleanerId: scope.cleanerId,
+    minimumPhotos: 0,
+    clock,
+    uuid: ids('0e0e0e0e'),
+    ...options,
+  });
+  plugin.uploadAnswer = videoUploadHandler(model, async (args) => {
+    const info = (await plugin.fileInfo({ scopeHash: args.scopeHash, draftHash: args.draftHash, fileId: args.fileId })) as {
+      name: string;
+      mimeType: string;
+      size: number;
+      sha256: string;
+    };
+    return info;
+  });
+  const inner = faultyBackend({ model, world: new FaultWorld([], []), run: new AppRun(), phone, token: jwtFor(USER_ID) });
+  const calls: Calls = [];
+  const backend = Object.fromEntries(
+    Object.entries(inner).map(([op, fn]) => [
+      op,
+      (...args: unknown[]) => {
+        calls.push({ op, args: structuredClone(args.map((a) => (a instanceof Blob ? 'file' : a))) });
+        return (fn as (...a: unknown[]) => unknown)(...args);
+      },
+    ]),
+  ) as unknown as ClosureBackend;
+  const session = { live: true };
+  const uuid = ids('1a1a1a1a');
+  const open = (): Promise<ClosureController> => openClosureController(store, scope, SERVICE_ID, () => session.live, { clock, uuid });
+  const controller = await open();
+  await controller.ensureSaved();
+  let videos = 0;
+  return {
+    model,
+    plugin,
+    controller,
+    backend,
+    calls,
+    scope,
+    session,
+    stored() {
+      const where = controller.address();
+      const row = plugin.storedDraft(where.scope, where.draft)!;
+      return { revision: row.revision, draft: parseClosureDraft(row.data, scope, SERVICE_ID) };
+    },
+    reopen: open,
+    async addVideo(purpose) {
+      videos += 1;
+      const uri = `file:///data/camera/video-${videos}.mp4`;
+      plugin.addRecording(uri, {
+        name: `video-${videos}.mp4`,
+        mimeType: 'video/mp4',
+        size: 5000 + videos,
+        sha256: String(videos).repeat(64),
+        durationMs: 8000,
+        audioPresent: true,
+      });
+      await controller.addVideo({ kind: 'video', uri, capturedAt: new Date(clock()).toISOString() }, purpose);
+    },
+  };
+}
+
+function ops(calls: Calls): string[] {
+  return calls.map((c) => c.op);
+}
+
+/** A backend whose receipt answer is bent by `bend` (a copy is bent, the model keeps its own). */
+function bendReceipts(backend: ClosureBackend, bend: (answer: EvidenceReceiptSet) => void): ClosureBackend {
+  return {
+    ...backend,
+    getEvidenceReceipts: async (...args) => {
+      const answer = structuredClone(await backend.getEvidenceReceipts(...args));
+      bend(answer);
+      return answer;
+    },
+  };
+}
+
+const rejectsWith = (promise: Promise<unknown>, code: string, message?: string) =>
+  expect(promise).rejects.toMatchObject(message === undefined ? { code } : { code, message });
+
+describe('finish', () => {
+  it('closes once with the photos sent under their own keys and yields confirmed', async () => {
+    const t = await bench({ minimumPhotos: 2 });
+    await t.controller.patch({ notes: '  Todo en orden. \n' });
+    await t.controller.add([photo(1), photo(2)], 'photo');
+    const result = await t.controller.finish(t.backend);
+    expect(result.confirmed).toBe(true);
+    expect(result.service.executionStatus).toBe('COMPLETED');
+    const draft = t.controller.snapshot();
+    expect(draft.photos.map((p) => p.state)).toEqual(['received', 'received']);
+    expect([...t.model.evidence.keys()]).toEqual(draft.photos.map((p) => p.key));
+    expect(draft.photos.map((p) => p.upload?.caption)).toEqual(['Fotos finales del servicio', 'Fotos finales del servicio']);
+    expect(draft.closure?.state).toBe('confirmed');
+    expect(t.model.applied).toEqual([
+      {
+        operationId: draft.closure!.payload.operationId,
+        installationId: t.scope.installationId,
+        notes: 'Todo en orden.',
+        incident: null,
+        evidenceItemIds: [],
+      },
+    ]);
+    expect(t.stored().draft.closure?.receipt?.completedAt).toBe(result.service.completedAt);
+    await t.controller.cleanup();
+    const where = t.controller.address();
+    expect(t.plugin.storedDraft(where.scope, where.draft)).toBeNull();
+  });
+
+  it('yields confirmed at once and sends nothing when the API already confirmed the closure', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    await t.controller.finish(t.backend);
+    // The draft is left as an app killed before its clean-up would leave it.
+    const again = await t.reopen();
+    t.calls.length = 0;
+    const result = await again.finish(t.backend);
+    expect(result.confirmed).toBe(true);
+    expect(ops(t.calls)).toEqual(['getService', 'getEvidenceReceipts', 'getService']);
+  });
+
+  it('sends incident evidence only with an incident, and names exactly it in the closure', async () => {
+    const without = await bench();
+    await without.controller.add([photo(1)], 'photo');
+    await without.controller.add([photo(2)], 'incident_photo');
+    await without.controller.finish(without.backend);
+    expect(without.model.evidence.size).toBe(1);
+    expect(without.model.applied[0]!.evidenceItemIds).toEqual([]);
+    expect(without.controller.snapshot().photos[1]!.state).toBe('local');
+
+    const withIncident = await bench();
+    await withIncident.controller.patch({ hasIncident: true, category: 'DAMAGE_MAINTENANCE', description: '  Grifo roto \ufeff' });
+    await withIncident.controller.add([photo(1)], 'photo');
+    await withIncident.controller.add([photo(2), photo(3)], 'incident_photo');
+    await withIncident.addVideo('incident');
+    await withIncident.addVideo('final');
+    const result = await withIncident.controller.finish(withIncident.backend);
+    expect(result.confirmed).toBe(true);
+    const draft = withIncident.controller.snapshot();
+    const incidentIds = [
+      ...draft.photos.filter((p) => p.purpose === 'incident_photo').map((p) => p.evidenceId),
+      ...draft.videos.filter((v) => v.purpose === 'incident').map((v) => v.evidenceId),
+    ];
+    expect(withIncident.model.applied[0]!.evidenceItemIds).toEqual(incidentIds);
+    expect(withIncident.model.applied[0]!.incident).toEqual({
+      categoryCode: 'DAMAGE_MAINTENANCE',
+      severity: 'medium',
+      description: 'Grifo roto',
+      needsSupport: true,
+    });
+    expect(draft.photos[1]!.upload?.caption).toBe('Grifo roto');
+    expect(draft.videos.map((v) => v.upload?.caption)).toEqual(['Grifo roto', 'Vídeo final del servicio']);
+    expect(draft.closure?.receipt?.incidentId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('stops before sending anything when the incident has no description', async () => {
+    const t = await bench();
+    await t.controller.patch({ hasIncident: true, description: ' \n\u00a0' });
+    await t.controller.add([photo(1)], 'photo');
+    await rejectsWith(t.controller.finish(t.backend), 'INCIDENT_DESCRIPTION', 'Explica qué ha ocurrido antes de finalizar.');
+    expect(ops(t.calls)).not.toContain('uploadPhoto');
+  });
+
+  it('fails with PHOTOS_REQUIRED before preparing any closure', async () => {
+    const t = await bench({ minimumPhotos: 2 });
+    await t.controller.add([photo(1)], 'photo');
+    await rejectsWith(
+      t.controller.finish(t.backend),
+      'PHOTOS_REQUIRED',
+      'Faltan fotos finales recibidas antes de cerrar el servicio.',
+    );
+    expect(t.controller.snapshot().closure).toBeNull();
+    expect(ops(t.calls)).not.toContain('completeService');
+  });
+
+  it.each<[string, (s: Service) => void]>([
+    ['cancelled', (s) => (s.status = 'CANCELLED')],
+    ['read-only', (s) => (s.actions.readOnly = true)],
+    ['not started', (s) => (s.startedAt = null)],
+    ['checklist open', (s) => (s.checklistProgress.complete = false)],
+  ])('refuses a service that is %s with SERVICE_BLOCKED', async (_name, change) => {
+    const t = await bench();
+    change(t.model.service);
+    await rejectsWith(
+      t.controller.finish(t.backend),
+      'SERVICE_BLOCKED',
+      'El servicio ha cambiado. El borrador se conserva; revisa el servicio con Operaciones.',
+    );
+    expect(t.model.applied).toEqual([]);
+  });
+
+  it('resends a timed-out photo under the same key and caption, and the API names the same evidence', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    const lostAnswer: ClosureBackend = {
+      ...t.backend,
+      uploadPhoto: async (...args) => {
+        await t.backend.uploadPhoto(...args);
+        throw new DOMException('Request timed out', 'TimeoutError');
+      },
+    };
+    await expect(t.controller.finish(lostAnswer)).rejects.toMatchObject({ name: 'TimeoutError' });
+    const kept = t.stored().draft.photos[0]!;
+    expect(kept.state).toBe('uncertain');
+    expect(kept.upload).toEqual({
+      expectedAuthUserId: USER_ID,
+      idempotencyKey: kept.key,
+      evidenceType: 'photo',
+      caption: 'Fotos finales del servicio',
+    });
+    const first = [...t.model.evidence.values()][0]!.receipt.evidenceId;
+    // The check already settles it: the API holds the photo.
+    t.calls.length = 0;
+    const result = await t.controller.finish(t.backend);
+    expect(result.confirmed).toBe(true);
+    expect(t.model.evidence.size).toBe(1);
+    expect(t.controller.snapshot().photos[0]!.evidenceId).toBe(first);
+    expect(ops(t.calls)).not.toContain('uploadPhoto');
+  });
+
+  it('resends an uncertain photo the API never got, with the fields fixed at the first send', async () => {
+    const t = await bench();
+    await t.controller.patch({ hasIncident: true, description: 'Primera' });
+    await t.controller.add([photo(1)], 'incident_photo');
+    let first: unknown = null;
+    const offline: ClosureBackend = {
+      ...t.backend,
+      uploadPhoto: (_serviceId, _file, fields) => {
+        first = structuredClone(fields);
+        return Promise.reject(new WorkerApiError(0, 'OFFLINE', 'Sin conexión.'));
+      },
+    };
+    await rejectsWith(t.controller.finish(offline), 'OFFLINE');
+    expect(t.stored().draft.photos[0]!.state).toBe('uncertain');
+    // The description may still change while no closure is prepared; the upload keeps its caption.
+    await t.controller.patch({ description: 'Segunda' });
+    t.calls.length = 0;
+    await t.controller.finish(t.backend);
+    expect(t.calls.find((c) => c.op === 'uploadPhoto')!.args[2]).toEqual(first);
+    expect(first).toMatchObject({ caption: 'Primera', evidenceType: 'incident_photo' });
+  });
+
+  it('stops on a processing photo, then earlier while it is processing, and goes on once received', async () => {
+    const t = await bench({ photoOutcomes: ['processing'], polls: 2 });
+    await t.controller.add([photo(1)], 'photo');
+    await rejectsWith(
+      t.controller.finish(t.backend),
+      'RECEIPT_PENDING',
+      'La foto está pendiente de recepción. El archivo se conserva en este móvil.',
+    );
+    expect(t.controller.snapshot().photos[0]!.state).toBe('processing');
+    t.calls.length = 0;
+    await rejectsWith(
+      t.controller.finish(t.backend),
+      'RECEIPT_PENDING',
+      'Hay fotos pendientes de recepción. Pulsa Comprobar recepción dentro de un momento.',
+    );
+    expect(ops(t.calls)).not.toContain('uploadPhoto');
+    const result = await t.controller.finish(t.backend);
+    expect(result.confirmed).toBe(true);
+  });
+
+  it('makes no closure on a refused video upload backend and keeps the video local', async () => {
+    const t = await bench();
+    await t.addVideo('final');
+    const { uploadVideo: _gone, ...noVideo } = t.backend;
+    await rejectsWith(t.controller.finish(noVideo), 'VIDEO_UNAVAILABLE', 'El envío de vídeo necesita la app instalada.');
+    expect(t.controller.snapshot().videos[0]).toMatchObject({ state: 'local', upload: null });
+  });
+
+  it('does not resend a video whose earlier send may still arrive', async () => {
+    const t = await bench({ videoOutcomes: ['processing'], polls: 3 });
+    await t.addVideo('final');
+    await rejectsWith(
+      t.controller.finish(t.backend),
+      'RECEIPT_PENDING',
+      'El vídeo está pendiente de recepción. Conserva el borrador y vuelve a comprobarlo.',
+    );
+    // Its transfer is settled on the API's side ("received") while its status is processing.
+    t.model.evidence.values().next().value!.receipt.video!.transferState = 'dispatch_uncertain';
+    const noReconcile = { ...t.backend, reconcileVideoStatus: undefined };
+    t.calls.length = 0;
+    await rejectsWith(
+      t.controller.finish(noReconcile),
+      'RECEIPT_PENDING',
+      'El vídeo tiene un envío pendiente de confirmar. Comprueba su recepción; el archivo se conserva.',
+    );
+    expect(t.plugin.uploads).toHaveLength(1);
+  });
+});
+
+describe('the closing request', () => {
+  it('removes the attempt after a definite refusal, and the next finish prepares a new operation id', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    let refused = false;
+    const refusing: ClosureBackend = {
+      ...t.backend,
+      completeService: () => {
+        refused = true;
+        return Promise.reject(new WorkerApiError(409, 'WORKER_CHECKLIST_INCOMPLETE', 'Revisa las tareas antes de finalizar.'));
+      },
+    };
+    await rejectsWith(t.controller.finish(refusing), 'WORKER_CHECKLIST_INCOMPLETE', 'Revisa las tareas antes de finalizar.');
+    expect(refused).toBe(true);
+    expect(t.stored().draft.closure).toBeNull();
+    const sentFirst = t.calls.filter((c) => c.op === 'completeService').map((c) => (c.args[1] as { operationId: string }).operationId);
+    await t.controller.finish(t.backend);
+    const sentLater = t.model.applied[0]!.operationId;
+    expect(sentLater).not.toBe(sentFirst[0]);
+  });
+
+  it.each([
+    ['a 500', () => new WorkerApiError(500, 'WORKER_REQUEST_FAILED', 'Error.')],
+    ['no answer', () => new WorkerApiError(0, 'OFFLINE', 'Sin conexión.')],
+    ['a 409 that is no refusal', () => new WorkerApiError(409, 'ACTION_IN_PROGRESS', 'Ya hay una acción en curso.')],
+    ['a 400 without WORKER_ code', () => new WorkerApiError(400, 'CHECKLIST_INCOMPLETE', 'Revisa las tareas.')],
+  ])('after %s keeps the attempt uncertain and resends the same payload', async (_name, failure) => {
+    const t = await bench();
+    await t.controller.patch({ notes: 'Nota' });
+    const failing: ClosureBackend = { ...t.backend, completeService: () => Promise.reject(failure()) };
+    await expect(t.controller.finish(failing)).rejects.toBeInstanceOf(WorkerApiError);
+    const kept = t.stored().draft.closure!;
+    expect(kept.state).toBe('uncertain');
+    await t.controller.finish(t.backend);
+    expect(t.model.applied).toHaveLength(1);
+    const { expectedAuthUserId: _account, ...sent } = kept.payload;
+    expect(t.model.applied[0]).toEqual(sent);
+  });
+
+  it('is unconfirmed while the receipt lags, and the next check confirms it', async () => {
+    const t = await bench({ completionLag: 1 });
+    await rejectsWith(
+      t.controller.finish(t.backend),
+      'CLOSURE_UNCONFIRMED',
+      'El cierre aún no está confirmado. Pulsa Comprobar recepción.',
+    );
+    expect(t.stored().draft.closure?.state).toBe('sending');
+    const result = await t.controller.check(t.backend);
+    expect(result.confirmed).toBe(true);
+    expect(t.stored().draft.closure?.state).toBe('confirmed');
+  });
+
+  it('writes nothing when the receipt shows a completion the service does not show yet', async () => {
+    const t = await bench({ serviceLag: 2 });
+    await rejectsWith(
+      t.controller.finish(t.backend),
+      'CLOSURE_UNCONFIRMED',
+      'El recibo y el servicio no coinciden todavía. El borrador se conserva; vuelve a comprobarlo.',
+    );
+    const before = t.stored();
+    expect(before.draft.closure?.state).toBe('sending');
+    expect(before.draft.closure?.receipt).toBeUndefined();
+    // The replica catches up: the same receipt now agrees with the service.
+    const result = await t.controller.check(t.backend);
+    expect(result.confirmed).toBe(true);
+    expect(t.model.applied).toHaveLength(1);
+  });
+
+  it('opening after a kill mid-send shows the closure uncertain and the next finish resends it', async () => {
+    const t = await bench();
+    const killed: ClosureBackend = { ...t.backend, completeService: () => new Promise(() => undefined) };
+    void t.controller.finish(killed);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.stored().draft.closure?.state).toBe('sending');
+    const reopened = await t.reopen();
+    expect(reopened.snapshot().closure?.state).toBe('uncertain');
+    expect(t.stored().draft.closure?.state).toBe('uncertain');
+    const result = await reopened.finish(t.backend);
+    expect(result.confirmed).toBe(true);
+    expect(t.model.applied[0]!.operationId).toBe(reopened.snapshot().closure!.payload.operationId);
+  });
+});
+
+describe('receipts that contradict the draft', () => {
+  async function sentBench(): Promise<Bench> {
+    const t = await bench({ completionLag: 99 });
+    await t.controller.patch({ hasIncident: true, description: 'Grifo roto' });
+    await t.controller.add([photo(1)], 'photo');
+    await t.controller.add([photo(2)], 'incident_photo');
+    await t.addVideo('final');
+    await rejectsWith(t.controller.finish(t.backend), 'CLOSURE_UNCONFIRMED');
+    return t;
+  }
+
+  const finalPhoto = (a: EvidenceReceiptSet): EvidenceReceipt => a.receipts[0]!;
+  const video = (a: EvidenceReceiptSet): EvidenceReceipt => a.receipts[2]!;
+
+  it.each<[string, (a: EvidenceReceiptSet) => void]>([
+    ['another service', (a) => (a.serviceId = 'another')],
+    ['another profile', (a) => (a.profileId = 'profile-2')],
+    ['another cleaner', (a) => (a.cleanerId = 'cleaner-2')],
+    ['receipts not a list', (a) => ((a as { receipts: unknown }).receipts = {})],
+    ['a key twice', (a) => a.receipts.push(structuredClone(finalPhoto(a)))],
+    ['an unknown key', (a) => (finalPhoto(a).key = '7e7e7e7e-0000-4000-8000-000000000001')],
+    ['another digest', (a) => (finalPhoto(a).sha256 = 'f'.repeat(64))],
+    ['another caption', (a) => (finalPhoto(a).caption = 'Otra cosa')],
+    ['another evidence id', (a) => (finalPhoto(a).evidenceId = '7e7e7e7e-0000-4000-8000-000000000002')],
+    ['another evidence type', (a) => (finalPhoto(a).evidenceType = 'incident_photo')],
+    ['a capture time on a photo', (a) => (finalPhoto(a).capturedAt = '2026-12-22T10:00:00.000Z')],
+    ['received without its file', (a) => (finalPhoto(a).hasStoredFile = false)],
+    ['a received photo gone back to processing', (a) => (finalPhoto(a).status = 'processing')],
+    ['a received photo whose receipt disappears', (a) => a.receipts.shift()],
+    ['a final photo linked to an incident', (a) => (finalPhoto(a).incidentId = '7e7e7e7e-0000-4000-8000-000000000003')],
+    ['a video of other length', (a) => (video(a).video!.durationMs += 1)],
+    ['a video of other capture time', (a) => (video(a).capturedAt = '2020-01-01T00:00:00.000Z')],
+    ['a video received before its transfer', (a) => (video(a).video!.transferState = 'ready')],
+    ['a video without sound', (a) => (video(a).video!.audioPresent = false as true)],
+    ['an unknown status', (a) => (video(a).status = 'done' as 'received')],
+    [
+      'a completion for another operation',
+      (a) => {
+        a.completion = {
+          operationId: '7e7e7e7e-0000-4000-8000-000000000004',
+          serviceId: SERVICE_ID,
+          profileId: 'profile-1',
+          completedAt: '2026-12-22T11:00:00.000Z',
+          incidentId: '7e7e7e7e-0000-4000-8000-000000000005',
+          evidenceItemIds: [],
+        };
+      },
+    ],
+  ])('fails on %s with MEDIA_STORAGE_CORRUPT and changes nothing', async (_name, bend) => {
+    const t = await sentBench();
+    const before = t.stored();
+    await rejectsWith(
+      t.controller.check(bendReceipts(t.backend, bend)),
+      'MEDIA_STORAGE_CORRUPT',
+      'No se ha podido comprobar el archivo o el borrador guardado en este móvil.',
+    );
+    expect(t.stored()).toEqual(before);
+    // The same draft checks fine against the API's real answer.
+    await expect(t.controller.check(t.backend)).resolves.toMatchObject({ confirmed: false });
+  });
+
+  it('fails when a confirmed closure loses its completion', async () => {
+    const t = await bench();
+    await t.controller.finish(t.backend);
+    await rejectsWith(t.controller.check(bendReceipts(t.backend, (a) => (a.completion = null))), 'MEDIA_STORAGE_CORRUPT');
+  });
+
+  it('refuses an upload answer that names another evidence id than the one known', async () => {
+    const processing = await bench({ photoOutcomes: ['processing'], polls: 5 });
+    await processing.controller.add([photo(1)], 'photo');
+    await rejectsWith(processing.controller.finish(processing.backend), 'RECEIPT_PENDING');
+    // The API then reports an error for it, which allows a resend; its answer names another id.
+    processing.model.evidence.values().next().value!.receipt.status = 'error';
+    const bent: ClosureBackend = {
+      ...processing.backend,
+      uploadPhoto: async (...args) => {
+        const answer = structuredClone(await processing.backend.uploadPhoto(...args));
+        answer.evidence.id = '7e7e7e7e-0000-4000-8000-000000000006';
+        return answer;
+      },
+    };
+    await rejectsWith(processing.controller.finish(bent), 'MEDIA_STORAGE_CORRUPT');
+    expect(processing.stored().draft.photos[0]!.state).toBe('uncertain');
+  });
+});
+
+describe('video transfer reconciliation', () => {
+  it('reconciles a dispatch_uncertain video once, then asks for receipts once more without reconciling', async () => {
+    const t = await bench({ videoOutcomes: ['dispatch_uncertain'] });
+    await t.addVideo('final');
+    const result = await t.controller.finish(t.backend);
+    expect(result.confirmed).toBe(true);
+    const trail = ops(t.calls).filter((op) => op !== 'getService');
+    // After the upload: receipts, one reconcile, the second pass's receipts.
+    const upload = trail.indexOf('uploadVideo');
+    expect(trail.slice(upload, upload + 4)).toEqual(['uploadVideo', 'getEvidenceReceipts', 'reconcileVideoStatus', 'getEvidenceReceipts']);
+    expect(trail.filter((op) => op === 'reconcileVideoStatus')).toHaveLength(1);
+    expect(t.plugin.uploads).toHaveLength(1);
+  });
+
+  it('makes no reconcile request in the second pass, whatever it finds', async () => {
+    const t = await bench({ videoOutcomes: ['dispatch_uncertain'] });
+    await t.addVideo('final');
+    // A reconcile that does not settle the transfer: the second pass still finds it uncertain.
+    const stubborn: ClosureBackend = {
+      ...t.backend,
+      reconcileVideoStatus: async (serviceId, key) => ({
+        serviceId,
+        key,
+        status: 'processing',
+        transferState: 'dispatch_uncertain',
+        confirmed: false,
+      }),
+    };
+    await rejectsWith(t.controller.finish(stubborn), 'RECEIPT_PENDING');
+    t.calls.length = 0;
+    await expect(t.controller.check(stubborn)).resolves.toMatchObject({ confirmed: false });
+    expect(ops(t.calls)).toEqual(['getService', 'getEvidenceReceipts', 'getService', 'getEvidenceReceipts']);
+    expect(t.controller.snapshot().videos[0]).toMatchObject({ state: 'processing', transferState: 'dispatch_uncertain' });
+  });
+
+  it('refuses a reconcile answer for another video', async () => {
+    const t = await bench({ videoOutcomes: ['dispatch_uncertain'] });
+    await t.addVideo('final');
+    const wrong: ClosureBackend = {
+      ...t.backend,
+      reconcileVideoStatus: async (serviceId) => ({
+        serviceId,
+        key: '7e7e7e7e-0000-4000-8000-000000000007',
+        status: 'received',
+        transferState: 'received',
+        confirmed: true,
+      }),
+    };
+    await rejectsWith(t.controller.finish(wrong), 'MEDIA_STORAGE_CORRUPT');
+  });
+
+  it('resends a video that the API was ready for, under the same key and fields', async () => {
+    const t = await bench({ videoOutcomes: ['ready'] });
+    await t.addVideo('final');
+    await rejectsWith(t.controller.finish(t.backend), 'RECEIPT_PENDING');
+    expect(t.controller.snapshot().videos[0]!.transferState).toBe('ready');
+    const result = await t.controller.finish(t.backend);
+    expect(result.confirmed).toBe(true);
+    expect(t.plugin.uploads).toHaveLength(2);
+    expect(t.plugin.uploads[1]!.fields).toEqual(t.plugin.uploads[0]!.fields);
+  });
+});
+
+describe('the session guard', () => {
+  it('stops with SESSION_CHANGED after an upload answered for another account, and keeps the photo uncertain', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    const switching: ClosureBackend = {
+      ...t.backend,
+      uploadPhoto: async (...args) => {
+        const answer = await t.backend.uploadPhoto(...args);
+        t.session.live = false;
+        return answer;
+      },
+    };
+    await rejectsWith(
+      t.controller.finish(switching),
+      'SESSION_CHANGED',
+      'La sesión ha cambiado. El borrador queda conservado para esta cuenta.',
+    );
+    expect(t.stored().draft.photos[0]!.state).toBe('uncertain');
+    expect(ops(t.calls)).not.toContain('completeService');
+  });
+
+  it('passes ACTION_IN_PROGRESS of the backend through unchanged', async () => {
+    const t = await bench();
+    const busy = new WorkerApiError(409, 'ACTION_IN_PROGRESS', 'Ya hay una acción en curso en este servicio.');
+    await expect(t.controller.check({ ...t.backend, getService: () => Promise.reject(busy) })).rejects.toBe(busy);
+  });
+});
