@@ -360,6 +360,8 @@ class DraftOwner implements ClosureController, SendingContext {
         nonEmpty(capture.uri) &&
         (purpose === 'final' || purpose === 'incident');
       if (!usable) throw new ClosureError('videoNativeRequired');
+      // The capture time becomes the item's selectedAt: a draft holding a non-date would no longer open.
+      if (typeof capture.capturedAt !== 'string' || Number.isNaN(Date.parse(capture.capturedAt))) throw corrupt();
       if (this.current.videos.length >= MediaLimits.videosPerDraft) throw new ClosureError('videoLimit');
       const uri = capture.uri as string;
       const inspected = validateVideoMetadata(await this.store.inspectVideo(uri));
