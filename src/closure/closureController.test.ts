@@ -4,7 +4,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { openClosureController, type ClosureController, type VideoCapture } from './closureController';
-import { parseClosureDraft, type ClosureDraft } from './closureDraft';
+import { parseClosureDraft, type ClosureDraft, type PhotoPurpose } from './closureDraft';
 import { sha256Hex, type DraftScope } from './draftScope';
 import type { MediaStore } from './mediaStoreTypes';
 import { FakeMediaStorePlugin } from '../../test/fakeMediaStorePlugin';
@@ -90,7 +90,7 @@ function phone(): Phone {
 const rejectsWith = (promise: Promise<unknown>, code: string, message?: string) =>
   expect(promise).rejects.toMatchObject(message === undefined ? { code } : { code, message });
 
-const photoUpload = (key: string, purpose = 'photo') => ({
+const photoUpload = (key: string, purpose: PhotoPurpose = 'photo') => ({
   expectedAuthUserId: 'user-1',
   idempotencyKey: key,
   evidenceType: purpose,
