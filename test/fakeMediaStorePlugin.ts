@@ -239,6 +239,9 @@ export class FakeMediaStorePlugin implements WorkerMediaStorePlugin {
       }
       if (bytes.length < 1 || bytes.length > MediaLimits.photoBytes) throw new PluginRefusal('MEDIA_STORAGE_INVALID');
       if (!fitsQuota(this.usage(), { kind: 'file', size: bytes.length })) throw new PluginRefusal('MEDIA_STORAGE_QUOTA');
+      // Like the browser variant, at most `photosPerDraft` photos per draft; videos are counted apart.
+      const photos = [...draft.files.values()].filter((file) => file.bytes !== null).length;
+      if (photos >= MediaLimits.photosPerDraft) throw new PluginRefusal('MEDIA_STORAGE_QUOTA');
       draft.files.set(args.fileId, { metadata, bytes });
       return { ...metadata };
     });

@@ -262,6 +262,8 @@ describe('random damage to a stored draft', () => {
     }
   }
 
+  const isBlind = (m: Mutation) => m.kind === 'drop' || m.kind === 'retype';
+
   it('is either still valid or refused as corrupt, never anything else', () => {
     const scenario = fc.nat({ max: 1 }).chain((base) => fc.tuple(fc.constant(base), fc.array(mutation(base), { minLength: 1, maxLength: 3 })));
     let refused = 0;
@@ -270,7 +272,9 @@ describe('random damage to a stored draft', () => {
         const { make, owner } = bases[base]!;
         const draft = make() as unknown as Loose;
         let certainlyInvalid = false;
-        for (const m of mutations) certainlyInvalid = apply(draft, m) || certainlyInvalid;
+        // Drops and retypes first: one of them could undo a damage that is certain, never the reverse.
+        const ordered = [...mutations].sort((a, b) => Number(!isBlind(a)) - Number(!isBlind(b)));
+        for (const m of ordered) certainlyInvalid = apply(draft, m) || certainlyInvalid;
         const text = JSON.stringify(draft);
         let accepted: ClosureDraft | null = null;
         try {

@@ -128,6 +128,19 @@ describe.each(VARIANTS)('media store, %s variant', (_name, make) => {
       expect(await codeOf(store.putFile(hash(), hash(), randomUuid(), photo([1])))).toBe('MEDIA_STORAGE_NOT_FOUND');
     });
 
+    it('refuses an 11th photo in one draft, while another draft still takes photos', async () => {
+      const { store } = make();
+      const { scope, draft } = await newDraft(store);
+      for (let i = 0; i < MediaLimits.photosPerDraft; i += 1) await store.putFile(scope, draft, randomUuid(), photo([i]));
+      expect(await codeOf(store.putFile(scope, draft, randomUuid(), photo([99])))).toBe('MEDIA_STORAGE_QUOTA');
+      // A repeat of a kept photo adds nothing, so it is no 11th file.
+      const again = randomUuid();
+      const other = await newDraft(store);
+      await store.putFile(other.scope, other.draft, again, photo([42]));
+      expect((await store.putFile(other.scope, other.draft, again, photo([42]))).size).toBe(1);
+      expect((await store.putFile(other.scope, other.draft, randomUuid(), photo([99]))).size).toBe(1);
+    });
+
     it('reports a file that is not there as not found', async () => {
       const { store } = make();
       const { scope, draft } = await newDraft(store);
@@ -241,6 +254,20 @@ describe.each(VARIANTS)('media store, %s variant', (_name, make) => {
   });
 
   describe('video source addresses', () => {
+    it.each(['/storage/emulated/0/DCIM/v.mp4', 'file:///storage/emulated/0/v.mp4', 'file:/cache/v.mp4', `/${'a'.repeat(4095)}`])(
+      'accepts %j and hands it to the variant',
+      async (uri) => {
+        const subject = make();
+        const meta = { name: 'v.mp4', mimeType: 'video/mp4', size: 10, sha256: 'c'.repeat(64), durationMs: 1000, audioPresent: true } as const;
+        subject.plugin?.addRecording(uri, meta);
+        // The browser has no video operations; the phone's plugin answers for its recording.
+        const outcome = subject.plugin ? 'resolved' : 'MEDIA_STORAGE_UNAVAILABLE';
+        expect(await codeOf(subject.store.inspectVideo(uri))).toBe(outcome);
+        const { scope, draft } = await newDraft(subject.store);
+        expect(await codeOf(subject.store.importVideo(scope, draft, randomUuid(), uri))).toBe(outcome);
+      },
+    );
+
     it.each([
       'http://example.com/v.mp4',
       'content://media/external/video/1',
@@ -264,16 +291,6 @@ describe.each(VARIANTS)('media store, %s variant', (_name, make) => {
 });
 
 describe('media store, browser variant only', () => {
-  it('refuses an 11th photo in one draft', async () => {
-    const { store } = makeBrowserStore();
-    const { scope, draft } = await newDraft(store);
-    for (let i = 0; i < MediaLimits.photosPerDraft; i += 1) await store.putFile(scope, draft, randomUuid(), photo([i]));
-    expect(await codeOf(store.putFile(scope, draft, randomUuid(), photo([99])))).toBe('MEDIA_STORAGE_QUOTA');
-    // The limit is per draft: another draft still takes photos.
-    const other = await newDraft(store);
-    expect((await store.putFile(other.scope, other.draft, randomUuid(), photo([99]))).size).toBe(1);
-  });
-
   it.each(['/storage/v.mp4', 'file:///storage/v.mp4'])('offers no video operations (%s)', async (uri) => {
     const { store } = makeBrowserStore();
     expect(await codeOf(store.inspectVideo(uri))).toBe('MEDIA_STORAGE_UNAVAILABLE');

@@ -7,6 +7,7 @@ import {
   asBytes,
   fitsQuota,
   isDraftText,
+  isHash,
   isImageType,
   isRevision,
   preparePhoto,
@@ -246,7 +247,8 @@ export class BrowserMediaStore implements MediaStore {
     return this.run('readonly', async (drafts) => {
       const keys = await request(drafts.getAllKeys(scopeRange(scopeHash)));
       const hashes = keys.map((key) => (Array.isArray(key) ? key[1] : undefined));
-      if (!hashes.every((hash): hash is string => typeof hash === 'string')) return fail('MEDIA_STORAGE_CORRUPT');
+      // A key outside the hash pattern could never be read or removed through the store.
+      if (!hashes.every(isHash)) return fail('MEDIA_STORAGE_CORRUPT');
       return hashes.sort();
     });
   }

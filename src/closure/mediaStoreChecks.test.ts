@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { IDBDatabase as FakeDatabase, IDBFactory, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
 import { randomUuid } from '../lib/uuid';
 import { bytesToBase64 } from '../lib/base64';
 import { createMediaStore } from './mediaStore';
@@ -243,6 +243,75 @@ describe('browser variant: stored rows are checked', () => {
     expect(await codeOf(subject.store.writeDraft(scope, draft, 1, '{"x":1}'))).toBe('MEDIA_STORAGE_INVALID');
     expect(await codeOf(subject.store.removeDraft(scope, draft, 1))).toBe('MEDIA_STORAGE_INVALID');
     expect(await rawGet(subject.factory!, 'drafts', [scope, draft])).toEqual(row);
+  });
+});
+
+describe('browser variant: one transaction per operation', () => {
+  async function withPhotos(count: number) {
+    const subject = makeBrowserStore();
+    const scope = hash();
+    const draft = hash();
+    await subject.store.writeDraft(scope, draft, null, '{"n":1}');
+    const ids = Array.from({ length: count }, () => randomUuid());
+    for (const [i, id] of ids.entries()) await subject.store.putFile(scope, draft, id, photo([i + 1, 2, 3]));
+    return { ...subject, scope, draft, ids };
+  }
+
+  it('runs each operation in one transaction over both stores, read-only for reads', async () => {
+    const { store, scope, draft, ids } = await withPhotos(1);
+    const id = ids[0]!;
+    const transaction = vi.spyOn(FakeDatabase.prototype, 'transaction');
+    const ops: [string, () => Promise<unknown>, IDBTransactionMode][] = [
+      ['readDraft', () => store.readDraft(scope, draft), 'readonly'],
+      ['listDrafts', () => store.listDrafts(scope), 'readonly'],
+      ['fileMetadata', () => store.fileMetadata(scope, draft, id), 'readonly'],
+      ['readFile', () => store.readFile(scope, draft, id), 'readonly'],
+      ['previewFile', () => store.previewFile(scope, draft, id), 'readonly'],
+      ['writeDraft', () => store.writeDraft(scope, draft, 1, '{"n":2}'), 'readwrite'],
+      ['putFile', () => store.putFile(scope, draft, randomUuid(), photo([8])), 'readwrite'],
+      ['removeFile', () => store.removeFile(scope, draft, id), 'readwrite'],
+      ['removeDraft', () => store.removeDraft(scope, draft, 2), 'readwrite'],
+    ];
+    try {
+      for (const [name, run, mode] of ops) {
+        transaction.mockClear();
+        await run();
+        expect([name, transaction.mock.calls]).toEqual([name, [[['drafts', 'files'], mode]]]);
+      }
+    } finally {
+      transaction.mockRestore();
+    }
+  });
+
+  it('keeps the draft and every photo when the removal fails halfway', async () => {
+    const { store, scope, draft, ids } = await withPhotos(2);
+    const original = FakeObjectStore.prototype.delete;
+    const del = vi.spyOn(FakeObjectStore.prototype, 'delete').mockImplementation(function (this: IDBObjectStore, key) {
+      // The photos are deleted first; the draft row then fails, as a full disk would.
+      if (this.name === 'drafts') throw new DOMException('disk', 'UnknownError');
+      return original.call(this, key);
+    });
+    try {
+      expect(await codeOf(store.removeDraft(scope, draft, 1))).toBe('MEDIA_STORAGE_FAILED');
+    } finally {
+      del.mockRestore();
+    }
+    expect(await store.readDraft(scope, draft)).toEqual({ revision: 1, data: '{"n":1}' });
+    for (const id of ids) expect((await store.readFile(scope, draft, id)).size).toBe(3);
+  });
+
+  it('reports the database running out of room as quota, and keeps nothing of the photo', async () => {
+    const { store, scope, draft } = await withPhotos(0);
+    const add = vi.spyOn(FakeObjectStore.prototype, 'add').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    const id = randomUuid();
+    try {
+      expect(await codeOf(store.putFile(scope, draft, id, photo([1])))).toBe('MEDIA_STORAGE_QUOTA');
+    } finally {
+      add.mockRestore();
+    }
+    expect(await codeOf(store.fileMetadata(scope, draft, id))).toBe('MEDIA_STORAGE_NOT_FOUND');
   });
 });
 
