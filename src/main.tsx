@@ -13,6 +13,8 @@ import { createDemoBackend } from './demo/DemoBackend';
 import { createBridge } from './device/bridge';
 import { InstallationId } from './api/installationId';
 import { createSecureStorage } from './api/secureStorage';
+import { createAppClosureEnvironment } from './closure/appClosureEnvironment';
+import { ClosureEnvironmentContext } from './closure/closureEnvironment';
 
 const START_FAILURE = 'No se puede abrir la aplicación.';
 
@@ -47,12 +49,22 @@ const controller =
     : null;
 // Only the phone reports app-state changes; a plain browser has visibility alone.
 const appState = controller && bridge.isNative() ? bridge.plugins.App : null;
+// The one media store of the app run, with the draft owner and the camera over the same bridge.
+const closureEnvironment = createAppClosureEnvironment({
+  bridge,
+  installationId,
+  readConfig: () => parseSettings(buildSettings),
+  storage: window.localStorage,
+  origin: window.location.origin,
+});
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error(START_FAILURE);
 
 createRoot(rootElement).render(
   <StrictMode>
-    <RootView controller={controller} reporter={backend?.installationReporter} appState={appState} />
+    <ClosureEnvironmentContext.Provider value={closureEnvironment}>
+      <RootView controller={controller} reporter={backend?.installationReporter} appState={appState} />
+    </ClosureEnvironmentContext.Provider>
   </StrictMode>,
 );

@@ -5,7 +5,8 @@ import type { ComponentType } from 'react';
 import type { ChecklistStatus, Service } from '../api/records';
 import type { ControllerView } from '../app/session';
 import { ClosureEnvironmentContext } from '../closure/closureEnvironment';
-import { Button, EmptyState, ENTER_CLASS, Icon, Notice } from '../ui';
+import { ClosureReviewScreen } from '../closure/ClosureReviewScreen';
+import { Button, ENTER_CLASS, Icon, Notice } from '../ui';
 import { formatClockTime, formatServiceDate, scheduledTime, serviceTypeLabel } from './presentation';
 import { StatusChip } from './StatusChip';
 import { useServiceScreen, type DraftLookup, type ServiceScreenState } from './useServiceScreen';
@@ -39,17 +40,8 @@ export interface ServiceScreenProps {
   readonly reviewScreen?: ComponentType<ClosureReviewSlotProps>;
 }
 
-/** Stands in until the closure review is part of the app. */
-function ReviewUnavailable(_props: ClosureReviewSlotProps) {
-  return (
-    <EmptyState icon="document" title="La revisión del cierre no está disponible">
-      Esta versión todavía no permite cerrar el servicio desde el móvil. Contacta con Operaciones.
-    </EmptyState>
-  );
-}
-
-/** The review shown in place of the body; replaced when the closure review joins the app. */
-export const DEFAULT_REVIEW_SCREEN: ComponentType<ClosureReviewSlotProps> = ReviewUnavailable;
+/** The review shown in place of the body. */
+export const DEFAULT_REVIEW_SCREEN: ComponentType<ClosureReviewSlotProps> = ClosureReviewScreen;
 
 const MAPS_ORIGIN = 'https://www.google.com';
 
