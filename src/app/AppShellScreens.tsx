@@ -2,6 +2,7 @@
 // screens that are not in the app yet.
 import type { ComponentType } from 'react';
 import type { Service, WorkerProfile } from '../api/records';
+import { LocalDraftsList } from '../closure/LocalDraftsPanel';
 import { ServiceScreen } from '../day/ServiceScreen';
 import { Button, EmptyState, ENTER_CLASS, PageHeading } from '../ui';
 import type { ControllerView } from './session';
@@ -50,7 +51,7 @@ export interface ShellScreens {
   readonly ServiceScreen: ComponentType<ServiceScreenHostProps>;
   readonly HelpScreen: ComponentType<HelpScreenHostProps>;
   readonly ProfileScreen: ComponentType<ProfileScreenHostProps>;
-  /** Null while the app keeps no local drafts list. */
+  /** Null for a shell without the local drafts list. */
   readonly DraftsList: ComponentType<DraftsListHostProps> | null;
 }
 
@@ -83,5 +84,5 @@ export const DEFAULT_SCREENS: ShellScreens = {
   ServiceScreen,
   HelpScreen: HelpPlaceholder,
   ProfileScreen: ProfilePlaceholder,
-  DraftsList: null,
+  DraftsList: LocalDraftsList,
 };

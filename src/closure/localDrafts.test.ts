@@ -1,0 +1,301 @@
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { KEYS, browserOwner, preparedBrowserDraft } from '../../test/closureDraftFixtures';
+import { VARIANTS, photo } from '../../test/mediaStoreHarness';
+import { newClosureDraft, type ClosureDraft, type ClosurePhoto } from './closureDraft';
+import { draftAddress, sha256Hex, type DraftScope } from './draftScope';
+import { listClosureDrafts, readListedDraft, removeUnsentDraft, type LocalDraftRow } from './localDrafts';
+import type { MediaStore } from './mediaStoreTypes';
+
+const AT = '2026-12-22T10:00:00.000Z';
+
+function localPhoto(key: string, overrides: Partial<ClosurePhoto> = {}): ClosurePhoto {
+  return {
+    key,
+    purpose: 'photo',
+    name: 'foto.jpg',
+    mimeType: 'image/jpeg',
+    size: 3,
+    sha256: 'a'.repeat(64),
+    state: 'local',
+    selectedAt: AT,
+    upload: null,
+    evidenceId: null,
+    ...overrides,
+  };
+}
+
+function draftOf(serviceId: string, change: (draft: ClosureDraft) => void = () => undefined, owner = browserOwner()): ClosureDraft {
+  const draft = newClosureDraft(owner, serviceId, AT);
+  change(draft);
+  return draft;
+}
+
+/** Stores a draft where the closure controller keeps it: under the service id's address. */
+async function put(store: MediaStore, scope: DraftScope, serviceId: string, data: ClosureDraft | string, draftName = serviceId) {
+  const address = await draftAddress(scope, draftName);
+  const text = typeof data === 'string' ? data : JSON.stringify(data);
+  const previous = await store.readDraft(address.scope, address.draft);
+  const revision = await store.writeDraft(address.scope, address.draft, previous?.revision ?? null, text);
+  return { ...address, revision };
+}
+
+/**
+ * The store refuses to write text that is not JSON, so a draft spoilt on the disk is read through
+ * this view: the named drafts read back as the given text.
+ */
+function spoilt(store: MediaStore, texts: ReadonlyMap<string, string>): MediaStore {
+  return new Proxy(store, {
+    get(target, prop) {
+      if (prop === 'readDraft') {
+        return async (scopeHash: string, draftHash: string) => {
+          const stored = await target.readDraft(scopeHash, draftHash);
+          const text = texts.get(draftHash);
+          return stored && text !== undefined ? { ...stored, data: text } : stored;
+        };
+      }
+      const value: unknown = Reflect.get(target, prop);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+const NOT_JSON = '{"serviceId":"s-not-json",';
+
+const UNREADABLE = {
+  revision: null,
+  serviceId: null,
+  updatedAt: null,
+  fileCount: null,
+  attempted: true,
+  confirmed: false,
+  unreadable: true,
+};
+
+describe.each(VARIANTS)('local drafts in the %s store', (_variant, makeStore) => {
+  const scope = browserOwner();
+
+  it('lists each draft with what is known about it', async () => {
+    const { store: raw } = makeStore();
+    const cases: [string, ClosureDraft | string, Omit<LocalDraftRow, 'key'>][] = [
+      ['s-new', draftOf('s-new'), { revision: 1, serviceId: 's-new', updatedAt: AT, fileCount: 0, attempted: false, confirmed: false, unreadable: false }],
+      [
+        's-photo',
+        draftOf('s-photo', (d) => d.photos.push(localPhoto(KEYS.localPhoto))),
+        { revision: 1, serviceId: 's-photo', updatedAt: AT, fileCount: 1, attempted: false, confirmed: false, unreadable: false },
+      ],
+      [
+        's-sent-once',
+        draftOf('s-sent-once', (d) =>
+          d.photos.push(
+            localPhoto(KEYS.finalPhoto, {
+              state: 'uncertain',
+              upload: { idempotencyKey: KEYS.finalPhoto, evidenceType: 'photo', caption: '' },
+            }),
+          ),
+        ),
+        { revision: 1, serviceId: 's-sent-once', updatedAt: AT, fileCount: 1, attempted: true, confirmed: false, unreadable: false },
+      ],
+      [
+        's-prepared',
+        { ...preparedBrowserDraft(), serviceId: 's-prepared' },
+        { revision: 1, serviceId: 's-prepared', updatedAt: AT, fileCount: 1, attempted: true, confirmed: false, unreadable: false },
+      ],
+      ['s-not-json', draftOf('s-not-json'), UNREADABLE],
+      ['s-json-list', '["s-json-list"]', UNREADABLE],
+      // A draft of the right service but made for another account is refused by the record check.
+      ['s-other-owner', draftOf('s-other-owner', () => undefined, { ...scope, userId: 'user-2' }), UNREADABLE],
+      ['s-no-service', JSON.stringify({ ...draftOf('x'), serviceId: '' }), UNREADABLE],
+    ];
+    const keys = new Map<string, string>();
+    for (const [serviceId, data] of cases) keys.set(serviceId, (await put(raw, scope, serviceId, data)).draft);
+    const store = spoilt(raw, new Map([[keys.get('s-not-json')!, NOT_JSON]]));
+
+    const rows = await listClosureDrafts(store, scope);
+    expect(rows).toHaveLength(cases.length);
+    for (const [serviceId, , expected] of cases) {
+      expect(rows.find((row) => row.key === keys.get(serviceId)), serviceId).toEqual({ key: keys.get(serviceId), ...expected });
+    }
+  });
+
+  it('reads a confirmed closure as attempted and confirmed', async () => {
+    const { store } = makeStore();
+    const draft = { ...preparedBrowserDraft() };
+    draft.closure = {
+      ...draft.closure!,
+      state: 'confirmed',
+      receipt: {
+        operationId: draft.closure!.payload.operationId,
+        serviceId: draft.serviceId,
+        profileId: 'profile-1',
+        completedAt: '2026-12-22T11:00:00.000Z',
+        incidentId: null,
+        evidenceItemIds: [],
+      },
+    };
+    await put(store, scope, draft.serviceId, draft);
+    const [row] = await listClosureDrafts(store, scope);
+    expect(row).toMatchObject({ attempted: true, confirmed: true, unreadable: false });
+  });
+
+  it.each([
+    ['a draft stored under a hash that is not its service id', 's-1', 's-2'],
+    ['a service id of 201 characters', 'x'.repeat(201), 'x'.repeat(201)],
+  ])('lists %s as unreadable', async (_case, serviceId, draftName) => {
+    const { store } = makeStore();
+    const { draft: key } = await put(store, scope, serviceId, draftOf(serviceId), draftName);
+    expect(await listClosureDrafts(store, scope)).toEqual([{ key, ...UNREADABLE }]);
+    await expect(readListedDraft(store, scope, key)).rejects.toMatchObject({ code: 'DRAFT_UNREADABLE' });
+  });
+
+  it('accepts a service id of exactly 200 characters', async () => {
+    const { store } = makeStore();
+    const serviceId = 'y'.repeat(200);
+    const { draft: key } = await put(store, scope, serviceId, draftOf(serviceId));
+    const listed = await readListedDraft(store, scope, key);
+    expect(listed?.draft.serviceId).toBe(serviceId);
+    expect(listed?.stored.revision).toBe(1);
+    expect(key).toBe(await sha256Hex(serviceId));
+  });
+
+  it('gives none for a draft that is not there', async () => {
+    const { store } = makeStore();
+    expect(await readListedDraft(store, scope, await sha256Hex('absent'))).toBeNull();
+    expect(await listClosureDrafts(store, scope)).toEqual([]);
+  });
+
+  it('sorts newest change first, equal times in listed order, unreadable rows last', async () => {
+    const { store } = makeStore();
+    const stamps: [string, string | null][] = [
+      ['old', '2026-12-20T09:00:00.000Z'],
+      ['broken', null],
+      ['tie-1', '2026-12-21T09:00:00.000Z'],
+      ['newest', '2026-12-22T09:00:00.000Z'],
+      ['tie-2', '2026-12-21T09:00:00.000Z'],
+      ['tie-3', '2026-12-21T09:00:00.000Z'],
+    ];
+    const byKey = new Map<string, string>();
+    for (const [serviceId, updatedAt] of stamps) {
+      const data = updatedAt === null ? '{}' : draftOf(serviceId, (d) => (d.updatedAt = updatedAt));
+      byKey.set((await put(store, scope, serviceId, data)).draft, serviceId);
+    }
+    const listed = await store.listDrafts((await draftAddress(scope, 'any')).scope);
+    const ties = listed.map((key) => byKey.get(key)).filter((id) => id?.startsWith('tie-'));
+
+    const order = (await listClosureDrafts(store, scope)).map((row) => byKey.get(row.key));
+    expect(order).toEqual(['newest', ...ties, 'old', 'broken']);
+  });
+
+  it("never lists another account's drafts", async () => {
+    const { store } = makeStore();
+    const other = { ...scope, cleanerId: 'cleaner-2' };
+    await put(store, other, 's-other', draftOf('s-other', () => undefined, other));
+    await put(store, scope, 's-mine', draftOf('s-mine'));
+    expect((await listClosureDrafts(store, scope)).map((row) => row.serviceId)).toEqual(['s-mine']);
+    expect((await listClosureDrafts(store, other)).map((row) => row.serviceId)).toEqual(['s-other']);
+  });
+
+  describe('removing', () => {
+    async function listedOne(store: MediaStore, data: ClosureDraft | string, serviceId = 's-1') {
+      const address = await put(store, scope, serviceId, data);
+      const rows = await listClosureDrafts(store, scope);
+      const row = rows.find((r) => r.key === address.draft);
+      if (!row) throw new Error('draft not listed');
+      return { address, row };
+    }
+
+    it('removes an unsent draft with its files', async () => {
+      const { store } = makeStore();
+      const { address, row } = await listedOne(store, draftOf('s-1', (d) => d.photos.push(localPhoto(KEYS.localPhoto))));
+      await store.putFile(address.scope, address.draft, KEYS.localPhoto, photo([0xff, 0xd8, 0xff]));
+
+      await removeUnsentDraft(store, scope, row);
+      expect(await store.readDraft(address.scope, address.draft)).toBeNull();
+      await expect(store.readFile(address.scope, address.draft, KEYS.localPhoto)).rejects.toMatchObject({ name: 'MediaStoreError' });
+      expect(await listClosureDrafts(store, scope)).toEqual([]);
+    });
+
+    it('refuses a draft changed since it was listed, and keeps it', async () => {
+      const { store } = makeStore();
+      const { address, row } = await listedOne(store, draftOf('s-1'));
+      // Another screen writes the draft meanwhile.
+      await put(store, scope, 's-1', draftOf('s-1', (d) => (d.notes = 'Cambiado')));
+
+      await expect(removeUnsentDraft(store, scope, row)).rejects.toMatchObject({
+        name: 'ClosureError',
+        code: 'DRAFT_CHANGED',
+        message: 'El borrador ha cambiado. Actualiza la lista antes de eliminarlo.',
+      });
+      expect((await store.readDraft(address.scope, address.draft))?.revision).toBe(2);
+    });
+
+    it('refuses a draft that is already gone', async () => {
+      const { store } = makeStore();
+      const { address, row } = await listedOne(store, draftOf('s-1'));
+      await store.removeDraft(address.scope, address.draft, row.revision!);
+      await expect(removeUnsentDraft(store, scope, row)).rejects.toMatchObject({ code: 'DRAFT_CHANGED' });
+    });
+
+    it.each<[string, ClosureDraft]>([
+      ['a closure attempt', { ...preparedBrowserDraft(), serviceId: 's-1' }],
+      [
+        'one photo with an upload record',
+        draftOf('s-1', (d) =>
+          d.photos.push(
+            localPhoto(KEYS.finalPhoto, { state: 'uncertain', upload: { idempotencyKey: KEYS.finalPhoto, evidenceType: 'photo', caption: '' } }),
+          ),
+        ),
+      ],
+      [
+        'one video with an upload record',
+        draftOf('s-1', (d) =>
+          d.videos.push({
+            name: 'video.mp4',
+            mimeType: 'video/mp4',
+            size: 1000,
+            sha256: 'b'.repeat(64),
+            durationMs: 5000,
+            audioPresent: true,
+            key: KEYS.incidentVideo,
+            purpose: 'final',
+            state: 'uncertain',
+            selectedAt: AT,
+            upload: {
+              idempotencyKey: KEYS.incidentVideo,
+              purpose: 'final',
+              capturedAt: AT,
+              caption: '',
+              durationMs: 5000,
+              audioPresent: true,
+              sha256: 'b'.repeat(64),
+            },
+            evidenceId: null,
+          }),
+        ),
+      ],
+    ])('refuses a draft with %s, checked on the stored draft', async (_case, sent) => {
+      const { store } = makeStore();
+      const { address, row } = await listedOne(store, sent);
+      expect(row.attempted).toBe(true);
+      // Even a row that claims otherwise is checked against what is stored.
+      const claimed: LocalDraftRow = { ...row, attempted: false, confirmed: false };
+      await expect(removeUnsentDraft(store, scope, claimed)).rejects.toMatchObject({
+        code: 'DRAFT_ATTEMPTED',
+        message: 'Hay un envío pendiente de comprobar. Conserva el borrador y consulta con Operaciones.',
+      });
+      expect(await store.readDraft(address.scope, address.draft)).not.toBeNull();
+    });
+
+    it('never removes an unreadable draft', async () => {
+      const { store: raw } = makeStore();
+      const address = await put(raw, scope, 's-1', draftOf('s-1'));
+      const store = spoilt(raw, new Map([[address.draft, NOT_JSON]]));
+      const [row] = await listClosureDrafts(store, scope);
+      expect(row?.unreadable).toBe(true);
+      await expect(removeUnsentDraft(store, scope, { ...row!, revision: 1, unreadable: false, attempted: false })).rejects.toMatchObject({
+        code: 'DRAFT_UNREADABLE',
+      });
+      expect(await raw.readDraft(address.scope, address.draft)).not.toBeNull();
+    });
+  });
+});
