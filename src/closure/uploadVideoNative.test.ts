@@ -96,6 +96,10 @@ describe('uploadVideoNative', () => {
     ['a token with a forbidden character', { token: `${token(USER)}=` }],
     ['a token too long', { token: `${token(USER)}${'a'.repeat(16384)}` }],
     ['a malformed scope hash', { file: { scopeHash: 'A'.repeat(64) } }],
+    ['a draft hash of 63 digits', { file: { draftHash: 'b'.repeat(63) } }],
+    ['a trailing slash', { url: `${URL_OK}/` }],
+    ['an upper-case service id', { url: URL_OK.replace(SERVICE, SERVICE.toUpperCase()) }],
+    ['a token whose subject is not the stored video\'s user', { file: { authUserId: 'user-8' } }],
     ['a file id that is not a UUID v4', { file: { fileId: '7c9e6679-7425-10de-944b-e07fc1f90ae7' } }],
     ['a key that is not a UUID v4', { fields: { idempotencyKey: 'clave' } }],
     ['another purpose', { fields: { purpose: 'photo' as never } }],
@@ -108,6 +112,12 @@ describe('uploadVideoNative', () => {
     ['a caption one character over 5000', { fields: { caption: 'x'.repeat(5001) } }],
     ['an incident id that is not a UUID v4', { fields: { incidentId: 'incidencia' } }],
   ];
+
+  it('accepts the limits themselves: 30 s exactly and a caption of 5000 code units', async () => {
+    const { phone, posted } = phoneWith();
+    await uploadVideoNative(phone, URL_OK, token(USER), FILE, { ...FIELDS, durationMs: 30000, caption: 'ñ'.repeat(5000) });
+    expect(posted).toHaveLength(1);
+  });
 
   it.each(refusals)('refuses %s before the plugin is asked', async (_name, change) => {
     const { phone, posted } = phoneWith();
