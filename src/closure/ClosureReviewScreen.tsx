@@ -136,7 +136,6 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
               disabled={formLocked}
               onClick={() => review.save({ hasIncident: true })}
             >
-              <Icon name="alert" className={styles.choiceIcon} />
               <span>Sí, una incidencia</span>
             </button>
           </div>
