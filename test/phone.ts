@@ -14,6 +14,8 @@ import type {
 import type { UploadVideoArgs } from '../src/device/mediaStorePlugin';
 import type { LocationStatus } from '../src/device/plugins';
 import { randomUuid } from '../src/lib/uuid';
+import { FakeCamera } from './fakeCamera';
+import { FakeMediaStorePlugin } from './fakeMediaStorePlugin';
 
 export type NativeHttpHandler = (envelope: NativeRequestEnvelope) => NativeResponse | Promise<NativeResponse>;
 
@@ -42,7 +44,7 @@ export interface PhoneOptions {
   /** Plugins the bridge reports unavailable from the start. */
   unavailable?: readonly string[];
   http?: NativeHttpHandler;
-  /** Answers `WorkerMediaStore.uploadVideo` when no media store fake is given. */
+  /** Answers `WorkerMediaStore.uploadVideo` of the built-in media store for any file id, stored or not. */
   videoUpload?: VideoUploadHandler;
   /** Fakes that replace the built-in ones (their calls still obey fail/hold/stall). */
   plugins?: Partial<BridgePlugins>;
@@ -76,6 +78,10 @@ export interface SimulatedPhone extends Bridge {
   readonly appInfo: AppInfo;
   /** Times `App.minimizeApp` was called. */
   readonly minimized: number;
+  /** The built-in media store plugin (drafts and files in memory; can lose, bend or refuse); null when replaced. */
+  readonly mediaStore: FakeMediaStorePlugin | null;
+  /** The built-in camera's captures (made-up photo and video, its options, its files); null when replaced. */
+  readonly camera: FakeCamera | null;
   setHttpHandler(handler: NativeHttpHandler): void;
   setAvailable(plugin: string, available: boolean): void;
   /** Calls fail with `error` (the plugin does nothing) until `restore`. */
@@ -187,9 +193,12 @@ export function createPhone(options: PhoneOptions = {}): SimulatedPhone {
     getAppLanguage: async () => ({ value: 'es' }),
   };
 
+  const captures = new FakeCamera();
   const camera = {
     checkPermissions: async () => ({ camera: permissions.camera, photos: permissions.photos }),
     requestPermissions: async () => ({ camera: permissions.camera, photos: permissions.photos }),
+    takePhoto: (photoOptions: Parameters<FakeCamera['takePhoto']>[0]) => captures.takePhoto(photoOptions),
+    recordVideo: (videoOptions: Parameters<FakeCamera['recordVideo']>[0]) => captures.recordVideo(videoOptions),
   };
 
   const geolocation = {
@@ -249,12 +258,12 @@ export function createPhone(options: PhoneOptions = {}): SimulatedPhone {
     permissions: async () => ({ notificationsPermission: permissions.notifications }),
   };
 
-  const mediaStore = {
-    uploadVideo: async (args: UploadVideoArgs) => {
-      if (!options.videoUpload) throw new Error('no video upload handler');
-      return options.videoUpload(structuredClone(args));
-    },
-  };
+  const mediaStore = new FakeMediaStorePlugin();
+  const postVideo = options.videoUpload;
+  if (postVideo) {
+    // The test plays the worker API and takes any file id, so upload tests need no stored video.
+    mediaStore.uploadVideo = async (args: UploadVideoArgs) => postVideo(structuredClone(args));
+  }
 
   const overrides = options.plugins ?? {};
   const plugins: BridgePlugins = {
@@ -286,6 +295,8 @@ export function createPhone(options: PhoneOptions = {}): SimulatedPhone {
     get minimized() {
       return minimized;
     },
+    mediaStore: overrides.WorkerMediaStore ? null : mediaStore,
+    camera: overrides.Camera ? null : captures,
     setHttpHandler: (handler) => {
       httpHandler = handler;
     },
