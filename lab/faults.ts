@@ -94,6 +94,11 @@ export class FaultPlan {
     this.faults = [];
   }
 
+  /** Whether an armed fault ends connections without an answer. */
+  closesConnections(): boolean {
+    return this.faults.some((fault) => fault.kind === 'drop' || fault.kind === 'close');
+  }
+
   list(): ActiveFault[] {
     return this.faults.map((fault) => ({ ...fault }));
   }

@@ -11,6 +11,8 @@ export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export interface Listener {
   readonly port: number;
+  /** Ends kept-alive connections that carry no request now. */
+  closeIdle(): void;
   close(): Promise<void>;
 }
 
@@ -54,6 +56,10 @@ export async function listenLoopback(handler: Handler, tls: LabCertificate, port
     }
     return {
       port: chosen,
+      closeIdle: () => {
+        v4.closeIdleConnections();
+        if (v6.listening) v6.closeIdleConnections();
+      },
       close: async () => {
         await Promise.all([closeServer(v4), closeServer(v6)]);
       },

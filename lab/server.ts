@@ -165,9 +165,19 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     };
   };
 
+  // A browser resends a request by itself, once, when a connection it had used before closes
+  // without an answer. While a fault that closes connections is armed, no connection is kept
+  // for reuse, so the lost answer reaches the app as it would on a real network failure.
+  const armFault = (spec: FaultSpec): ActiveFault => {
+    const fault = faults.add(spec);
+    if (faults.closesConnections()) for (const listener of listeners) listener.closeIdle();
+    return fault;
+  };
+
   const send = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string>): void => {
     if (res.destroyed) return;
-    const common = { 'cache-control': 'no-store', ...headers };
+    const common: Record<string, string> = { 'cache-control': 'no-store', ...headers };
+    if (faults.closesConnections()) common.connection = 'close';
     if (body === null) {
       res.writeHead(status, common).end();
       return;
@@ -204,7 +214,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
         return;
       case 'POST /faults':
         try {
-          send(res, 201, { fault: faults.add(parseFault(body)) }, {});
+          send(res, 201, { fault: armFault(parseFault(body)) }, {});
         } catch (err) {
           send(res, 400, { code: 'LAB_CONTROL_INVALID', message: (err as Error).message }, {});
         }
@@ -379,7 +389,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     clearRequests: () => {
       log.length = 0;
     },
-    addFault: (spec) => faults.add(spec),
+    addFault: (spec) => armFault(spec),
     clearFaults: () => faults.clear(),
     rulesOf: (email) => {
       const account = accounts.find((candidate) => candidate.email === email.trim().toLowerCase());

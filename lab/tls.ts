@@ -1,6 +1,7 @@
 // A throw-away certificate for "localhost", made with the machine's openssl at
 // every start. Its private key never leaves the temporary folder and memory.
 import { execFile } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,4 +34,10 @@ export async function makeLocalhostCertificate(): Promise<LabCertificate> {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** The SHA-256 of the certificate's public key in Base64, as Chromium's --ignore-certificate-errors-spki-list takes it. */
+export function spkiHash(certificate: string): string {
+  const spki = new X509Certificate(certificate).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
 }

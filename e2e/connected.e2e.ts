@@ -1,0 +1,185 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { trustingFetch } from '../lab/client';
+import { newPhoneContext } from './support/chromium';
+import { launchChromiumForLab, logged, startLabWithApp, watchSessionTokens, type LabWithApp } from './support/lab';
+import { screenshot, watchPageErrors } from './support/page';
+import './support/context';
+
+const chromePath = inject('chromePath');
+
+const LUCIA = { email: 'lucia.lab@example.com', password: 'clave-de-lucia', fullName: 'Lucía Ferrer' };
+const MARTA = { email: 'marta.lab@example.com', password: 'clave-de-marta', fullName: 'Marta Soler' };
+const WRONG_CREDENTIALS = 'No se ha podido entrar. Revisa el correo y la contraseña.';
+const UUID_V4 = /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
+
+describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium', () => {
+  let served: LabWithApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    served = await startLabWithApp([LUCIA, MARTA], { preact: process.env.E2E_PREACT === '1' });
+    browser = await launchChromiumForLab(chromePath as string, served.lab);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+  beforeEach(async () => {
+    context = await newPhoneContext(browser);
+    page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    errors = watchPageErrors(page);
+    served.lab.clearFaults();
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  const lab = () => served.lab;
+  const enter = () => page.getByRole('button', { name: 'Entrar' });
+  const jardin = (email: string) => lab().rulesOf(email).listServices('all').find((s) => s.propertyName === 'Casa Jardín · Demo')!;
+  const serviceRow = (name: string) => page.getByRole('region', { name: 'El resto de tu día' }).getByRole('button', { name: new RegExp(name) });
+  const checklistItem = (label: string) => page.getByRole('listitem', { name: label });
+
+  async function signIn(account: { email: string; password: string }, firstName: string): Promise<void> {
+    await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
+    await page.getByLabel('Correo electrónico').fill(account.email);
+    await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
+    await enter().click();
+    await page.getByRole('heading', { level: 1, name: `Hola, ${firstName}.` }).waitFor();
+  }
+
+  it('signs in with the seed account, starts a service, saves its checklist, signs out and back in', async () => {
+    const tokens = watchSessionTokens(page, lab());
+    await page.goto(served.appUrl);
+    await signIn(LUCIA, 'Lucía');
+    expect(logged(lab(), 'POST', '/auth/v1/token').map((entry) => [entry.query.grant_type, entry.status])).toEqual([['password', 200]]);
+
+    // The day as the lab holds it: one service in progress, one still to start.
+    await page.getByRole('article').getByRole('heading', { name: 'Casa Marina · Demo' }).waitFor();
+    await screenshot(page, 'connected-today');
+
+    const service = jardin(LUCIA.email);
+    expect(service.executionStatus).toBe('NOT_STARTED');
+    await serviceRow('Casa Jardín · Demo').click();
+    await page.getByRole('heading', { level: 1, name: 'Casa Jardín · Demo' }).waitFor();
+    await page.getByRole('button', { name: 'Empezar limpieza' }).click();
+    await page.getByRole('heading', { name: 'Tu checklist' }).waitFor();
+
+    const starts = logged(lab(), 'POST', `/api/worker/services/${service.id}/start`);
+    expect(starts).toHaveLength(1);
+    expect(starts[0]).toMatchObject({ status: 200, fault: null, userId: lab().accounts[0]!.userId });
+    expect((starts[0]!.body as { operationId: string }).operationId).toMatch(UUID_V4);
+    const started = lab().rulesOf(LUCIA.email).getService(service.id);
+    expect(started.executionStatus).toBe('IN_PROGRESS');
+
+    await checklistItem('Cocina').getByRole('button', { name: 'Hecho' }).click();
+    await page.getByText('Todos los cambios guardados').waitFor();
+    const saves = logged(lab(), 'PATCH', `/api/worker/services/${service.id}/checklist`);
+    expect(saves.map((entry) => [entry.status, (entry.body as { expectedRevision: number }).expectedRevision])).toEqual([[200, 0]]);
+    expect((saves[0]!.body as { checklist: Record<string, string> }).checklist).toEqual({
+      kitchen: 'done',
+      bathroom: 'pending',
+      bedrooms: 'pending',
+      final_review: 'pending',
+    });
+    expect(lab().rulesOf(LUCIA.email).getService(service.id)).toMatchObject({ checklistRevision: 1, checklistProgress: { resolved: 1 } });
+    expect(await checklistItem('Cocina').getAttribute('data-status')).toBe('done');
+    await screenshot(page, 'connected-checklist-saved');
+
+    // Sign out from the profile.
+    await page.getByRole('button', { name: 'Abrir mi perfil' }).click();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
+    expect(logged(lab(), 'POST', '/auth/v1/logout').map((entry) => [entry.query.scope, entry.status])).toEqual([['local', 204]]);
+
+    // The session is gone: nothing of it stays in the browser, and the lab honours none of its tokens.
+    const stored = await page.evaluate(() => {
+      const entries = (storage: Storage) => Object.keys(storage).map((key) => `${key}=${storage.getItem(key) ?? ''}`);
+      return [...entries(localStorage), ...entries(sessionStorage), document.cookie].join('\n');
+    });
+    expect(stored).not.toContain('talvoren-worker-auth-v1');
+    expect(tokens.accessTokens.length).toBeGreaterThan(0);
+    for (const token of [...tokens.accessTokens, ...tokens.refreshTokens]) expect(stored).not.toContain(token);
+    expect(await context.cookies()).toEqual([]);
+    const labFetch = trustingFetch(lab().certificate);
+    for (const token of tokens.accessTokens) {
+      const answer = await labFetch(`${lab().apiUrl}/worker/me`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(answer.status).toBe(401);
+    }
+    expect(tokens.refreshTokens).toHaveLength(1);
+    const refresh = await labFetch(`${lab().authOrigin}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: lab().publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: tokens.refreshTokens[0] }),
+    });
+    expect(refresh.status).toBe(400);
+    // A reload finds no session to restore either.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
+
+    await signIn(LUCIA, 'Lucía');
+    expect(tokens.refreshTokens).toHaveLength(2);
+    await page.getByRole('button', { name: 'Servicios', exact: true }).click();
+    await page.getByRole('list').getByRole('button', { name: /Casa Jardín · Demo/ }).click();
+    await page.getByRole('heading', { name: 'Tu checklist' }).waitFor();
+    expect(await checklistItem('Cocina').getAttribute('data-status')).toBe('done');
+    expect(await checklistItem('Baño').getAttribute('data-status')).toBe('pending');
+    expect(errors).toEqual([]);
+  });
+
+  it('a wrong password is refused with the sign-in message and no session', async () => {
+    lab().clearRequests();
+    await page.goto(served.appUrl);
+    await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
+    await page.getByLabel('Correo electrónico').fill(LUCIA.email);
+    await page.getByLabel('Contraseña', { exact: true }).fill('no-es-la-clave');
+    await enter().click();
+    await page.getByText(WRONG_CREDENTIALS).waitFor();
+    expect(await page.getByRole('heading', { name: 'Bienvenida' }).isVisible()).toBe(true);
+    expect(await enter().isEnabled()).toBe(true);
+    expect(logged(lab(), 'POST', '/auth/v1/token').map((entry) => entry.status)).toEqual([400]);
+    expect(lab().requests().filter((entry) => entry.side === 'api')).toEqual([]);
+    await screenshot(page, 'connected-wrong-password');
+    // The browser reports the refused sign-in answer itself; nothing else may fail.
+    expect(errors.filter((text) => !text.includes('400'))).toEqual([]);
+  });
+
+  it('a start whose answer is lost is retried under the same operation id and starts once', async () => {
+    await page.goto(served.appUrl);
+    await signIn(MARTA, 'Marta');
+    const service = jardin(MARTA.email);
+    const path = `/api/worker/services/${service.id}/start`;
+    await serviceRow('Casa Jardín · Demo').click();
+    await page.getByRole('heading', { level: 1, name: 'Casa Jardín · Demo' }).waitFor();
+
+    // The lab applies the start, then closes the connection without answering.
+    lab().addFault({ kind: 'drop', method: 'POST', path });
+    await page.getByRole('button', { name: 'Empezar limpieza' }).click();
+    await page.getByText('No se ha podido conectar. Comprueba la conexión y vuelve a intentarlo.').waitFor();
+    const appliedStart = lab().rulesOf(MARTA.email).getService(service.id).startedAt;
+    expect(appliedStart).not.toBeNull();
+    expect(await page.getByRole('heading', { name: 'Tu checklist' }).count()).toBe(0);
+    await screenshot(page, 'connected-start-unanswered');
+
+    await page.getByRole('button', { name: 'Empezar limpieza' }).click();
+    await page.getByRole('heading', { name: 'Tu checklist' }).waitFor();
+
+    const starts = logged(lab(), 'POST', path);
+    expect(starts.map((entry) => [entry.fault, entry.status])).toEqual([
+      ['drop', null],
+      [null, 200],
+    ]);
+    const ids = starts.map((entry) => (entry.body as { operationId: string }).operationId);
+    expect(ids[0]).toMatch(UUID_V4);
+    expect(ids[1]).toBe(ids[0]);
+    expect(lab().rulesOf(MARTA.email).getService(service.id).startedAt).toBe(appliedStart);
+    await screenshot(page, 'connected-start-retried');
+    // Only the lost answer itself may show as a failed request.
+    expect(errors.filter((text) => !text.includes('ERR_'))).toEqual([]);
+  });
+});
