@@ -11,6 +11,7 @@ import type { RuntimeConfig } from './app/runtimeConfig';
 import { SessionController } from './app/SessionController';
 import { createDemoBackend } from './demo/DemoBackend';
 import { createBridge } from './device/bridge';
+import { listenForRestoredCapture } from './device/camera';
 import { InstallationId } from './api/installationId';
 import { createSecureStorage } from './api/secureStorage';
 import { createAppClosureEnvironment } from './closure/appClosureEnvironment';
@@ -58,13 +59,23 @@ const closureEnvironment = createAppClosureEnvironment({
   origin: window.location.origin,
 });
 
+// Camera results the phone hands over after restarting the app: the shell only warns about them.
+const restoredCapture = bridge.isNative()
+  ? (callback: (capture: unknown) => void) => listenForRestoredCapture(bridge, callback)
+  : null;
+
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error(START_FAILURE);
 
 createRoot(rootElement).render(
   <StrictMode>
     <ClosureEnvironmentContext.Provider value={closureEnvironment}>
-      <RootView controller={controller} reporter={backend?.installationReporter} appState={appState} />
+      <RootView
+        controller={controller}
+        reporter={backend?.installationReporter}
+        appState={appState}
+        listenForRestoredCapture={restoredCapture}
+      />
     </ClosureEnvironmentContext.Provider>
   </StrictMode>,
 );

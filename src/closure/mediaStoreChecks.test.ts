@@ -233,6 +233,14 @@ describe('browser variant: stored rows are checked', () => {
     expect(await rawGet(subject.factory!, 'drafts', [scope, draft])).toEqual(row);
   });
 
+  it('a draft row under a key outside the hash pattern makes the list corrupt', async () => {
+    const subject = makeBrowserStore();
+    const scope = hash();
+    await subject.store.writeDraft(scope, hash(), null, '{}');
+    await rawPut(subject.factory!, 'drafts', { scopeHash: scope, draftHash: 'Z'.repeat(64), revision: 1, data: '{}' });
+    expect(await codeOf(subject.store.listDrafts(scope))).toBe('MEDIA_STORAGE_CORRUPT');
+  });
+
   it.each([0, '1', null])('a draft row with revision %j cannot be overwritten or removed', async (revision) => {
     const subject = makeBrowserStore();
     const scope = hash();
