@@ -1,13 +1,19 @@
+import 'fake-indexeddb/auto';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkerApiError } from '../api/errors';
 import type { Service, WorkerProfile } from '../api/records';
+import { browserOwner } from '../../test/closureDraftFixtures';
 import { deferred, flush, makeProfile, makeService, started } from '../../test/fakeBackend';
+import { makeBrowserStore } from '../../test/mediaStoreHarness';
+import { newClosureDraft } from '../closure/closureDraft';
+import { ClosureEnvironmentContext, type ClosureEnvironment } from '../closure/closureEnvironment';
+import { draftAddress } from '../closure/draftScope';
 import { AppShell, type AppShellProps } from './AppShell';
 import type { BackButtonSource, ListenerHandle } from './AppShellListeners';
-import type { ServiceScreenHostProps, ShellScreens } from './AppShellScreens';
+import type { DraftsListHostProps, ServiceScreenHostProps, ShellScreens } from './AppShellScreens';
 import type { ControllerView, SessionSnapshot } from './session';
 
 // jsdom has no modal dialogs; this stand-in keeps the open state the way a browser does.
@@ -568,5 +574,60 @@ describe('work shift panel', () => {
     setup(view, { renderShiftPanel: panel });
     await userEvent.click(screen.getByRole('button', { name: 'Abrir llegada' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('No se puede abrir este servicio.');
+  });
+});
+
+describe('local drafts list on Services', () => {
+  function OpenedService({ service }: ServiceScreenHostProps) {
+    return <h1>{service.propertyName}</h1>;
+  }
+
+  it("lists this phone's drafts and opens a draft's service", async () => {
+    const { store } = makeBrowserStore();
+    const owner = browserOwner();
+    const address = await draftAddress(owner, 'a');
+    await store.writeDraft(address.scope, address.draft, null, JSON.stringify(newClosureDraft(owner, 'a', '2026-12-22T09:00:00.000Z')));
+    const environment = { store, resolveScope: async () => owner, device: {} as ClosureEnvironment['device'] };
+    const view = makeView({ services: [SERVICE_A] }, { getService: vi.fn(async () => ({ ...SERVICE_A, propertyName: 'Casa A (al día)' })) });
+    render(
+      <ClosureEnvironmentContext.Provider value={environment}>
+        <AppShell view={view} screens={{ ServiceScreen: OpenedService }} />
+      </ClosureEnvironmentContext.Provider>,
+    );
+    await userEvent.click(tab('Servicios'));
+    const drafts = await screen.findByRole('region', { name: 'Borradores de este móvil' });
+    expect(within(drafts).getByRole('heading', { level: 3, name: 'Casa A' })).toBeInTheDocument();
+    await userEvent.click(within(drafts).getByRole('button', { name: 'Continuar borrador' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Casa A (al día)' })).toBeInTheDocument();
+    expect(tab('Servicios')).toHaveAttribute('aria-current', 'page');
+    expect(tab('Hoy')).toBeEnabled();
+  });
+
+  it('is made afresh for every account and holds the tabs while it works', async () => {
+    const mounts: string[] = [];
+    function CountingDrafts({ view, onBusy }: DraftsListHostProps) {
+      useEffect(() => {
+        mounts.push(view.profile?.cleaner.id ?? '');
+        // Only the mounting counts here.
+        // eslint-disable-next-line react-hooks/exhaustive-deps
+      }, []);
+      return (
+        <button type="button" onClick={() => onBusy(true)}>
+          Trabajar
+        </button>
+      );
+    }
+    const { update } = setup(makeView({ services: [SERVICE_A] }), { screens: { DraftsList: CountingDrafts } });
+    await userEvent.click(tab('Servicios'));
+    update(makeView({ services: [SERVICE_A, SERVICE_B] }));
+    expect(mounts).toEqual(['cleaner-1']);
+    update(makeView({ services: [SERVICE_A], profile: makeProfile({ cleanerId: 'cleaner-2' }) }));
+    expect(mounts).toEqual(['cleaner-1', 'cleaner-2']);
+    update(makeView({ services: [SERVICE_A], mode: 'connected', profile: makeProfile({ cleanerId: 'cleaner-2' }) }));
+    expect(mounts).toEqual(['cleaner-1', 'cleaner-2', 'cleaner-2']);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Trabajar' }));
+    for (const name of ['Hoy', 'Servicios', 'Ayuda']) expect(tab(name)).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Abrir mi perfil' })).toBeDisabled();
   });
 });
