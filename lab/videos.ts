@@ -27,12 +27,20 @@ export class VideoFailure extends Error {
   }
 }
 
+const evidenceInvalid = () =>
+  new VideoFailure(400, 'WORKER_EVIDENCE_INVALID', 'Revisa los adjuntos de la incidencia antes de finalizar.');
+
 export const VIDEO_RECEIVED_MESSAGE = 'Vídeo recibido por el laboratorio.';
+
+/** At most two videos go with a closure's incident, beside its five photos. */
+export const MAX_CLOSURE_VIDEOS = 2;
 
 export class VideoBook {
   private readonly results = new Map<string, EvidenceUploadResult>();
   private readonly fingerprints = new Map<string, string>();
   private readonly receipts = new Map<string, EvidenceReceipt>();
+  /** Every accepted closure ("{serviceId}:{operationId}"), with the evidence list it was sent with. */
+  private readonly closures = new Map<string, string[]>();
 
   upload(serviceId: string, input: VideoUploadInput): EvidenceUploadResult {
     const digest = createHash('sha256').update(input.bytes).digest('hex');
@@ -94,6 +102,50 @@ export class VideoBook {
   receipt(serviceId: string, key: string): EvidenceReceipt | null {
     const receipt = this.receipts.get(`${serviceId}:${key.toLowerCase()}`);
     return receipt ? structuredClone(receipt) : null;
+  }
+
+  /** Whether `evidenceId` names a video received for this service. */
+  isVideo(serviceId: string, evidenceId: string): boolean {
+    return this.tableKeyOf(serviceId, evidenceId) !== null;
+  }
+
+  /** Refuses unless every id is an incident video of this service, fully received. */
+  checkClosureVideos(serviceId: string, evidenceIds: readonly string[]): void {
+    if (evidenceIds.length > MAX_CLOSURE_VIDEOS) throw evidenceInvalid();
+    for (const evidenceId of evidenceIds) {
+      const tableKey = this.tableKeyOf(serviceId, evidenceId);
+      const receipt = tableKey === null ? undefined : this.receipts.get(tableKey);
+      if (!receipt || receipt.video?.purpose !== 'incident' || receipt.status !== 'received' || !receipt.hasStoredFile) {
+        throw evidenceInvalid();
+      }
+    }
+  }
+
+  /** The evidence list an accepted closure was sent with, or null. */
+  closure(serviceId: string, operationId: string): string[] | null {
+    const ids = this.closures.get(`${serviceId}:${operationId.toLowerCase()}`);
+    return ids ? [...ids] : null;
+  }
+
+  /** Records an accepted closure and links its videos to the incident it created. */
+  recordClosure(serviceId: string, operationId: string, evidenceIds: readonly string[], incidentId: string | null): void {
+    this.closures.set(`${serviceId}:${operationId.toLowerCase()}`, [...evidenceIds]);
+    if (incidentId === null) return;
+    for (const evidenceId of evidenceIds) {
+      const tableKey = this.tableKeyOf(serviceId, evidenceId);
+      if (tableKey === null) continue;
+      this.receipts.set(tableKey, { ...this.receipts.get(tableKey)!, incidentId });
+      const result = structuredClone(this.results.get(tableKey)!);
+      result.evidence.incident_id = incidentId;
+      this.results.set(tableKey, result);
+    }
+  }
+
+  private tableKeyOf(serviceId: string, evidenceId: string): string | null {
+    for (const [tableKey, receipt] of this.receipts) {
+      if (tableKey.startsWith(`${serviceId}:`) && receipt.evidenceId === evidenceId) return tableKey;
+    }
+    return null;
   }
 
   reconcile(serviceId: string, key: string): VideoReconcileResult {

@@ -192,6 +192,33 @@ async function videoUpload(data: AccountData, serviceId: string, form: FormData 
   return ok(result);
 }
 
+const operationConflict = () => new VideoFailure(409, 'WORKER_OPERATION_CONFLICT', 'La operación ya se usó con otros datos.');
+
+/**
+ * The demo's rules know photos only, so the incident videos of a closure are checked and linked
+ * here and the rules see the photo ids alone. Every accepted closure keeps its whole evidence list,
+ * so a repeat with other videos is a conflict and the completion receipt names what was sent.
+ */
+function complete(data: AccountData, serviceId: string, request: CompletionRequest): ApiAnswer {
+  const all = request.evidenceItemIds;
+  const stored = data.videos.closure(serviceId, request.operationId);
+  if (stored !== null && JSON.stringify(stored) !== JSON.stringify(all)) throw operationConflict();
+  const videos = all.filter((id) => data.videos.isVideo(serviceId, id));
+  const photos = all.filter((id) => !videos.includes(id));
+  if (stored === null && videos.length > 0 && data.rules.getService(serviceId).executionStatus !== 'COMPLETED') {
+    if (new Set(all).size !== all.length || request.incident === null) {
+      throw new VideoFailure(400, 'WORKER_EVIDENCE_INVALID', 'Revisa los adjuntos de la incidencia antes de finalizar.');
+    }
+    data.videos.checkClosureVideos(serviceId, videos);
+  }
+  const service = data.rules.completeService(serviceId, { ...request, evidenceItemIds: photos });
+  if (stored === null) {
+    const completion = data.rules.getEvidenceReceipts(serviceId, [], request.operationId).completion;
+    data.videos.recordClosure(serviceId, request.operationId, all, completion?.incidentId ?? null);
+  }
+  return ok({ service });
+}
+
 function evidenceReceipts(data: AccountData, serviceId: string, query: URLSearchParams): ApiAnswer {
   const keysText = query.get('keys');
   const keys = keysText === null || keysText === '' ? [] : keysText.split(',');
@@ -205,7 +232,9 @@ function evidenceReceipts(data: AccountData, serviceId: string, query: URLSearch
     const video = data.videos.receipt(serviceId, lowered);
     return video ? [video] : [];
   });
-  return ok({ ...set, receipts });
+  const sent = set.completion ? data.videos.closure(serviceId, set.completion.operationId) : null;
+  const completion = set.completion && sent ? { ...set.completion, evidenceItemIds: sent } : set.completion;
+  return ok({ ...set, receipts, completion });
 }
 
 function shiftRead(data: AccountData, query: URLSearchParams): ApiAnswer {
@@ -292,7 +321,7 @@ async function route(data: AccountData, request: ApiRequest): Promise<ApiAnswer>
         if (typeof revision !== 'number' || !Number.isInteger(revision) || revision < 0) throw new Invalid();
         return ok({ service: data.rules.saveChecklist(id, checklistOf(body.checklist), revision, uuid(body.operationId)) });
       }
-      if (sub === 'complete' && method === 'POST') return ok({ service: data.rules.completeService(id, completionOf(json())) });
+      if (sub === 'complete' && method === 'POST') return complete(data, id, completionOf(json()));
       if (sub === 'incidents' && method === 'POST') return ok({ service: data.rules.reportIncident(id, incidentOf(json())) });
       if (sub === 'evidence' && method === 'POST') return photoUpload(data, id, request.form);
       if (sub === 'video-evidence' && method === 'POST') return videoUpload(data, id, request.form);
