@@ -166,6 +166,19 @@ describe('worker API tokens', () => {
     }
   });
 
+  it('signs with a secret of its own start: another lab with the same account refuses the token', async () => {
+    const ana = lab.accounts.find((account) => account.email === ANA.email)!;
+    const other = await startLab({ accounts: [{ ...ANA, userId: ana.userId }], clock: () => now });
+    try {
+      const token = await tokenOf(ANA);
+      const answer = await trustingFetch(other.certificate)(`${other.apiUrl}/worker/me`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(answer.status).toBe(401);
+      expect(other.publishableKey).not.toBe(lab.publishableKey);
+    } finally {
+      await other.close();
+    }
+  });
+
   it("keeps each account's data to itself", async () => {
     const ana = clientFor(await tokenOf(ANA));
     const bea = clientFor(await tokenOf(BEA));
