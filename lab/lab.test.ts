@@ -166,14 +166,23 @@ describe('worker API tokens', () => {
     }
   });
 
-  it('signs with a secret of its own start: another lab with the same account refuses the token', async () => {
+  it('signs with a secret of its own start: another lab takes neither its key nor its tokens', async () => {
     const ana = lab.accounts.find((account) => account.email === ANA.email)!;
     const other = await startLab({ accounts: [{ ...ANA, userId: ana.userId }], clock: () => now });
     try {
+      const otherFetch = trustingFetch(other.certificate);
+      // The key check depends on the signature alone, so this is the secret at work.
+      const signIn = (apikey: string) =>
+        otherFetch(`${other.authOrigin}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey, 'content-type': 'application/json' },
+          body: JSON.stringify(ANA),
+        });
+      expect((await signIn(lab.publishableKey)).status).toBe(401);
+      expect((await signIn(other.publishableKey)).status).toBe(200);
       const token = await tokenOf(ANA);
-      const answer = await trustingFetch(other.certificate)(`${other.apiUrl}/worker/me`, { headers: { Authorization: `Bearer ${token}` } });
+      const answer = await otherFetch(`${other.apiUrl}/worker/me`, { headers: { Authorization: `Bearer ${token}` } });
       expect(answer.status).toBe(401);
-      expect(other.publishableKey).not.toBe(lab.publishableKey);
     } finally {
       await other.close();
     }
