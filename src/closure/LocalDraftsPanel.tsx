@@ -216,7 +216,7 @@ export function LocalDraftsPanel({ view, onOpen, onBusy, environment }: LocalDra
                     </Button>
                   ) : null}
                   {deletable(row) ? (
-                    <Button variant="ghost" disabled={busy} onClick={() => setPendingKey(row.key)}>
+                    <Button variant="ghost" className={styles.remove} disabled={busy} onClick={() => setPendingKey(row.key)}>
                       Eliminar borrador sin enviar
                     </Button>
                   ) : (

@@ -1,0 +1,139 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { launchChromium, newPhoneContext } from './support/chromium';
+import { SCREENSHOT_DIR, watchPageErrors } from './support/page';
+import './support/context';
+
+const chromePath = inject('chromePath');
+
+const PANEL = 'Borradores de este móvil';
+const SAVED_IN_BROWSER = 'Borrador en este navegador · puede borrarse al limpiar sus datos';
+
+describe.skipIf(!chromePath)('drafts kept on this phone, in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    browser = await launchChromium(chromePath as string);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    context = await newPhoneContext(browser);
+    page = await context.newPage();
+    errors = watchPageErrors(page);
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  const navigation = () => page.getByRole('navigation', { name: 'Navegación principal' });
+  const tab = (name: string) => navigation().getByRole('button', { name, exact: true });
+  const panel = () => page.getByRole('region', { name: PANEL });
+
+  async function signIn(): Promise<void> {
+    await page.goto(inject('demoUrl'));
+    await page.getByLabel('Correo electrónico').fill('lucia@example.com');
+    await page.getByLabel('Contraseña', { exact: true }).fill('demo');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Hola, Lucía.' }).waitFor();
+  }
+
+  /** What the phone's screen shows, from the top of the page: the panel and a dialog over it. */
+  async function screenshot(name: string): Promise<void> {
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+  }
+
+  const row = (propertyName: string) =>
+    panel().getByRole('listitem').filter({ has: page.getByRole('heading', { name: propertyName }) });
+
+  /** Ticks every task of the open service, one save at a time, and opens its closure review. */
+  async function reviewOpenService(): Promise<void> {
+    const items = page.getByRole('listitem').filter({ has: page.getByRole('button', { name: 'Hecho' }) });
+    const count = await items.count();
+    expect(count).toBeGreaterThan(0);
+    for (let index = 0; index < count; index += 1) {
+      const done = items.nth(index).getByRole('button', { name: 'Hecho' });
+      await done.click();
+      await page.waitForFunction(
+        (position) => {
+          const buttons = [...document.querySelectorAll('button[aria-pressed]')].filter((b) => b.textContent?.includes('Hecho'));
+          const button = buttons[position];
+          return button?.getAttribute('aria-pressed') === 'true' && !(button as HTMLButtonElement).disabled;
+        },
+        index,
+      );
+    }
+    await page.getByText('Todo revisado. Puedes preparar el cierre.').waitFor();
+    await page.getByRole('button', { name: 'Revisar y finalizar' }).click();
+    await page.getByRole('heading', { name: 'Un último vistazo' }).waitFor();
+    // The review stores the draft as soon as it opens.
+    await page.getByText(SAVED_IN_BROWSER).waitFor();
+  }
+
+  it('unsent drafts made on services are listed on Services, and one is deleted from there', async () => {
+    await signIn();
+    await page.getByRole('button', { name: 'Continuar limpieza' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Casa Marina · Demo' }).waitFor();
+    await reviewOpenService();
+
+    await tab('Servicios').click();
+    await page.getByRole('heading', { level: 1, name: 'Tus servicios' }).waitFor();
+    await row('Casa Marina · Demo').getByText('Guardado en este móvil · sin enviar').waitFor();
+
+    // A second draft, on the service not started yet.
+    await page.getByRole('button', { name: /Casa Jardín · Demo/ }).click();
+    await page.getByRole('heading', { level: 1, name: 'Casa Jardín · Demo' }).waitFor();
+    await page.getByRole('button', { name: 'Empezar limpieza' }).click();
+    await page.getByText(/tareas por revisar$/).waitFor();
+    await reviewOpenService();
+    await tab('Servicios').click();
+    await panel().waitFor();
+
+    expect(await panel().getByRole('listitem').count()).toBe(2);
+    for (const name of ['Casa Marina · Demo', 'Casa Jardín · Demo']) {
+      await row(name).getByText('Guardado en este móvil · sin enviar').waitFor();
+      await row(name).getByText('0 archivos en el borrador').waitFor();
+      expect(await row(name).getByRole('button', { name: 'Continuar borrador' }).isEnabled()).toBe(true);
+    }
+    await screenshot('drafts-panel-two');
+
+    // Opening a draft's service again brings back that service.
+    await row('Casa Marina · Demo').getByRole('button', { name: 'Continuar borrador' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Casa Marina · Demo' }).waitFor();
+    await tab('Servicios').click();
+    await panel().waitFor();
+
+    await row('Casa Marina · Demo').getByRole('button', { name: 'Eliminar borrador sin enviar' }).click();
+    const dialog = page.getByRole('dialog', { name: '¿Eliminar este borrador?' });
+    await dialog.waitFor();
+    await screenshot('drafts-panel-confirm');
+    await dialog.getByRole('button', { name: 'Eliminar borrador', exact: true }).click();
+    await panel().getByText('Borrador eliminado de este móvil.').waitFor();
+    expect(await panel().getByRole('listitem').count()).toBe(1);
+    expect(await row('Casa Jardín · Demo').count()).toBe(1);
+    await screenshot('drafts-panel-deleted');
+
+    // Read again from the browser's store, only the other draft is left.
+    await panel().getByRole('button', { name: 'Actualizar borradores' }).click();
+    await row('Casa Jardín · Demo').waitFor();
+    expect(await panel().getByRole('listitem').count()).toBe(1);
+    expect(await panel().getByText('Borrador eliminado de este móvil.').count()).toBe(0);
+
+    // The demo's data starts again on a reload; the browser's store keeps only the other draft.
+    await page.reload();
+    await signIn();
+    await tab('Servicios').click();
+    await row('Casa Jardín · Demo').getByText('Guardado en este móvil · sin enviar').waitFor();
+    expect(await panel().getByRole('listitem').count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});
