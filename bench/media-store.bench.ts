@@ -38,11 +38,21 @@ export default async function mediaStoreBench(report: Report): Promise<void> {
         reads.push(r);
       }
     }
+    // The same round trip in a draft that already holds nine photos of the largest size: the
+    // quota test walks every stored file, so this shows what that walk costs.
+    const full = { scope: 'c'.repeat(64), draft: 'd'.repeat(64), fileId: key.fileId };
+    await page.evaluate(([k, size]) => window.mediaStoreLab.keepPhotos(k.scope, k.draft, 9, size), [full, PHOTO_BYTES] as const);
+    const beside: number[] = [];
+    for (let run = 0; run <= Math.min(RUNS, 9); run += 1) {
+      const s = await page.evaluate(([k, size, seed]) => window.mediaStoreLab.storeRoundTrip(k, size, seed), [full, PHOTO_BYTES, run + 1] as const);
+      if (run > 0) beside.push(s);
+    }
     const floorMs = median(floor);
     report({ name: 'media-store-floor-8MiB', value: floorMs, unit: 'ms' });
     // The part of the gap that is reading the photo handed in, which the floor starts without.
     report({ name: 'media-store-file-read-8MiB', value: median(reads), unit: 'ms' });
     report({ name: 'media-store-roundtrip-8MiB', value: median(store), unit: 'ms', floor: { name: 'digest+put+get', value: floorMs } });
+    report({ name: 'media-store-roundtrip-8MiB-beside-9-photos', value: median(beside), unit: 'ms', floor: { name: 'digest+put+get', value: floorMs } });
     await context.close();
   } finally {
     await browser.close();

@@ -93,6 +93,15 @@ const lab = {
     return elapsed;
   },
 
+  /** Fills a draft with `count` photos of `size` bytes, as a worker's closure would. */
+  async keepPhotos(scope: string, draft: string, count: number, size: number) {
+    await store.writeDraft(scope, draft, null, '{}');
+    for (let i = 0; i < count; i += 1) {
+      const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+      await store.putFile(scope, draft, id, new File([pattern(size, 1000 + i)], `kept-${i}.jpg`, { type: 'image/jpeg' }));
+    }
+  },
+
   /** Reading the bytes of a photo file, the part of putFile the floor does not include. */
   async fileRead(size: number, seed: number): Promise<number> {
     const file = new File([pattern(size, seed)], 'foto.jpg', { type: 'image/jpeg' });

@@ -60,6 +60,12 @@ function scopeRange(scopeHash: string): IDBKeyRange {
   return IDBKeyRange.bound([scopeHash], [scopeHash, []]);
 }
 
+/** A row's size for the quota; a row without a usable size counts as the largest photo rather than as nothing. */
+function rowSize(row: unknown): number {
+  const size = (row as { size?: unknown } | null | undefined)?.size;
+  return typeof size === 'number' && Number.isInteger(size) && size >= 0 ? size : MediaLimits.photoBytes;
+}
+
 function defaultObjectUrls(): ObjectUrls | null {
   if (typeof URL === 'undefined' || typeof URL.createObjectURL !== 'function') return null;
   return {
@@ -73,6 +79,8 @@ export class BrowserMediaStore implements MediaStore {
   private readonly objectUrls: ObjectUrls | null;
   private db: IDBDatabase | null = null;
   private opening: Promise<IDBDatabase> | null = null;
+  /** File sizes by key text, as read from the database on this connection. */
+  private fileSizes = new Map<string, number>();
 
   constructor(options: BrowserMediaStoreOptions) {
     this.factory = options.indexedDB ?? null;
@@ -118,7 +126,9 @@ export class BrowserMediaStore implements MediaStore {
         }
         settled = true;
         const forget = () => {
-          if (this.db === db) this.db = null;
+          if (this.db !== db) return;
+          this.db = null;
+          this.fileSizes = new Map();
         };
         db.onversionchange = () => {
           db.close();
@@ -177,27 +187,22 @@ export class BrowserMediaStore implements MediaStore {
   }
 
   private async usage(drafts: IDBObjectStore, files: IDBObjectStore): Promise<StoreUsage> {
+    // Sizes live only in the rows, and reading a row reads its photo. Keys are cheap, so the rows
+    // are listed by key and each row's size is read once per connection: a row is never changed in
+    // place (a repeat keeps it, other bytes are refused), so its size holds while its key is listed.
     const draftCount = await request(drafts.count());
-    // Sizes live only in the rows, so walk them; the store holds at most a few hundred.
-    let fileCount = 0;
+    const keys = await request(files.getAllKeys());
+    const sizes = new Map<string, number>();
     let fileBytes = 0;
-    await new Promise<void>((resolve, reject) => {
-      const cursorRequest = files.openCursor();
-      cursorRequest.onerror = () => reject(cursorRequest.error ?? new Error('cursor failed'));
-      cursorRequest.onsuccess = () => {
-        const cursor = cursorRequest.result;
-        if (!cursor) {
-          resolve();
-          return;
-        }
-        const size = (cursor.value as { size?: unknown } | null)?.size;
-        fileCount += 1;
-        // A row without a usable size counts as the largest photo rather than as nothing.
-        fileBytes += typeof size === 'number' && Number.isInteger(size) && size >= 0 ? size : MediaLimits.photoBytes;
-        cursor.continue();
-      };
-    });
-    return { drafts: draftCount, files: fileCount, fileBytes };
+    for (const key of keys) {
+      const id = JSON.stringify(key);
+      let size = this.fileSizes.get(id);
+      if (size === undefined) size = rowSize(await request(files.get(key)));
+      sizes.set(id, size);
+      fileBytes += size;
+    }
+    this.fileSizes = sizes;
+    return { drafts: draftCount, files: keys.length, fileBytes };
   }
 
   private async draftRevision(drafts: IDBObjectStore, scopeHash: string, draftHash: string): Promise<number | null> {
@@ -279,6 +284,7 @@ export class BrowserMediaStore implements MediaStore {
       if (inDraft >= MediaLimits.photosPerDraft) return fail('MEDIA_STORAGE_QUOTA');
       const row: FileRow = { scopeHash, draftHash, fileId, ...metadata, body: bytes };
       await request(files.add(row));
+      this.fileSizes.set(JSON.stringify([scopeHash, draftHash, fileId]), metadata.size);
       return { ...metadata };
     });
   }

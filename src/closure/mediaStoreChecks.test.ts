@@ -6,7 +6,7 @@ import { bytesToBase64 } from '../lib/base64';
 import { createMediaStore } from './mediaStore';
 import { MEDIA_DATABASE_NAME } from './mediaStoreBrowser';
 import { MAX_PHOTO_BASE64 } from './mediaStoreNative';
-import { MediaStoreError, type MediaStoreErrorCode } from './mediaStoreRules';
+import { MediaLimits, MediaStoreError, type MediaStoreErrorCode } from './mediaStoreRules';
 import type { MediaStore } from './mediaStoreTypes';
 import { FakeMediaStorePlugin, PluginRefusal, type FakeMediaStoreCall } from '../../test/fakeMediaStorePlugin';
 import { browserBridge, hash, makeBrowserStore, makeNativeStore, nativeBridge, photo } from '../../test/mediaStoreHarness';
@@ -169,6 +169,21 @@ describe('browser variant: stored rows are checked', () => {
     db.close();
   }
 
+  async function rawDelete(factory: IDBFactory, storeName: 'drafts' | 'files', key: string[]): Promise<void> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(MEDIA_DATABASE_NAME, 1);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(storeName, 'readwrite');
+      tx.objectStore(storeName).delete(key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }
+
   async function rawGet(factory: IDBFactory, storeName: 'drafts' | 'files', key: string[]): Promise<unknown> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = factory.open(MEDIA_DATABASE_NAME, 1);
@@ -231,6 +246,38 @@ describe('browser variant: stored rows are checked', () => {
     await rawPut(subject.factory!, 'drafts', row);
     expect(await codeOf(subject.store.readDraft(scope, draft))).toBe('MEDIA_STORAGE_INVALID');
     expect(await rawGet(subject.factory!, 'drafts', [scope, draft])).toEqual(row);
+  });
+
+  it('counts for the quota the photos that another connection adds and removes', async () => {
+    const subject = makeBrowserStore();
+    const factory = subject.factory!;
+    const { store } = subject;
+    const scope = hash();
+    const drafts = [hash(), hash(), hash()];
+    for (const draft of drafts) await store.writeDraft(scope, draft, null, '{}');
+    // Rows that claim the largest size, as another tab would have kept them.
+    const big = (draft: string, i: number) => ({
+      scopeHash: scope,
+      draftHash: draft,
+      fileId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      name: `f${i}.jpg`,
+      mimeType: 'image/jpeg',
+      size: MediaLimits.photoBytes,
+      sha256: 'a'.repeat(64),
+      body: new Uint8Array([i]),
+    });
+    for (let i = 0; i < 18; i += 1) await rawPut(factory, 'files', big(drafts[i % 2]!, i));
+    // 3 drafts and 19 such photos leave 7550976 bytes of room: a 7.6 MB photo fits beside 18 only.
+    const photoOf = (seed: number) => photo(new Uint8Array(7_600_000).fill(seed));
+    const first = randomUuid();
+    expect((await store.putFile(scope, drafts[2]!, first, photoOf(1))).size).toBe(7_600_000);
+    await store.removeFile(scope, drafts[2]!, first);
+
+    await rawPut(factory, 'files', big(drafts[1]!, 18));
+    expect(await codeOf(store.putFile(scope, drafts[2]!, randomUuid(), photoOf(2)))).toBe('MEDIA_STORAGE_QUOTA');
+
+    await rawDelete(factory, 'files', [scope, drafts[0]!, big(drafts[0]!, 0).fileId]);
+    expect((await store.putFile(scope, drafts[2]!, randomUuid(), photoOf(3))).size).toBe(7_600_000);
   });
 
   it('a draft row under a key outside the hash pattern makes the list corrupt', async () => {
