@@ -89,7 +89,7 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     });
     expect(lab().rulesOf(LUCIA.email).getService(service.id)).toMatchObject({ checklistRevision: 1, checklistProgress: { resolved: 1 } });
     expect(await checklistItem('Cocina').getAttribute('data-status')).toBe('done');
-    await screenshot(page, 'connected-checklist-saved');
+    await screenshot(page, 'connected-checklist-saved', { fullPage: false });
 
     // Sign out from the profile.
     await page.getByRole('button', { name: 'Abrir mi perfil' }).click();
@@ -164,7 +164,7 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     const appliedStart = lab().rulesOf(MARTA.email).getService(service.id).startedAt;
     expect(appliedStart).not.toBeNull();
     expect(await page.getByRole('heading', { name: 'Tu checklist' }).count()).toBe(0);
-    await screenshot(page, 'connected-start-unanswered');
+    await screenshot(page, 'connected-start-unanswered', { fullPage: false });
 
     await page.getByRole('button', { name: 'Empezar limpieza' }).click();
     await page.getByRole('heading', { name: 'Tu checklist' }).waitFor();
@@ -178,7 +178,7 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     expect(ids[0]).toMatch(UUID_V4);
     expect(ids[1]).toBe(ids[0]);
     expect(lab().rulesOf(MARTA.email).getService(service.id).startedAt).toBe(appliedStart);
-    await screenshot(page, 'connected-start-retried');
+    await screenshot(page, 'connected-start-retried', { fullPage: false });
     // Only the lost answer itself may show as a failed request.
     expect(errors.filter((text) => !text.includes('ERR_'))).toEqual([]);
   });

@@ -5,12 +5,12 @@ import { ROOT } from './app';
 
 export const SCREENSHOT_DIR = join(ROOT, 'screenshots');
 
-/** Full-page picture at the phone size, for a person to look at. */
-export async function screenshot(page: Page, name: string): Promise<void> {
+/** Full-page picture at the phone size, for a person to look at; `fullPage: false` keeps to what the screen shows. */
+export async function screenshot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
   // Let the entry animation settle so the picture shows the resting screen.
   await page.waitForTimeout(350);
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: options.fullPage ?? true });
 }
 
 /** Collects failures the page throws or prints, so a journey can insist on none. */
