@@ -99,9 +99,12 @@ function noDraft(): DraftLookup {
   return { store: { readDraft: vi.fn(async () => null) }, resolveScope: vi.fn(async () => SCOPE) };
 }
 
+let reviewMounts = 0;
+
 function FakeReview({ service, onUpdate, onBusy }: ClosureReviewSlotProps) {
+  const [mounting] = useState(() => ++reviewMounts);
   return (
-    <section aria-label="Revisión">
+    <section aria-label="Revisión" data-mounting={mounting}>
       <p>Revisión de {service.propertyName}</p>
       <button type="button" onClick={() => onBusy(true)}>
         Ocupar
@@ -150,7 +153,8 @@ function setup(initial: Service, options: { drafts?: DraftLookup | null; view?: 
 
   const rendered = render(<Host current={view} />);
   const setOnline = (online: boolean) => rendered.rerender(<Host current={{ ...view, online } as ControllerView} />);
-  return { calls, view, shell, setOnline, user: userEvent.setup() };
+  const setView = (over: Partial<ControllerView>) => rendered.rerender(<Host current={{ ...view, ...over } as ControllerView} />);
+  return { calls, view, shell, setOnline, setView, user: userEvent.setup() };
 }
 
 const card = (label: string) => screen.getByRole('listitem', { name: label });
@@ -504,6 +508,34 @@ describe('moving to the closure review', () => {
     await user.click(screen.getByRole('button', { name: 'Cerrar servicio' }));
     expect(shell.updates.at(-1)?.executionStatus).toBe('COMPLETED');
     expect(screen.getByRole('heading', { name: 'Servicio finalizado' })).toBeInTheDocument();
+  });
+});
+
+describe('the review belongs to one account', () => {
+  it('is made afresh when mode, user, profile or cleaner change, and kept otherwise', async () => {
+    const service = working([item('kitchen', 'Cocina', 'done')], 1);
+    const { user, setView, view } = setup(service);
+    await user.click(screen.getByRole('button', { name: 'Revisar y finalizar' }));
+    const mounting = () => Number(screen.getByRole('region', { name: 'Revisión' }).getAttribute('data-mounting'));
+    const profile = view.profile!;
+    let last = mounting();
+
+    setView({ online: false });
+    expect(mounting()).toBe(last);
+
+    const changes: Partial<ControllerView>[] = [
+      { mode: 'connected' },
+      { profile: { ...profile, user: { ...profile.user, userId: 'user-2' } } },
+      { profile: { ...profile, user: { ...profile.user, profileId: 'profile-2' } } },
+      { profile: { ...profile, cleaner: { ...profile.cleaner, id: 'cleaner-2' } } },
+    ];
+    for (const change of changes) {
+      setView(change);
+      expect(mounting()).toBeGreaterThan(last);
+      last = mounting();
+      setView({});
+      last = mounting();
+    }
   });
 });
 
