@@ -66,4 +66,69 @@ describe.skipIf(!chromePath)('media store in the real browser database', () => {
     ]);
     expect(errors).toEqual([]);
   });
+
+  it('shares one database between two tabs: revisions guard each write and a removal is seen at once', async () => {
+    const key: FileKey = { scope: '4'.repeat(64), draft: '5'.repeat(64), fileId: '6f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b' };
+    await open();
+    await page.evaluate(([k]) => window.mediaStoreLab.writeAndPut(k, '{"tab":1}', 500_000, 3), [key] as const);
+
+    const other = await context.newPage();
+    const otherErrors = watchPageErrors(other);
+    try {
+      await other.goto(lab.url);
+      await other.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+      // The second tab sees the draft, and its write moves the revision on under the first tab.
+      expect(await other.evaluate(([k]) => window.mediaStoreLab.run('writeDraft', k, 1), [key] as const)).toEqual({ ok: 2 });
+      expect(await page.evaluate(([k]) => window.mediaStoreLab.run('removeDraft', k, 1), [key] as const)).toEqual({
+        code: 'MEDIA_STORAGE_CONFLICT',
+      });
+      expect(await page.evaluate(([k]) => window.mediaStoreLab.run('fileMetadata', k), [key] as const)).toMatchObject({
+        ok: { size: 500_000 },
+      });
+
+      expect(await other.evaluate(([k]) => window.mediaStoreLab.run('removeDraft', k, 2), [key] as const)).toEqual({});
+      expect(await page.evaluate(([k]) => window.mediaStoreLab.run('readDraft', k), [key] as const)).toEqual({ ok: null });
+      expect(await page.evaluate(([k]) => window.mediaStoreLab.run('fileMetadata', k), [key] as const)).toEqual({
+        code: 'MEDIA_STORAGE_NOT_FOUND',
+      });
+      expect(await page.evaluate(([k]) => window.mediaStoreLab.run('listDrafts', k), [key] as const)).toEqual({ ok: [] });
+      expect(otherErrors).toEqual([]);
+    } finally {
+      await other.close();
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('gives way to a tab that opens a newer version of the database instead of blocking it', async () => {
+    const fresh = await newPhoneContext(browser);
+    try {
+      const tab = await fresh.newPage();
+      await tab.goto(lab.url);
+      await tab.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+      const key: FileKey = { scope: '7'.repeat(64), draft: '8'.repeat(64), fileId: '9f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b' };
+      expect(await tab.evaluate(([k]) => window.mediaStoreLab.run('writeDraft', k), [key] as const)).toEqual({ ok: 1 });
+
+      const newer = await fresh.newPage();
+      await newer.goto(lab.url);
+      const outcome = await newer.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const req = indexedDB.open('talvoren-worker-media-v1', 2);
+            req.onblocked = () => resolve('blocked');
+            req.onsuccess = () => {
+              req.result.close();
+              resolve('opened');
+            };
+            req.onerror = () => resolve('failed');
+          }),
+      );
+      expect(outcome).toBe('opened');
+      // The first tab's connection is gone; reopening at version 1 now fails and says so.
+      expect(await tab.evaluate(([k]) => window.mediaStoreLab.run('readDraft', k), [key] as const)).toEqual({
+        code: 'MEDIA_STORAGE_FAILED',
+      });
+    } finally {
+      await fresh.close();
+    }
+  });
 });

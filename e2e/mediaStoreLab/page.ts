@@ -64,6 +64,26 @@ const lab = {
     return { draft, name: file.name, type: file.type, size: bytes.length, digest: await sha256Hex(bytes) };
   },
 
+  /** One store operation by name, answering its result or the code it failed with. */
+  async run(op: 'listDrafts' | 'readDraft' | 'removeDraft' | 'fileMetadata' | 'writeDraft', key: FileKey, revision?: number) {
+    try {
+      switch (op) {
+        case 'listDrafts':
+          return { ok: await store.listDrafts(key.scope) };
+        case 'readDraft':
+          return { ok: await store.readDraft(key.scope, key.draft) };
+        case 'writeDraft':
+          return { ok: await store.writeDraft(key.scope, key.draft, revision ?? null, '{"from":"other tab"}') };
+        case 'removeDraft':
+          return { ok: await store.removeDraft(key.scope, key.draft, revision ?? 1) };
+        case 'fileMetadata':
+          return { ok: await store.fileMetadata(key.scope, key.draft, key.fileId) };
+      }
+    } catch (error) {
+      return { code: (error as { code?: string }).code ?? String(error) };
+    }
+  },
+
   /** The database as the browser keeps it, opened without changing it. */
   async layout() {
     const dbs = await indexedDB.databases();
