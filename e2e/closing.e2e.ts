@@ -91,6 +91,7 @@ describe.skipIf(!chromePath)('closing a service in Chromium', () => {
     await description.fill('No queda lejía.');
     await page.getByText('Borrador en este navegador · puede borrarse al limpiar sus datos').waitFor();
     await expectEnabled(page, 'Finalizar servicio');
+    await viewportShot(page, 'closure-incident', page.getByLabel('Tipo de incidencia'));
     expect(errors).toEqual([]);
   });
 
@@ -152,6 +153,7 @@ describe.skipIf(!chromePath)('closing a service in Chromium', () => {
     await page.getByText('Guardado local sin confirmar').waitFor();
     await page.getByRole('button', { name: 'Reintentar guardado local' }).waitFor();
     expect(await finish().isDisabled()).toBe(true);
+    await viewportShot(page, 'closure-save-unconfirmed', page.getByRole('button', { name: 'Reintentar guardado local' }));
 
     const tabs = page.getByRole('navigation', { name: 'Navegación principal' });
     await tabs.getByRole('button', { name: 'Hoy', exact: true }).click();
