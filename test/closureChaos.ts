@@ -22,6 +22,8 @@ import {
 import { FakeMediaStorePlugin } from './fakeMediaStorePlugin';
 import { createPhone } from './phone';
 
+export type Press = 'finish' | 'check' | 'cleanup';
+
 export interface Scenario {
   finalPhotos: number;
   incidentPhotos: number;
@@ -37,8 +39,11 @@ export interface Scenario {
   polls: number;
   completionLag: number;
   serviceLag: number;
-  /** What the worker presses on each try; "finish" once the list runs out. */
-  presses: ('finish' | 'check')[];
+  /**
+   * What the worker presses on each try; "finish" once the list runs out. "cleanup" is a screen
+   * that deletes the draft too early: the controller must refuse it until the closure is confirmed.
+   */
+  presses: Press[];
 }
 
 /** Tries a worker makes before giving up; far more than the faults and kills can use up. */
@@ -67,7 +72,7 @@ export const scenarioArb: fc.Arbitrary<Scenario> = fc
     polls: fc.integer({ min: 1, max: 2 }),
     completionLag: fc.integer({ min: 0, max: 2 }),
     serviceLag: fc.integer({ min: 0, max: 2 }),
-    presses: fc.array(fc.constantFrom<'finish' | 'check'>('finish', 'check', 'finish'), { maxLength: 6 }),
+    presses: fc.array(fc.constantFrom<Press>('finish', 'check', 'finish', 'cleanup'), { maxLength: 6 }),
   })
   .map(({ minimumShare, ...rest }) => ({ ...rest, minimumPhotos: Math.min(minimumShare, rest.finalPhotos) }));
 
@@ -160,6 +165,7 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
   const token = jwtFor(USER_ID);
   const appUuid = uuidSource(0x11);
   let cleanedUp = false;
+  let cleanedPayload: ClosurePayload | null = null;
   let confirmedPayload: ClosurePayload | null = null;
 
   const storedDraft = (): { revision: number; data: string; fileIds: string[] } | null =>
@@ -178,6 +184,7 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
       violations.push('the draft was deleted before its closure was confirmed');
     }
     cleanedUp = true;
+    cleanedPayload = draft?.closure?.payload ?? null;
   };
 
   const openRun = async (): Promise<{ run: AppRun; controller: ClosureController | null }> => {
@@ -262,6 +269,12 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
     const controller: ClosureController = current;
     const backend = faultyBackend({ model, world, run, phone, token });
     const press = scenario.presses[tries] ?? 'finish';
+    if (press === 'cleanup') {
+      const cleaned = await Promise.race([controller.cleanup().then(() => 'done' as const, () => 'refused' as const), run.dead]);
+      if (cleaned === 'killed') current = null;
+      checkStore(`cleanup on try ${tries}`);
+      continue;
+    }
     const outcome = await Promise.race([
       (press === 'finish' ? controller.finish(backend) : controller.check(backend)).then(
         (result) => ({ result }),
@@ -281,6 +294,12 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
     confirmedPayload = snapshot.closure?.payload ?? null;
     const cleaned = await Promise.race([controller.cleanup().then(() => 'done' as const, () => 'failed' as const), run.dead]);
     if (cleaned === 'killed') current = null;
+  }
+
+  // A confirmation the app wrote but did not live to show is seen by the clean-up that follows.
+  if (cleanedUp && !confirmed) {
+    confirmed = true;
+    confirmedPayload = cleanedPayload;
   }
 
   // ---- What the API holds ----
