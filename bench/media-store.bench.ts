@@ -27,15 +27,18 @@ export default async function mediaStoreBench(report: Report): Promise<void> {
     const store: number[] = [];
     const floor: number[] = [];
     const reads: number[] = [];
+    const digests: number[] = [];
     // Alternate the two so drift in the machine hits both alike; the first pair warms up.
     for (let run = 0; run <= RUNS; run += 1) {
       const s = await page.evaluate(([k, size, seed]) => window.mediaStoreLab.storeRoundTrip(k, size, seed), [key, PHOTO_BYTES, run + 1] as const);
       const f = await page.evaluate(([size, seed]) => window.mediaStoreLab.floorRoundTrip(size, seed), [PHOTO_BYTES, run + 1] as const);
       const r = await page.evaluate(([size, seed]) => window.mediaStoreLab.fileRead(size, seed), [PHOTO_BYTES, run + 1] as const);
+      const d = await page.evaluate(([size, seed]) => window.mediaStoreLab.digestOnly(size, seed), [PHOTO_BYTES, run + 1] as const);
       if (run > 0) {
         store.push(s);
         floor.push(f);
         reads.push(r);
+        digests.push(d);
       }
     }
     // The same round trip in a draft that already holds nine photos of the largest size: the
@@ -51,6 +54,8 @@ export default async function mediaStoreBench(report: Report): Promise<void> {
     report({ name: 'media-store-floor-8MiB', value: floorMs, unit: 'ms' });
     // The part of the gap that is reading the photo handed in, which the floor starts without.
     report({ name: 'media-store-file-read-8MiB', value: median(reads), unit: 'ms' });
+    // And the second digest, of the photo read back, that the floor has no counterpart for.
+    report({ name: 'media-store-digest-8MiB', value: median(digests), unit: 'ms' });
     report({ name: 'media-store-roundtrip-8MiB', value: median(store), unit: 'ms', floor: { name: 'digest+put+get', value: floorMs } });
     report({ name: 'media-store-roundtrip-8MiB-beside-9-photos', value: median(beside), unit: 'ms', floor: { name: 'digest+put+get', value: floorMs } });
     await context.close();

@@ -133,6 +133,15 @@ const lab = {
     return elapsed;
   },
 
+  /** One SHA-256 digest of the bytes: readFile checks the photo again, which the floor does not. */
+  async digestOnly(size: number, seed: number): Promise<number> {
+    const bytes = pattern(size, seed);
+    await settle();
+    const start = performance.now();
+    await crypto.subtle.digest('SHA-256', bytes);
+    return performance.now() - start;
+  },
+
   async createDraft(scope: string, draft: string) {
     await store.writeDraft(scope, draft, null, '{}');
   },
