@@ -530,6 +530,27 @@ describe('receipts that contradict the draft', () => {
   });
 });
 
+describe('stored files that no longer match their items', () => {
+  it('refuses to send a photo whose stored bytes changed, and sends nothing', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    const where = t.controller.address();
+    t.plugin.damageFile(where.scope, where.draft, t.controller.snapshot().photos[0]!.key, new Uint8Array(64));
+    await rejectsWith(t.controller.finish(t.backend), 'MEDIA_STORAGE_CORRUPT');
+    expect(ops(t.calls)).not.toContain('uploadPhoto');
+    expect(t.stored().draft.photos[0]).toMatchObject({ state: 'local', upload: null });
+  });
+
+  it('refuses to send a video whose stored copy is another one', async () => {
+    const t = await bench();
+    await t.addVideo('final');
+    t.plugin.bendNext('fileInfo', (answer) => ({ ...answer, sha256: 'e'.repeat(64) }));
+    await rejectsWith(t.controller.finish(t.backend), 'MEDIA_STORAGE_CORRUPT');
+    expect(t.plugin.uploads).toHaveLength(0);
+    expect(t.stored().draft.videos[0]).toMatchObject({ state: 'local', upload: null });
+  });
+});
+
 describe('video transfer reconciliation', () => {
   it('reconciles a dispatch_uncertain video once, then asks for receipts once more without reconciling', async () => {
     const t = await bench({ videoOutcomes: ['dispatch_uncertain'] });
