@@ -182,6 +182,7 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
     name: string;
     native?: boolean;
     complete?: boolean;
+    shape?: (service: Service) => Service;
     arrange?: (h: Harness) => Promise<void> | void;
     line: string;
     finish: boolean;
@@ -204,6 +205,20 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
       line: BROWSER_LINE,
       finish: false,
       notice: 'El servicio ha cambiado. Vuelve al servicio y revisa el checklist antes de finalizar.',
+    },
+    {
+      name: 'a service closed for changes',
+      shape: (service) => ({ ...service, actions: { ...service.actions, readOnly: true } }),
+      line: BROWSER_LINE,
+      finish: false,
+      notice: 'El servicio está cerrado para cambios. Puedes comprobar un envío anterior; el borrador se conserva.',
+    },
+    {
+      name: 'a cancelled service',
+      shape: (service) => ({ ...service, status: 'CANCELLED' }),
+      line: BROWSER_LINE,
+      finish: false,
+      notice: 'El servicio está cerrado para cambios. Puedes comprobar un envío anterior; el borrador se conserva.',
     },
     {
       name: 'an incident without description',
@@ -256,12 +271,13 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
     },
   ];
 
-  it.each(CASES)('$name', async ({ native, complete, arrange, line, finish, notice }) => {
+  it.each(CASES)('$name', async ({ native, complete, shape, arrange, line, finish, notice }) => {
     const h = await harness({ native, complete });
-    const { rerender } = await open(h);
+    const service = shape ? shape(h.service) : h.service;
+    const { rerender } = await open(h, service);
     if (arrange) {
       await arrange(h);
-      rerender(<Host h={h} service={h.service} />);
+      rerender(<Host h={h} service={service} />);
     }
     expect(saveLine()).toBe(line);
     expect(finishButton().hasAttribute('disabled')).toBe(!finish);
