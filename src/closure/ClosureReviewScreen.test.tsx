@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useSyncExternalStore } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { WorkerApiError } from '../api/errors';
 import type { Service } from '../api/records';
 import type { ControllerView } from '../app/session';
@@ -70,10 +70,10 @@ interface Harness {
   env: ClosureEnvironment;
   scope: DraftScope;
   service: Service;
-  onUpdate: ReturnType<typeof vi.fn>;
-  onCanonical: ReturnType<typeof vi.fn>;
-  onDirty: ReturnType<typeof vi.fn>;
-  onBusy: ReturnType<typeof vi.fn>;
+  onUpdate: Mock<(service: Service) => void>;
+  onCanonical: Mock<(service: Service) => void>;
+  onDirty: Mock<(dirty: boolean) => void>;
+  onBusy: Mock<(busy: boolean) => void>;
   /** Operations to replace in the view the screen gets. */
   override: Partial<ControllerView>;
 }
@@ -97,10 +97,10 @@ async function harness(options: { native?: boolean; complete?: boolean } = {}): 
     env,
     scope,
     service,
-    onUpdate: vi.fn(),
-    onCanonical: vi.fn(),
-    onDirty: vi.fn(),
-    onBusy: vi.fn(),
+    onUpdate: vi.fn<(service: Service) => void>(),
+    onCanonical: vi.fn<(service: Service) => void>(),
+    onDirty: vi.fn<(dirty: boolean) => void>(),
+    onBusy: vi.fn<(busy: boolean) => void>(),
     override: {},
   };
 }
@@ -393,13 +393,13 @@ describe('ClosureReviewScreen: closing', () => {
 
     await userEvent.click(finishButton());
     await waitFor(() => expect(h.onUpdate).toHaveBeenCalledTimes(1));
-    const finished = h.onUpdate.mock.calls[0][0] as Service;
+    const finished = h.onUpdate.mock.calls[0]![0];
     expect(finished).toMatchObject({ id: SERVICE_ID, executionStatus: 'COMPLETED', workerNotes: 'Todo en orden' });
     expect(finished.evidenceRequirement.submittedPhotos).toBe(1);
     expect(h.onDirty).toHaveBeenLastCalledWith(false);
     expect(await storedDraft(h)).toBeNull();
     // Every record fetched on the way reached the shell as the same service.
-    expect(h.onCanonical.mock.calls.every(([record]) => (record as Service).id === SERVICE_ID)).toBe(true);
+    expect(h.onCanonical.mock.calls.every(([record]) => record.id === SERVICE_ID)).toBe(true);
   });
 
   it('an unknown answer keeps the prepared closure; the check does not confirm; the retry sends it and confirms', async () => {
@@ -451,8 +451,7 @@ describe('ClosureReviewScreen: closing', () => {
     expect(screen.getByRole('button', { name: 'Todo bien' })).toHaveProperty('disabled', true);
     expect(finishButton()).toHaveProperty('disabled', true);
     expect(screen.getByText('3 de 4 tareas revisadas')).toBeTruthy();
-    const last = h.onCanonical.mock.calls.at(-1)?.[0] as Service;
-    expect(last.checklistProgress.complete).toBe(false);
+    expect(h.onCanonical.mock.calls.at(-1)?.[0].checklistProgress.complete).toBe(false);
     expect(h.onUpdate).not.toHaveBeenCalled();
     expect(await storedDraft(h)).not.toBeNull();
   });
