@@ -225,6 +225,61 @@ describe('finish', () => {
     expect(draft.closure?.receipt?.incidentId).toMatch(/^[0-9a-f-]{36}$/);
   });
 
+  it('closes a full draft of twelve items, more than one receipt query holds', async () => {
+    const t = await bench({ minimumPhotos: 5 });
+    await t.controller.patch({ hasIncident: true, description: 'Grifo roto' });
+    await t.controller.add([1, 2, 3, 4, 5].map((i) => photo(i)), 'photo');
+    await t.controller.add([6, 7, 8, 9, 10].map((i) => photo(i)), 'incident_photo');
+    await t.addVideo('final');
+    await t.addVideo('incident');
+    const result = await t.controller.finish(t.backend);
+    expect(result.confirmed).toBe(true);
+    const draft = t.controller.snapshot();
+    expect([...draft.photos, ...draft.videos].every((item) => item.state === 'received')).toBe(true);
+    expect(t.model.applied[0]!.evidenceItemIds).toHaveLength(6);
+    // Every query stays within the API's ten keys, and together they ask for every sent item.
+    const queries = t.calls.filter((c) => c.op === 'getEvidenceReceipts').map((c) => c.args[1] as string[]);
+    expect(Math.max(...queries.map((keys) => keys.length))).toBe(10);
+    expect(new Set(queries.slice(-2).flat()).size).toBe(12);
+  });
+
+  it.each<[string, (answer: EvidenceReceiptSet, first: EvidenceReceiptSet) => void]>([
+    ['names a key of the other query', (a, first) => a.receipts.push(structuredClone(first.receipts[0]!))],
+    [
+      'gives a completion the first did not',
+      (a) =>
+        (a.completion = {
+          operationId: '7e7e7e7e-0000-4000-8000-000000000008',
+          serviceId: SERVICE_ID,
+          profileId: 'profile-1',
+          completedAt: '2026-12-22T11:00:00.000Z',
+          incidentId: null,
+          evidenceItemIds: [],
+        }),
+    ],
+    ['is about another service', (a) => (a.serviceId = 'another')],
+  ])('refuses split receipt answers when the second %s', async (_name, bend) => {
+    const t = await bench({ minimumPhotos: 5, completionLag: 99 });
+    await t.controller.patch({ hasIncident: true, description: 'Grifo roto' });
+    await t.controller.add([1, 2, 3, 4, 5].map((i) => photo(i)), 'photo');
+    await t.controller.add([6, 7, 8, 9, 10].map((i) => photo(i)), 'incident_photo');
+    await t.addVideo('final');
+    await rejectsWith(t.controller.finish(t.backend), 'CLOSURE_UNCONFIRMED');
+    let first: EvidenceReceiptSet | null = null;
+    const split: ClosureBackend = {
+      ...t.backend,
+      getEvidenceReceipts: async (...args) => {
+        const answer = structuredClone(await t.backend.getEvidenceReceipts(...args));
+        if (first === null) first = structuredClone(answer);
+        else bend(answer, first);
+        return answer;
+      },
+    };
+    const before = t.stored();
+    await rejectsWith(t.controller.check(split), 'MEDIA_STORAGE_CORRUPT');
+    expect(t.stored()).toEqual(before);
+  });
+
   it('stops before sending anything when the incident has no description', async () => {
     const t = await bench();
     await t.controller.patch({ hasIncident: true, description: ' \n\u00a0' });

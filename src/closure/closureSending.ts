@@ -62,6 +62,9 @@ export const DEFINITE_REFUSALS: ReadonlySet<string> = new Set([
 
 const STATUSES = ['processing', 'received', 'error'] as const;
 
+/** Keys the API answers in one receipt query; a full draft holds twelve items. */
+export const RECEIPT_KEYS_PER_QUERY = 10;
+
 type Obj = Record<string, unknown>;
 
 function corrupt(): MediaStoreError {
@@ -192,6 +195,42 @@ function checkReconcile(answer: unknown, serviceId: string, key: string): void {
   need(isStatus(a.status) && isTransfer(a.transferState) && typeof a.confirmed === 'boolean');
 }
 
+/**
+ * The receipts of every key, in queries of at most `RECEIPT_KEYS_PER_QUERY` keys, each with the
+ * closure's operation id. Each answer must be about this service and owner, name only keys it was
+ * asked for, and give the same completion as the others; together they read as one answer.
+ */
+async function askReceipts(
+  ctx: SendingContext,
+  backend: ClosureBackend,
+  keys: readonly string[],
+  operationId: string | null,
+): Promise<EvidenceReceiptSet> {
+  if (keys.length <= RECEIPT_KEYS_PER_QUERY) {
+    const answer = await backend.getEvidenceReceipts(ctx.serviceId, keys, operationId);
+    ctx.guard();
+    return answer;
+  }
+  const receipts: EvidenceReceipt[] = [];
+  let completion: string | undefined;
+  let first: EvidenceReceiptSet | null = null;
+  for (let start = 0; start < keys.length; start += RECEIPT_KEYS_PER_QUERY) {
+    const batch = keys.slice(start, start + RECEIPT_KEYS_PER_QUERY);
+    ctx.guard();
+    const answer = await backend.getEvidenceReceipts(ctx.serviceId, batch, operationId);
+    ctx.guard();
+    need(isObj(answer) && answer.serviceId === ctx.serviceId && Array.isArray(answer.receipts));
+    need(answer.profileId === ctx.scope.profileId && answer.cleanerId === ctx.scope.cleanerId);
+    for (const receipt of answer.receipts) need(isObj(receipt) && batch.includes(receipt.key));
+    const text = JSON.stringify(answer.completion ?? null);
+    need(completion === undefined || completion === text);
+    completion = text;
+    first ??= answer;
+    receipts.push(...answer.receipts);
+  }
+  return { ...first!, receipts, completion: first!.completion ?? null };
+}
+
 /** Asks for the receipts and writes what they say; gives the latest service and whether the closure is confirmed. */
 export async function reconcileReceipts(
   ctx: SendingContext,
@@ -208,8 +247,7 @@ export async function reconcileReceipts(
     ...asked.videos.filter((v) => v.upload !== null).map((v) => v.key),
   ];
   const operationId = asked.closure?.payload.operationId ?? null;
-  const answer = await backend.getEvidenceReceipts(ctx.serviceId, keys, operationId);
-  ctx.guard();
+  const answer = await askReceipts(ctx, backend, keys, operationId);
   const receipts = checkReceiptSet(ctx, answer);
 
   if (!secondPass && typeof backend.reconcileVideoStatus === 'function') {
