@@ -352,6 +352,33 @@ describe('ClosureReviewScreen: evidence and previews', () => {
     expect(h.onBusy).toHaveBeenLastCalledWith(false);
   });
 
+  it('a queue stays busy until the photos it stored are shown', async () => {
+    const h = await harness();
+    await open(h);
+    const previewsHeld = deferred<void>();
+    const previewFile = h.env.store.previewFile.bind(h.env.store);
+    vi.spyOn(h.env.store, 'previewFile').mockImplementation(async (...args) => {
+      await previewsHeld.promise;
+      return previewFile(...args);
+    });
+    const finals = screen.getByRole('region', { name: 'Fotos finales' });
+    await userEvent.upload(finals.querySelector<HTMLInputElement>('input[data-picker="gallery"]')!, [photo([...FAKE_JPEG, 3])]);
+    await waitFor(async () => {
+      const where = await draftAddress(h.scope, SERVICE_ID);
+      const record = await h.env.store.readDraft(where.scope, where.draft);
+      expect((JSON.parse(record!.data) as { photos: { state: string }[] }).photos.map((p) => p.state)).toEqual(['local']);
+    });
+    // Stored, but not yet on screen: the queue still says it is saving and takes no new pick.
+    expect(within(finals).getByText('Guardando en este móvil… Espera antes de salir.')).toBeTruthy();
+    expect(within(finals).getByRole('button', { name: 'Elegir fotos' })).toHaveProperty('disabled', true);
+    expect(h.onBusy).toHaveBeenLastCalledWith(true);
+
+    await act(async () => previewsHeld.resolve());
+    await within(finals).findByRole('img', { name: 'Fotos finales: Foto final 1' });
+    await waitFor(() => expect(within(finals).queryByText('Guardando en este móvil… Espera antes de salir.')).toBeNull());
+    expect(within(finals).getByRole('button', { name: 'Elegir fotos' })).toHaveProperty('disabled', false);
+  });
+
   it('the incident sections appear with the incident, and the service\'s earlier reports are counted', async () => {
     const h = await harness();
     const withReports: Service = {

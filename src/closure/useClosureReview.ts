@@ -362,7 +362,8 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
     try {
       await task(owner);
     } finally {
-      void rebuild(owner, isCurrent);
+      // The queue's activity lasts until the items it changed are shown.
+      await rebuild(owner, isCurrent);
     }
   };
 
