@@ -53,15 +53,16 @@ const TEXTS = ['', '  ', 'Todo en orden.', '  Llaves en el buzón  ', 'Café\u00
 
 export const scenarioArb: fc.Arbitrary<Scenario> = fc
   .record({
-    finalPhotos: fc.integer({ min: 0, max: 3 }),
-    incidentPhotos: fc.integer({ min: 0, max: 2 }),
+    // Up to a full draft: five of each kind of photo and two videos, twelve keys in all.
+    finalPhotos: fc.integer({ min: 0, max: 5 }),
+    incidentPhotos: fc.integer({ min: 0, max: 5 }),
     videos: fc.array(fc.constantFrom<'final' | 'incident'>('final', 'incident'), { maxLength: 2 }),
     hasIncident: fc.boolean(),
     notes: fc.constantFrom(...TEXTS),
     description: fc.constantFrom('Grifo roto.', '  Falta una toalla  ', 'Mancha\u2028en la alfombra'),
     minimumShare: fc.integer({ min: 0, max: 3 }),
     faults: fc.array(fc.constantFrom(...NETWORK_FAULTS), { maxLength: 14 }),
-    kills: fc.uniqueArray(fc.record({ step: fc.integer({ min: 0, max: 90 }), after: fc.boolean() }), {
+    kills: fc.uniqueArray(fc.record({ step: fc.integer({ min: 0, max: 140 }), after: fc.boolean() }), {
       maxLength: 3,
       selector: (k) => k.step,
     }),
