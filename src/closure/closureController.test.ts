@@ -418,6 +418,25 @@ describe('add', () => {
     expect(p.plugin.calls.filter((x) => x.call === 'writeDraft')).toHaveLength(6);
   });
 
+  it('reads a photo once: the store keeps the very bytes the digest was made of', async () => {
+    const p = phone();
+    const c = await p.open();
+    // A picked file whose content changes under the app (a cloud photo fetched again, say).
+    let reads = 0;
+    class Shifting extends File {
+      override arrayBuffer(): Promise<ArrayBuffer> {
+        reads += 1;
+        return Promise.resolve(new Uint8Array(64).fill(reads).buffer);
+      }
+    }
+    await c.add([new Shifting([new Uint8Array(64)], 'IMG.jpg', { type: 'image/jpeg' })], 'photo');
+    expect(reads).toBe(1);
+    const [item] = c.snapshot().photos;
+    expect(item).toMatchObject({ state: 'local', sha256: await sha256Hex(new Blob([new Uint8Array(64).fill(1)])) });
+    const where = c.address();
+    expect(await sha256Hex(await p.store.readFile(where.scope, where.draft, item!.key))).toBe(item!.sha256);
+  });
+
   it('refuses more than 5 photos of a purpose and adds none', async () => {
     const p = phone();
     const c = await p.open();

@@ -12,6 +12,7 @@ import type {
   VideoUploadFields,
 } from '../api/records';
 import type { CapturedMedia } from '../device/camera';
+import { sha256Hex as digestHex } from '../lib/sha256';
 import { randomUuid, type UuidSource } from '../lib/uuid';
 import {
   ClosureError,
@@ -35,7 +36,7 @@ import {
   validateVideoMetadata,
   type VideoMetadata,
 } from './mediaStoreRules';
-import type { FilePreview, MediaStore } from './mediaStoreTypes';
+import type { FilePreview, MediaStore, PhotoFileLike } from './mediaStoreTypes';
 import { checkReceipts, finishClosure, type SendingContext } from './closureSending';
 
 /** The backend operations the sending uses (the session controller's). */
@@ -291,8 +292,17 @@ class DraftOwner implements ClosureController, SendingContext {
       file.size <= MediaLimits.photoBytes;
     if (!valid) throw new ClosureError('photoInvalid');
     const key = this.newId();
-    const copy = new File([file], `foto-${key}.${photoExtension(file.type)}`, { type: file.type });
-    const sha256 = await sha256Hex(copy);
+    // One read of the bytes serves both the digest and the store: a second read would cost as much
+    // again, hold a second copy, and could see other bytes than the digest did.
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    if (bytes.byteLength < 1 || bytes.byteLength > MediaLimits.photoBytes) throw new ClosureError('photoInvalid');
+    const sha256 = await digestHex(bytes);
+    const copy: PhotoFileLike = {
+      name: `foto-${key}.${photoExtension(file.type)}`,
+      type: file.type,
+      size: bytes.byteLength,
+      arrayBuffer: () => Promise.resolve(bytes.buffer),
+    };
     const item: ClosurePhoto = {
       key,
       purpose,
