@@ -42,18 +42,15 @@ async function loadOnce(browser: Browser, url: string, throttle: boolean): Promi
       const type = req.resourceType();
       if (type === 'script' || type === 'stylesheet') requested.push(new URL(req.url()).pathname);
     });
-    await page.addInitScript((selector: string) => {
-      const seen = () => {
-        if (window.__signInFormAt === undefined && document.querySelector(selector)) {
+    // Given as text: tsx wraps named functions in a helper the page does not have.
+    await page.addInitScript(`
+      new MutationObserver(function (_records, observer) {
+        if (window.__signInFormAt === undefined && document.querySelector(${JSON.stringify(FORM_SELECTOR)})) {
           window.__signInFormAt = performance.now();
-          return true;
+          observer.disconnect();
         }
-        return false;
-      };
-      new MutationObserver((_records, observer) => {
-        if (seen()) observer.disconnect();
       }).observe(document, { childList: true, subtree: true });
-    }, FORM_SELECTOR);
+    `);
     if (throttle) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
