@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchChromium, newPhoneContext } from './support/chromium';
+import { PHONE_VIEWPORT, launchChromium, newPhoneContext } from './support/chromium';
 import { screenshot, watchPageErrors } from './support/page';
 import './support/context';
 
@@ -10,6 +10,40 @@ const TEST_NOTICE = 'Versión de pruebas. Acceso al entorno de validación.';
 const DEMO_NOTICE = 'Demostración con datos ficticios. Las acciones no afectan a servicios reales.';
 const UNCONFIGURED_NOTICE = 'El acceso todavía no está disponible en esta instalación. Contacta con Talvoren.';
 const OFFLINE_NOTICE = 'No tienes conexión. Vuelve a intentarlo cuando recuperes la red.';
+
+// Text, not a function: tsx would wrap named helpers in code the page does not have.
+// Lists the keyframes the page's style sheets define and the animation names they use without one.
+const KEYFRAME_AUDIT = `(() => {
+  const defined = new Set();
+  const named = new Set();
+  const walk = (rules) => {
+    for (const rule of rules) {
+      if (rule instanceof CSSKeyframesRule) defined.add(rule.name);
+      else if (rule instanceof CSSStyleRule) {
+        for (const name of rule.style.animationName.split(',')) {
+          const trimmed = name.trim();
+          if (trimmed && !['none', 'initial', 'inherit', 'unset'].includes(trimmed)) named.add(trimmed);
+        }
+      }
+      if (rule.cssRules) walk(rule.cssRules);
+    }
+  };
+  for (const sheet of document.styleSheets) walk(sheet.cssRules);
+  return { defined: defined.size, missing: [...named].filter((name) => !defined.has(name)) };
+})()`;
+
+// The computed animations of the sign-in card's entry, of a button spinner and of the spinning icon class.
+const ANIMATIONS_SHOWN = `(() => {
+  const probe = document.createElement('div');
+  probe.innerHTML = '<span class="tv-spin"></span>';
+  document.body.append(probe);
+  const names = {
+    entry: getComputedStyle(document.querySelector('main')).animationName,
+    spinClass: getComputedStyle(probe.firstElementChild).animationName,
+  };
+  probe.remove();
+  return names;
+})()`;
 
 describe.skipIf(!chromePath)('sign-in in Chromium', () => {
   let browser: Browser;
@@ -56,7 +90,41 @@ describe.skipIf(!chromePath)('sign-in in Chromium', () => {
     await password().fill('mi clave');
     expect(await password().getAttribute('type')).toBe('text');
     await screenshot(page, 'sign-in-password-shown');
+
+    // The tab shows the brand symbol, which the page ships.
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    const answer = await page.request.get(new URL(icon ?? '', page.url()).href);
+    expect(answer.headers()['content-type']).toBe('image/svg+xml');
     expect(errors).toEqual([]);
+  });
+
+  it('every animation the styles name has its keyframes, and all of them stop under reduced motion', async () => {
+    await page.goto(inject('demoUrl'));
+    await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
+    const audit = (await page.evaluate(KEYFRAME_AUDIT)) as { defined: number; missing: string[] };
+    expect(audit.defined).toBeGreaterThan(0);
+    expect(audit.missing).toEqual([]);
+    const moving = (await page.evaluate(ANIMATIONS_SHOWN)) as Record<string, string>;
+    expect(Object.values(moving)).not.toContain('none');
+
+    const calm = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'es-ES',
+      timezoneId: 'Europe/Madrid',
+      reducedMotion: 'reduce',
+    });
+    try {
+      const still = await calm.newPage();
+      await still.goto(inject('demoUrl'));
+      await still.getByRole('heading', { name: 'Bienvenida' }).waitFor();
+      expect(await still.evaluate(ANIMATIONS_SHOWN)).toEqual({ entry: 'none', spinClass: 'none' });
+      expect(await still.evaluate(() => document.getAnimations().length)).toBe(0);
+    } finally {
+      await calm.close();
+    }
   });
 
   it('the form refuses a text that is not an e-mail address', async () => {
