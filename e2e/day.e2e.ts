@@ -89,6 +89,7 @@ describe.skipIf(!chromePath)('the day in Chromium', () => {
     expect(await filter('Hoy').getAttribute('aria-pressed')).toBe('true');
     expect(await filter('Próximos').getAttribute('aria-pressed')).toBe('false');
     await page.getByText('2 servicios', { exact: true }).waitFor();
+    await screenshot(page, 'services-today');
 
     await filter('Finalizados').click();
     await page.getByText('0 servicios', { exact: true }).waitFor();
@@ -130,6 +131,19 @@ describe.skipIf(!chromePath)('the day in Chromium', () => {
     await page.getByRole('heading', { level: 1, name: 'Casa Marina · Demo' }).waitFor();
     expect(await tab('Servicios').getAttribute('aria-current')).toBe('page');
     await screenshot(page, 'service-open');
+    expect(errors).toEqual([]);
+  });
+
+  it('a service not started yet opens with its start button and no checklist to tick', async () => {
+    await signIn();
+    await page.getByRole('region', { name: 'El resto de tu día' }).getByRole('button', { name: /Casa Jardín · Demo/ }).click();
+    await page.getByRole('heading', { level: 1, name: 'Casa Jardín · Demo' }).waitFor();
+    const start = page.getByRole('button', { name: 'Empezar limpieza' });
+    await start.waitFor();
+    expect(await start.isEnabled()).toBe(true);
+    expect(await page.getByText('Pendiente', { exact: true }).first().isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Tu checklist' }).count()).toBe(0);
+    await screenshot(page, 'service-before-start', { fullPage: false });
     expect(errors).toEqual([]);
   });
 });
