@@ -42,7 +42,7 @@ describe('TodayScreen greeting and refresh', () => {
     expect(screen.getByText('martes, 22 de diciembre')).toBeInTheDocument();
   });
 
-  it('refreshes on press and is disabled while refreshing', async () => {
+  it('refreshes on press', async () => {
     const { onRefresh } = show([]);
     await userEvent.click(screen.getByRole('button', { name: 'Actualizar servicios' }));
     expect(onRefresh).toHaveBeenCalledTimes(1);

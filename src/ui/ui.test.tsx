@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WorkerApiError } from '../api/errors';
-import { Button, ConfirmDialog, EmptyState, ICON_NAMES, Icon, LoadingScreen, Notice, PageHeading, errorMessage } from '.';
+import { BrandMark, Button, ConfirmDialog, EmptyState, ICON_NAMES, Icon, LoadingScreen, Notice, PageHeading, errorMessage } from '.';
 
 describe('Icon', () => {
   it('draws every name of the set as decorative strokes', () => {
@@ -123,6 +123,24 @@ describe('Notice', () => {
     const action = within(box).getByRole('button', { name: 'Volver a intentarlo' });
     const content = within(box).getByText('No se pudo actualizar.');
     expect(content.compareDocumentPosition(action) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+});
+
+describe('BrandMark', () => {
+  it.each([false, true])('light %s shows the shipped symbol at 40 by 40 as decoration, then the name and caption', (light) => {
+    const { container } = render(<BrandMark light={light} />);
+    const img = container.querySelector('img');
+    expect(img).toHaveAttribute('src', '/brand/talvoren-symbol.svg');
+    expect(img).toHaveAttribute('alt', '');
+    expect(img).toHaveAttribute('width', '40');
+    expect(img).toHaveAttribute('height', '40');
+    expect(container).toHaveTextContent(/^TalvorenTrabajadores$/);
+  });
+
+  it('the light variant is styled apart from the normal one', () => {
+    const normal = render(<BrandMark />).container.firstElementChild?.className;
+    const light = render(<BrandMark light />).container.firstElementChild?.className;
+    expect(light).not.toBe(normal);
   });
 });
 
