@@ -72,6 +72,11 @@ describe.skipIf(!chromePath)('sign-in in Chromium', () => {
   const enter = () => page.getByRole('button', { name: 'Entrar' });
 
   it('a demo build opens on the sign-in screen with its test and demo notices', async () => {
+    const origin = new URL(inject('demoUrl')).origin;
+    const elsewhere: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).origin !== origin) elsewhere.push(request.url());
+    });
     await page.goto(inject('demoUrl'));
     await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
     expect(await page.title()).toBe('Talvoren · Trabajo');
@@ -80,8 +85,12 @@ describe.skipIf(!chromePath)('sign-in in Chromium', () => {
     expect(await email().isEnabled()).toBe(true);
     expect(await password().isEnabled()).toBe(true);
     expect(await enter().isEnabled()).toBe(true);
-    // The face ships with the page; nothing is fetched from elsewhere.
-    expect(await page.evaluate(() => document.fonts.check('600 16px "DM Sans"'))).toBe(true);
+    // The face ships with the page in the three weights the screen uses; nothing is fetched from elsewhere.
+    const loaded = (await page.evaluate(`(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((face) => face.family.replace(/"/g, '') === 'DM Sans' && face.status === 'loaded').map((face) => face.weight);
+    })()`)) as string[];
+    expect([...new Set(loaded)].sort()).toEqual(['400', '500', '600']);
     const brand = page.locator('img[src="/brand/talvoren-symbol.svg"]');
     expect(await brand.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await screenshot(page, 'sign-in-demo');
@@ -95,6 +104,7 @@ describe.skipIf(!chromePath)('sign-in in Chromium', () => {
     const icon = await page.locator('link[rel="icon"]').getAttribute('href');
     const answer = await page.request.get(new URL(icon ?? '', page.url()).href);
     expect(answer.headers()['content-type']).toBe('image/svg+xml');
+    expect(elsewhere).toEqual([]);
     expect(errors).toEqual([]);
   });
 
