@@ -8,6 +8,21 @@ const chromePath = inject('chromePath');
 
 const OFFLINE_BAR = 'Sin conexión. Puedes consultar los datos ya cargados.';
 
+/**
+ * Puts a long unbroken text into every element the selector finds and tells
+ * whether each of them, and the page, then still fits the phone's width. Text, not a function:
+ * tsx would wrap named helpers in code the page does not have.
+ */
+function fitsWithLongText(selector: string): string {
+  return `(() => {
+    const found = [...document.querySelectorAll(${JSON.stringify(selector)})];
+    for (const el of found) el.textContent = 'mariajosefernandezgarciadelafuente@limpiezastalvoren.example.com';
+    return found.length > 0 && document.documentElement.scrollWidth <= window.innerWidth && found.every(
+      (el) => el.scrollWidth <= el.clientWidth + 1 && el.getBoundingClientRect().right <= window.innerWidth,
+    );
+  })()`;
+}
+
 describe.skipIf(!chromePath)('the day in Chromium', () => {
   let browser: Browser;
   let context: BrowserContext;
@@ -68,6 +83,10 @@ describe.skipIf(!chromePath)('the day in Chromium', () => {
     await page.evaluate(() => window.scrollTo(0, 0));
 
     await screenshot(page, 'today');
+
+    // A long name, place or address wraps; the screen never scrolls sideways.
+    expect(await page.evaluate(fitsWithLongText('main h1, main h1 + p, article h2, article p span, section li button span span'))).toBe(true);
+    await screenshot(page, 'today-long-texts');
     expect(errors).toEqual([]);
   });
 
@@ -132,6 +151,14 @@ describe.skipIf(!chromePath)('the day in Chromium', () => {
     expect(await tab('Servicios').getAttribute('aria-current')).toBe('page');
     await screenshot(page, 'service-open');
     expect(errors).toEqual([]);
+  });
+
+  it('a long name and e-mail address wrap on the profile section', async () => {
+    await signIn();
+    await page.getByRole('button', { name: 'Abrir mi perfil' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Mi perfil' }).waitFor();
+    expect(await page.evaluate(fitsWithLongText('main h1 + p, main section h2'))).toBe(true);
+    await screenshot(page, 'profile-long-texts');
   });
 
   it('a service not started yet opens with its start button and no checklist to tick', async () => {
