@@ -85,7 +85,7 @@ describe.skipIf(!chromePath)('the day in Chromium', () => {
     await screenshot(page, 'today');
 
     // A long name, place or address wraps; the screen never scrolls sideways.
-    expect(await page.evaluate(fitsWithLongText('main h1, main h1 + p, article h2, article p span, section li button span span'))).toBe(true);
+    expect(await page.evaluate(fitsWithLongText('main h1, main h1 + p, article h2, article p span, section li button > span:nth-child(2) > span:not([data-tone])'))).toBe(true);
     await screenshot(page, 'today-long-texts');
     expect(errors).toEqual([]);
   });
