@@ -105,8 +105,9 @@ export default async function firstLoad(report: Report): Promise<void> {
       floor: { name: 'react build', value: react.formMs },
     });
 
+    console.log(`  first-load JavaScript target: ${JS_TARGET_KB} KB gzip (react build ${react.jsKb <= JS_TARGET_KB ? 'within' : 'over'})`);
     if (react.jsKb > JS_TARGET_KB) {
-      console.log(`  over the ${JS_TARGET_KB} KB first-load JavaScript target; the first page loads:`);
+      console.log('  the first page loads:');
       for (const asset of [...react.assets].sort((a, b) => b.gzipBytes - a.gzipBytes)) {
         console.log(`    ${asset.path} ${(asset.gzipBytes / 1024).toFixed(1)} KB gzip`);
       }
