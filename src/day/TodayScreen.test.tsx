@@ -110,6 +110,14 @@ describe('TodayScreen featured service', () => {
     expect(within(featuredCard()).getByText('Con incidencia')).toBeInTheDocument();
   });
 
+  it('a cancelled service of another day is never put forward as the next one', () => {
+    const cancelled = makeService('cancel', { status: 'CANCELLED', serviceDate: NEXT_WEEK, propertyName: 'Casa Anulada' });
+    const later = makeService('later', { serviceDate: NEXT_WEEK, propertyName: 'Casa Después' });
+    show([cancelled, later]);
+    expect(within(featuredCard()).getByRole('heading', { name: 'Casa Después' })).toBeInTheDocument();
+    expect(screen.queryByText('Casa Anulada')).toBeNull();
+  });
+
   it('a cancelled service of today counts nowhere', () => {
     const cancelled = makeService('cancel', { status: 'CANCELLED', propertyName: 'Casa Cancelada' });
     const done = completed(makeService('done', { propertyName: 'Casa Hecha' }));
