@@ -2,6 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WorkerApiError } from '../api/errors';
+import { TransportError } from '../api/guardedFetch';
 import { BrandMark, Button, ConfirmDialog, EmptyState, ICON_NAMES, Icon, LoadingScreen, Notice, PageHeading, errorMessage } from '.';
 
 describe('Icon', () => {
@@ -281,6 +282,10 @@ describe('errorMessage', () => {
     ['an error without a message', new Error(''), 'Reserva'],
     ['an error value', new Error('No se ha podido subir la foto.'), 'No se ha podido subir la foto.'],
     ['a worker API error', new WorkerApiError(409, 'WORKER_PROFILE_CONFLICT', 'Tu perfil ha cambiado.'), 'Tu perfil ha cambiado.'],
+    ['a failed fetch of the browser', new TypeError('Failed to fetch'), 'Reserva'],
+    ['a time-out of the platform', new DOMException('Request timed out', 'TimeoutError'), 'Reserva'],
+    ['an abort of the platform', new DOMException('Aborted', 'AbortError'), 'Reserva'],
+    ['a refusal of the guarded transport', new TransportError('HTTP_ORIGIN_FORBIDDEN'), 'La conexión de la app no está autorizada.'],
   ])('of %s gives the right text', (_label, err, expected) => {
     expect(errorMessage(err, 'Reserva')).toBe(expected);
   });
