@@ -477,6 +477,45 @@ describe('add', () => {
     expect(p.stored(c)!.draft.photos.map((x) => x.state)).toEqual(['missing', 'local', 'local']);
   });
 
+  it.each<[string, (p: Phone, c: ClosureController) => Promise<unknown>, (d: ClosureDraft) => { state: string }[]]>([
+    [
+      'a photo',
+      (p, c) => {
+        p.plugin.refuseNext('putFile', 'MEDIA_STORAGE_QUOTA');
+        return c.add([photo(1)], 'photo');
+      },
+      (d) => d.photos,
+    ],
+    [
+      'a video',
+      (p, c) => {
+        p.plugin.refuseNext('importVideo', 'MEDIA_STORAGE_QUOTA');
+        return c.addVideo(p.capture(), 'final');
+      },
+      (d) => d.videos,
+    ],
+  ])('fails with the storing failure of %s even when marking it missing fails too', async (_name, store, items) => {
+    const p = phone();
+    const c = await p.open();
+    // The first write records the item, the second (the missing mark) fails.
+    const write = p.plugin.writeDraft.bind(p.plugin);
+    let writes = 0;
+    p.plugin.writeDraft = (args) => {
+      writes += 1;
+      return writes === 2 ? Promise.reject(Object.assign(new Error('x'), { code: 'MEDIA_STORAGE_FAILED' })) : write(args);
+    };
+    await rejectsWith(
+      store(p, c),
+      'MEDIA_STORAGE_QUOTA',
+      'No hay espacio suficiente para conservar más archivos. Revisa los borradores pendientes.',
+    );
+    expect(writes).toBe(2);
+    // The draft stays as the store confirmed it; opening again finds the file gone.
+    expect(items(c.snapshot()).map((x) => x.state)).toEqual(['staging']);
+    p.plugin.writeDraft = write;
+    expect(items((await p.open()).snapshot()).map((x) => x.state)).toEqual(['missing']);
+  });
+
   it('stops with SESSION_CHANGED before the next file once the account changes while storing', async () => {
     const p = phone();
     const c = await p.open();

@@ -336,7 +336,11 @@ class DraftOwner implements ClosureController, SendingContext {
         intact = false;
       }
       if (!intact) {
-        await this.setPhotoState(key, 'missing');
+        // The storing failure is what the worker must see, not a failure of recording it.
+        await this.writeQuietly((draft) => {
+          const photo = draft.photos.find((p) => p.key === key);
+          if (photo) photo.state = 'missing';
+        });
         throw failure;
       }
     }
@@ -404,7 +408,11 @@ class DraftOwner implements ClosureController, SendingContext {
           intact = false;
         }
         if (!intact) {
-          await this.setVideoState(key, 'missing');
+          // As for photos: a failed mark must not hide the failure of the import.
+          await this.writeQuietly((draft) => {
+            const video = draft.videos.find((v) => v.key === key);
+            if (video) video.state = 'missing';
+          });
           throw failure;
         }
       }

@@ -151,6 +151,16 @@ function bendReceipts(backend: ClosureBackend, bend: (answer: EvidenceReceiptSet
 const rejectsWith = (promise: Promise<unknown>, code: string, message?: string) =>
   expect(promise).rejects.toMatchObject(message === undefined ? { code } : { code, message });
 
+/** The `nth` draft write from now on fails with `code` before it reaches the store. */
+function failWrite(plugin: FakeMediaStorePlugin, nth: number, code: string): void {
+  const write = plugin.writeDraft.bind(plugin);
+  let n = 0;
+  plugin.writeDraft = (args) => {
+    n += 1;
+    return n === nth ? Promise.reject(Object.assign(new Error(code), { code })) : write(args);
+  };
+}
+
 describe('finish', () => {
   it('closes once with the photos sent under their own keys and yields confirmed', async () => {
     const t = await bench({ minimumPhotos: 2 });
@@ -416,6 +426,71 @@ describe('finish', () => {
   });
 });
 
+describe('items whose file the store never confirmed', () => {
+  // Each leaves the file in the store while the draft cannot vouch for it: sending it would let
+  // the same picture be accepted twice, once more under the key of the copy the worker adds.
+  it.each<[string, 'photo' | 'video', 'missing' | 'staging', (t: Bench) => Promise<unknown>]>([
+    [
+      'a photo marked missing after a garbled store answer and a failed read-back',
+      'photo',
+      'missing',
+      (t) => {
+        t.plugin.bendNext('putFile', () => ({ garbled: true }));
+        t.plugin.refuseNext('readFile', 'MEDIA_STORAGE_FAILED');
+        return t.controller.add([photo(1)], 'photo');
+      },
+    ],
+    [
+      'a photo left staging when the write after storing failed',
+      'photo',
+      'staging',
+      (t) => {
+        failWrite(t.plugin, 2, 'MEDIA_STORAGE_FAILED');
+        return t.controller.add([photo(1)], 'photo');
+      },
+    ],
+    [
+      'a video marked missing after a garbled import answer and a failed read-back',
+      'video',
+      'missing',
+      (t) => {
+        t.plugin.bendNext('importVideo', () => ({ garbled: true }));
+        t.plugin.refuseNext('fileInfo', 'MEDIA_STORAGE_FAILED');
+        return t.addVideo('final');
+      },
+    ],
+  ])('does not send %s, and closes once the worker replaces it', async (_name, kind, state, capture) => {
+    const t = await bench();
+    await expect(capture(t)).rejects.toBeTruthy();
+    const [item] = kind === 'photo' ? t.controller.snapshot().photos : t.controller.snapshot().videos;
+    expect(item).toMatchObject({ state, upload: null });
+    const where = t.controller.address();
+    expect(t.plugin.storedDraft(where.scope, where.draft)!.fileIds).toContain(item!.key);
+
+    await rejectsWith(
+      t.controller.finish(t.backend),
+      'MEDIA_STORAGE_NOT_FOUND',
+      'No se ha podido comprobar el archivo o el borrador guardado en este móvil.',
+    );
+    expect(ops(t.calls)).not.toContain('uploadPhoto');
+    expect(t.plugin.uploads).toHaveLength(0);
+    expect(t.controller.snapshot().closure).toBeNull();
+
+    // The worker removes it and adds the same capture again.
+    if (kind === 'photo') {
+      await t.controller.remove(item!.key);
+      await t.controller.add([photo(1)], 'photo');
+    } else {
+      await t.controller.removeVideo(item!.key);
+      await t.addVideo('final');
+    }
+    await expect(t.controller.finish(t.backend)).resolves.toMatchObject({ confirmed: true });
+    expect(t.model.evidence.size).toBe(1);
+    expect(t.model.evidence.has(item!.key)).toBe(false);
+    expect(t.model.service.evidenceRequirement.submittedPhotos).toBe(kind === 'photo' ? 1 : 0);
+  });
+});
+
 describe('the closing request', () => {
   it('removes the attempt after a definite refusal, and the next finish prepares a new operation id', async () => {
     const t = await bench();
@@ -453,6 +528,51 @@ describe('the closing request', () => {
     expect(t.model.applied).toHaveLength(1);
     const { expectedAuthUserId: _account, ...sent } = kept.payload;
     expect(t.model.applied[0]).toEqual(sent);
+  });
+
+  it('keeps an attempt the API applied when a later resend is refused and the service shows it closed', async () => {
+    // The first answer is lost after the API applied the closure; the resend is refused while the
+    // completion receipt still lags, and by then the service reads as completed.
+    const t = await bench({ completionLag: 2, serviceLag: 1 });
+    await t.controller.add([photo(1)], 'photo');
+    let send: 'lose' | 'refuse' = 'lose';
+    const flaky: ClosureBackend = {
+      ...t.backend,
+      completeService: async (...args) => {
+        if (send === 'refuse') throw new WorkerApiError(409, 'WORKER_CHECKLIST_INCOMPLETE', 'Revisa las tareas antes de finalizar.');
+        await t.backend.completeService(...args);
+        throw new WorkerApiError(0, 'OFFLINE', 'Sin conexión.');
+      },
+    };
+    await rejectsWith(t.controller.finish(flaky), 'OFFLINE');
+    const operationId = t.stored().draft.closure!.payload.operationId;
+    send = 'refuse';
+    await rejectsWith(t.controller.finish(flaky), 'WORKER_CHECKLIST_INCOMPLETE', 'Revisa las tareas antes de finalizar.');
+    expect(t.stored().draft.closure).toMatchObject({ state: 'uncertain', payload: { operationId } });
+
+    const result = await t.controller.check(t.backend);
+    expect(result.confirmed).toBe(true);
+    expect(t.stored().draft.closure).toMatchObject({ state: 'confirmed', receipt: { operationId } });
+    expect(t.model.applied).toHaveLength(1);
+    await t.controller.cleanup();
+    const where = t.controller.address();
+    expect(t.plugin.storedDraft(where.scope, where.draft)).toBeNull();
+  });
+
+  it('keeps a completion receipt without an incident member readable: the draft reopens and cleans up', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    const terse = bendReceipts(t.backend, (a) => {
+      if (a.completion) delete (a.completion as unknown as Record<string, unknown>).incidentId;
+    });
+    await expect(t.controller.finish(terse)).resolves.toMatchObject({ confirmed: true });
+    expect(t.stored().draft.closure!.receipt).toMatchObject({ incidentId: null });
+    // The screen went away before its clean-up: the draft must open again and still confirm.
+    const again = await t.reopen();
+    await expect(again.check(terse)).resolves.toMatchObject({ confirmed: true });
+    await again.cleanup();
+    const where = again.address();
+    expect(t.plugin.storedDraft(where.scope, where.draft)).toBeNull();
   });
 
   it('is unconfirmed while the receipt lags, and the next check confirms it', async () => {

@@ -99,6 +99,16 @@ function sameSet(a: readonly unknown[], b: readonly unknown[]): boolean {
   return left.size === a.length && right.size === b.length && left.size === right.size && [...left].every((x) => right.has(x));
 }
 
+/**
+ * An item whose file the store never confirmed is not sent, even when the bytes are there: the
+ * worker sees it as unavailable and may add the same capture again under a new key. It fails as a
+ * file that is gone does, so the worker removes it; skipping it would leave an incident item
+ * without evidence id, and a closure built without it would no longer match the draft.
+ */
+function assertSendable(state: EvidenceState): void {
+  if (state === 'missing' || state === 'staging') throw new MediaStoreError('MEDIA_STORAGE_NOT_FOUND');
+}
+
 function photoCaption(draft: ClosureDraft, photo: ClosurePhoto): string {
   return photo.purpose === 'photo' ? FINAL_PHOTO_CAPTION : draft.description.trim();
 }
@@ -312,7 +322,9 @@ export async function reconcileReceipts(
     }
     if (completion !== null && next.closure !== null) {
       next.closure.state = 'confirmed';
-      next.closure.receipt = structuredClone(completion);
+      // The record's "no incident" is null; a receipt that leaves the member out means the same,
+      // and the stored draft must say it so to open again.
+      next.closure.receipt = { ...structuredClone(completion), incidentId: completion.incidentId ?? null };
     }
   });
   return { service, confirmed: completion !== null };
@@ -345,6 +357,7 @@ async function sendPhoto(ctx: SendingContext, backend: ClosureBackend, key: stri
   const found = ctx.draft().photos.find((p) => p.key === key);
   if (!found || found.state === 'received') return;
   if (found.state === 'processing') throw new ClosureError('photosProcessing');
+  assertSendable(found.state);
   const file = await ctx.readVerifiedPhoto(found);
   ctx.guard();
 
@@ -390,6 +403,7 @@ async function sendVideo(ctx: SendingContext, backend: ClosureBackend, key: stri
   ctx.guard();
   const found = ctx.draft().videos.find((v) => v.key === key);
   if (!found || found.state === 'received') return null;
+  assertSendable(found.state);
   const resendable =
     found.upload === null ||
     found.transferState === 'ready' ||
@@ -519,6 +533,10 @@ export async function finishClosure(ctx: SendingContext, backend: ClosureBackend
       try {
         const settled = await reconcileReceipts(ctx, backend);
         if (settled.confirmed) return settled;
+        // A service that is no longer closable may have been closed by this very attempt, whose
+        // receipt has not shown yet: only its operation id can still confirm it, so it is kept.
+        // Keeping it never closes twice; dropping it would leave the draft unconfirmable.
+        assertServiceClosable(settled.service);
         ctx.guard();
         await ctx.write((next) => {
           next.closure = null;
