@@ -6,16 +6,12 @@ import { createRoot } from 'react-dom/client';
 import type { SessionBackend } from './app/backend';
 import { buildSettings } from './app/buildSettings';
 import { parseSettings } from './app/config';
+import { loadOnce } from './app/loadOnce';
 import { RootView } from './app/RootView';
 import type { RuntimeConfig } from './app/runtimeConfig';
 import { SessionController } from './app/SessionController';
 import { createDemoBackend } from './demo/DemoBackend';
 import { createBridge } from './device/bridge';
-import { listenForRestoredCapture } from './device/camera';
-import { InstallationId } from './api/installationId';
-import { createSecureStorage } from './api/secureStorage';
-import { createAppClosureEnvironment } from './closure/appClosureEnvironment';
-import { ClosureEnvironmentContext } from './closure/closureEnvironment';
 
 const START_FAILURE = 'No se puede abrir la aplicación.';
 
@@ -24,7 +20,10 @@ async function backendFor(config: RuntimeConfig | null): Promise<SessionBackend 
   if (config.mode === 'demo') return createDemoBackend();
   try {
     // Loaded only here, so the demo's first load carries none of the connected code.
-    const { createConnectedBackend } = await import('./app/connected');
+    const [{ createConnectedBackend }, { secureStorage, installationId }] = await Promise.all([
+      import('./app/connected'),
+      loadIdentity(),
+    ]);
     // The shift wiring goes to the root view once it hosts the work shift panel.
     return createConnectedBackend(config, { bridge, secureStorage, installationId }).backend;
   } catch {
@@ -39,43 +38,63 @@ function webViewOnline(): boolean {
 }
 
 const bridge = createBridge();
-// One of each for the whole app run: every consumer shares the same stored identity.
-const secureStorage = createSecureStorage(bridge);
-const installationId = new InstallationId(secureStorage);
+// One of each for the whole app run: every consumer shares the same stored identity. The demo
+// reaches it only through the closure screens, so it is built on first use.
+const loadIdentity = loadOnce(async () => {
+  const [{ createSecureStorage }, { InstallationId }] = await Promise.all([
+    import('./api/secureStorage'),
+    import('./api/installationId'),
+  ]);
+  const secureStorage = createSecureStorage(bridge);
+  return { secureStorage, installationId: new InstallationId(secureStorage) };
+});
 const config = parseSettings(buildSettings);
-const backend = await backendFor(config);
-const controller =
-  backend && config
-    ? new SessionController({ auth: backend.auth, client: backend.client, mode: config.mode, online: webViewOnline() })
-    : null;
-// Only the phone reports app-state changes; a plain browser has visibility alone.
-const appState = controller && bridge.isNative() ? bridge.plugins.App : null;
 // The one media store of the app run, with the draft owner and the camera over the same bridge.
-const closureEnvironment = createAppClosureEnvironment({
-  bridge,
-  installationId,
-  readConfig: () => parseSettings(buildSettings),
-  storage: window.localStorage,
-  origin: window.location.origin,
+// Built on first use (the shell asks for it once signed in), so the sign-in carries none of it.
+const loadClosureEnvironment = loadOnce(async () => {
+  const [{ createAppClosureEnvironment }, { installationId }] = await Promise.all([
+    import('./closure/appClosureEnvironment'),
+    loadIdentity(),
+  ]);
+  return createAppClosureEnvironment({
+    bridge,
+    installationId,
+    readConfig: () => parseSettings(buildSettings),
+    storage: window.localStorage,
+    origin: window.location.origin,
+  });
 });
 
 // Camera results the phone hands over after restarting the app: the shell only warns about them.
 const restoredCapture = bridge.isNative()
-  ? (callback: (capture: unknown) => void) => listenForRestoredCapture(bridge, callback)
+  ? async (callback: (capture: unknown) => void) => {
+      const { listenForRestoredCapture } = await import('./device/camera');
+      return listenForRestoredCapture(bridge, callback);
+    }
   : null;
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error(START_FAILURE);
+const root = createRoot(rootElement);
 
-createRoot(rootElement).render(
-  <StrictMode>
-    <ClosureEnvironmentContext.Provider value={closureEnvironment}>
+// No top-level await: it would stop the bundler from folding the first load's shared code into
+// one file, and a page without its root element already stopped above.
+void backendFor(config).then((backend) => {
+  const controller =
+    backend && config
+      ? new SessionController({ auth: backend.auth, client: backend.client, mode: config.mode, online: webViewOnline() })
+      : null;
+  // Only the phone reports app-state changes; a plain browser has visibility alone.
+  const appState = controller && bridge.isNative() ? bridge.plugins.App : null;
+  root.render(
+    <StrictMode>
       <RootView
         controller={controller}
         reporter={backend?.installationReporter}
         appState={appState}
         listenForRestoredCapture={restoredCapture}
+        loadClosureEnvironment={loadClosureEnvironment}
       />
-    </ClosureEnvironmentContext.Provider>
-  </StrictMode>,
-);
+    </StrictMode>,
+  );
+});

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkerApiError } from '../api/errors';
 import type { Service, WorkerProfile } from '../api/records';
 import { browserOwner } from '../../test/closureDraftFixtures';
@@ -11,10 +11,14 @@ import { makeBrowserStore } from '../../test/mediaStoreHarness';
 import { newClosureDraft } from '../closure/closureDraft';
 import { ClosureEnvironmentContext, type ClosureEnvironment } from '../closure/closureEnvironment';
 import { draftAddress } from '../closure/draftScope';
-import { AppShell, type AppShellProps } from './AppShell';
+import { AppShell, preloadSignedInFrame, type AppShellProps } from './AppShell';
 import type { BackButtonSource, ListenerHandle } from './AppShellListeners';
 import type { DraftsListHostProps, ServiceScreenHostProps, ShellScreens } from './AppShellScreens';
 import type { ControllerView, SessionSnapshot } from './session';
+
+// The signed-in frame comes in a chunk of its own; fetched once here, it mounts at once, as it does
+// in the app after a sign-in.
+beforeAll(() => preloadSignedInFrame());
 
 // jsdom has no modal dialogs; this stand-in keeps the open state the way a browser does.
 const dialogProto = HTMLDialogElement.prototype as Partial<HTMLDialogElement>;
@@ -220,7 +224,7 @@ describe('navigation', () => {
     expect(tab('Servicios')).toHaveAttribute('aria-current', 'page');
     expect(tab('Hoy')).not.toHaveAttribute('aria-current');
     await act(async () => fetch.resolve({ ...SERVICE_A, propertyName: 'Casa A (actualizada)' }));
-    expect(screen.getByRole('heading', { level: 1, name: 'Casa A (actualizada)' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { level: 1, name: 'Casa A (actualizada)' })).toBeInTheDocument();
     // Pressing "Servicios" with a service open closes it.
     await userEvent.click(tab('Servicios'));
     expect(screen.getByRole('heading', { level: 1, name: 'Tus servicios' })).toBeInTheDocument();

@@ -1,10 +1,12 @@
 // What the shell hands to the screens it hosts, and the stand-ins it shows for
-// screens that are not in the app yet.
+// screens that are not in the app yet. The service screen and the local drafts list
+// (with the closure code behind them) come in chunks of their own, off the first load.
 import type { ComponentType } from 'react';
 import type { Service, WorkerProfile } from '../api/records';
-import { LocalDraftsList } from '../closure/LocalDraftsPanel';
-import { ServiceScreen } from '../day/ServiceScreen';
-import { Button, EmptyState, ENTER_CLASS, PageHeading } from '../ui';
+import { ClosureEnvironmentContext, type ClosureEnvironment } from '../closure/closureEnvironment';
+import { Button, EmptyState, ENTER_CLASS, LoadingScreen, Notice, PageHeading } from '../ui';
+import { lazyScreen } from './lazyScreen';
+import { RetryButton, SCREEN_UNAVAILABLE_TEXT, ScreenUnavailable } from './ScreenUnavailable';
 import type { ControllerView } from './session';
 import styles from './AppShell.module.css';
 
@@ -80,9 +82,65 @@ function ProfilePlaceholder({ profile, onSignOut }: ProfileScreenHostProps) {
   );
 }
 
-export const DEFAULT_SCREENS: ShellScreens = {
-  ServiceScreen,
-  HelpScreen: HelpPlaceholder,
-  ProfileScreen: ProfilePlaceholder,
-  DraftsList: LocalDraftsList,
-};
+/** Hands the one closure environment of the app run to everything under a screen. */
+function withEnvironment<P extends object>(Screen: ComponentType<P>, environment: ClosureEnvironment): ComponentType<P> {
+  function WithClosureEnvironment(props: P) {
+    return (
+      <ClosureEnvironmentContext.Provider value={environment}>
+        <Screen {...props} />
+      </ClosureEnvironmentContext.Provider>
+    );
+  }
+  return WithClosureEnvironment;
+}
+
+/**
+ * The shell's screens. With `loadEnvironment` (the app's memoised loader) the closure screens
+ * wait for the app's one closure environment and hand it down; without it they read the one
+ * of the surrounding provider.
+ */
+export function createShellScreens(loadEnvironment?: () => Promise<ClosureEnvironment>): ShellScreens {
+  async function closureScreen<P extends object>(screen: Promise<ComponentType<P>>): Promise<ComponentType<P>> {
+    if (!loadEnvironment) return screen;
+    const [Screen, environment] = await Promise.all([screen, loadEnvironment()]);
+    return withEnvironment(Screen, environment);
+  }
+
+  const ServiceScreen = lazyScreen<ServiceScreenHostProps>(
+    () => closureScreen(import('../day/ServiceScreen').then((module) => module.ServiceScreen)),
+    {
+      fallback: <LoadingScreen label="Cargando servicio…" />,
+      failure: (retry) => <ScreenUnavailable onRetry={retry} />,
+    },
+  );
+
+  // The list renders nothing until its drafts are read, so its chunk is awaited quietly too.
+  const DraftsList = lazyScreen<DraftsListHostProps>(
+    () => closureScreen(import('../closure/LocalDraftsPanel').then((module) => module.LocalDraftsList)),
+    {
+      fallback: null,
+      failure: (retry) => (
+        <Notice tone="error" action={<RetryButton variant="ghost" onRetry={retry} />}>
+          {`No se han podido abrir los borradores de este móvil. ${SCREEN_UNAVAILABLE_TEXT}`}
+        </Notice>
+      ),
+    },
+  );
+
+  return { ServiceScreen, HelpScreen: HelpPlaceholder, ProfileScreen: ProfilePlaceholder, DraftsList };
+}
+
+export const DEFAULT_SCREENS: ShellScreens = createShellScreens();
+
+const screensByLoader = new WeakMap<() => Promise<ClosureEnvironment>, ShellScreens>();
+
+/** The default screens over a closure environment loader: the same ones for the whole app run. */
+export function shellScreensFor(loadEnvironment?: () => Promise<ClosureEnvironment>): ShellScreens {
+  if (!loadEnvironment) return DEFAULT_SCREENS;
+  let screens = screensByLoader.get(loadEnvironment);
+  if (!screens) {
+    screens = createShellScreens(loadEnvironment);
+    screensByLoader.set(loadEnvironment, screens);
+  }
+  return screens;
+}

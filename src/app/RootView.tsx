@@ -2,6 +2,7 @@
 // page and the phone, and shows what the session reports.
 import { AppShell, type ShiftPanelRenderer } from './AppShell';
 import type { BackButtonSource, RestoredCaptureListen } from './AppShellListeners';
+import type { ClosureEnvironment } from '../closure/closureEnvironment';
 import type { InstallationReporterPort } from './backend';
 import type { SessionController } from './SessionController';
 import type { AppStateSource } from './useSessionLifecycle';
@@ -17,6 +18,8 @@ export interface RootViewProps {
   /** Camera results handed over after a restart; only on the phone. */
   listenForRestoredCapture?: RestoredCaptureListen | null;
   renderShiftPanel?: ShiftPanelRenderer | null;
+  /** The app's one closure environment, built on first use. */
+  loadClosureEnvironment?: () => Promise<ClosureEnvironment>;
 }
 
 export function RootView({
@@ -26,6 +29,7 @@ export function RootView({
   backButton,
   listenForRestoredCapture,
   renderShiftPanel,
+  loadClosureEnvironment,
 }: RootViewProps) {
   const view = useSessionLifecycle(controller, { reporter, appState });
   return (
@@ -34,6 +38,7 @@ export function RootView({
       backButton={backButton}
       listenForRestoredCapture={listenForRestoredCapture}
       renderShiftPanel={renderShiftPanel}
+      loadClosureEnvironment={loadClosureEnvironment}
     />
   );
 }
