@@ -1,6 +1,14 @@
-import { screen } from '@testing-library/react';
+import 'fake-indexeddb/auto';
+import { screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuildSettings } from '../src/app/runtimeConfig';
+import type { AppClosureInputs } from '../src/closure/appClosureEnvironment';
+import type { ClosureEnvironment } from '../src/closure/closureEnvironment';
+import { newClosureDraft } from '../src/closure/closureDraft';
+import { draftAddress } from '../src/closure/draftScope';
+import { browserOwner } from './closureDraftFixtures';
+import { makeBrowserStore } from './mediaStoreHarness';
 
 interface FakeBridge {
   isNative(): boolean;
@@ -24,6 +32,7 @@ async function start(settings: BuildSettings, page = '<div id="root"></div>', br
 afterEach(() => {
   vi.doUnmock('../src/app/buildSettings');
   vi.doUnmock('../src/device/bridge');
+  vi.doUnmock('../src/closure/appClosureEnvironment');
   document.body.innerHTML = '';
 });
 
@@ -63,5 +72,43 @@ describe('start-up', () => {
   it('stops without showing anything when the page has no root element', async () => {
     await expect(start({ WORKER_MODE: 'demo' }, '<div id="app"></div>')).rejects.toThrow('No se puede abrir la aplicación.');
     expect(document.body.innerHTML).toBe('<div id="app"></div>');
+  });
+});
+
+describe('the closure environment of the app run', () => {
+  it('is built once the worker is signed in, and the drafts list and every service share it', async () => {
+    // The first environment built holds a draft of a demo service; any later one would be empty.
+    const owner = browserOwner();
+    const seeded = makeBrowserStore().store;
+    const address = await draftAddress(owner, 'demo-service-1');
+    await seeded.writeDraft(address.scope, address.draft, null, JSON.stringify(newClosureDraft(owner, 'demo-service-1', '2026-12-22T09:00:00.000Z')));
+    const closureBuilds: AppClosureInputs[] = [];
+    vi.doMock('../src/closure/appClosureEnvironment', () => ({
+      createAppClosureEnvironment: (inputs: AppClosureInputs): ClosureEnvironment => {
+        closureBuilds.push(inputs);
+        const store = closureBuilds.length === 1 ? seeded : makeBrowserStore().store;
+        return { store, resolveScope: async () => owner, device: {} as ClosureEnvironment['device'] };
+      },
+    }));
+    await start({ WORKER_MODE: 'demo' });
+    await signedOut();
+    expect(closureBuilds).toEqual([]);
+
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Correo electrónico'), 'ana@example.com');
+    await user.type(screen.getByLabelText('Contraseña'), 'demo-password');
+    await user.click(screen.getByRole('button', { name: 'Entrar' }));
+    const tabs = await screen.findByRole('navigation', { name: 'Navegación principal' });
+    await vi.waitFor(() => expect(closureBuilds).toHaveLength(1));
+    expect(closureBuilds[0]?.origin).toBe(window.location.origin);
+
+    // Twice: from the drafts list on Services to the service, whose banner reads the same store.
+    for (let visit = 0; visit < 2; visit += 1) {
+      await user.click(within(tabs).getByRole('button', { name: 'Servicios' }));
+      const drafts = await screen.findByRole('region', { name: 'Borradores de este móvil' });
+      await user.click(within(drafts).getByRole('button', { name: 'Continuar borrador' }));
+      expect(await screen.findByRole('heading', { level: 1, name: 'Casa Marina · Demo' })).toBeInTheDocument();
+      expect(await screen.findByRole('heading', { name: 'Tienes un borrador en este móvil' })).toBeInTheDocument();
+    }
   });
 });

@@ -14,6 +14,7 @@ import { draftAddress } from '../closure/draftScope';
 import { AppShell, preloadSignedInFrame, type AppShellProps } from './AppShell';
 import type { BackButtonSource, ListenerHandle } from './AppShellListeners';
 import type { DraftsListHostProps, ServiceScreenHostProps, ShellScreens } from './AppShellScreens';
+import { loadOnce } from './loadOnce';
 import type { ControllerView, SessionSnapshot } from './session';
 
 // The signed-in frame comes in a chunk of its own; fetched once here, it mounts at once, as it does
@@ -633,5 +634,93 @@ describe('local drafts list on Services', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Trabajar' }));
     for (const name of ['Hoy', 'Servicios', 'Ayuda']) expect(tab(name)).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Abrir mi perfil' })).toBeDisabled();
+  });
+});
+
+describe("closure screens over the app run's environment", () => {
+  const OFFLINE = 'Failed to fetch';
+
+  // The environment of the app run, with a stored draft of service A in its store.
+  async function draftEnvironment(): Promise<ClosureEnvironment> {
+    const { store } = makeBrowserStore();
+    const owner = browserOwner();
+    const address = await draftAddress(owner, 'a');
+    await store.writeDraft(address.scope, address.draft, null, JSON.stringify(newClosureDraft(owner, 'a', '2026-12-22T09:00:00.000Z')));
+    return { store, resolveScope: async () => owner, device: {} as ClosureEnvironment['device'] };
+  }
+
+  /** The app's loader: memoised like start-up's, reachable once `reachable` says so. */
+  function environmentLoader(environment: ClosureEnvironment, reachable: { now: boolean } = { now: true }) {
+    const build = vi.fn(async () => {
+      if (!reachable.now) throw new TypeError(OFFLINE);
+      return environment;
+    });
+    return { build, load: loadOnce(build) };
+  }
+
+  it('is asked for once signed in, before anything is opened, and reaches the drafts list and the service screen', async () => {
+    const { build, load } = environmentLoader(await draftEnvironment());
+    const { update } = setup(makeView({ services: [SERVICE_A] }), { loadClosureEnvironment: load });
+    await waitFor(() => expect(build).toHaveBeenCalledTimes(1));
+
+    await userEvent.click(tab('Servicios'));
+    const drafts = await screen.findByRole('region', { name: 'Borradores de este móvil' });
+    await userEvent.click(within(drafts).getByRole('button', { name: 'Continuar borrador' }));
+    // The service screen's banner reads the same store.
+    expect(await screen.findByRole('heading', { name: 'Tienes un borrador en este móvil' })).toBeInTheDocument();
+
+    // A later session of the same run uses the same environment.
+    update(makeView({ authState: 'signed-out', profile: null }));
+    update(makeView({ services: [SERVICE_A] }));
+    await userEvent.click(tab('Servicios'));
+    expect(await screen.findByRole('region', { name: 'Borradores de este móvil' })).toBeInTheDocument();
+    expect(build).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => Promise<void>, string, () => Promise<HTMLElement>]>([
+    [
+      'the drafts list',
+      () => userEvent.click(tab('Servicios')),
+      'No se han podido abrir los borradores de este móvil. Comprueba la conexión y vuelve a intentarlo.',
+      () => screen.findByRole('region', { name: 'Borradores de este móvil' }),
+    ],
+    [
+      'a service',
+      () => userEvent.click(screen.getByRole('button', { name: 'Ver servicio' })),
+      'No se ha podido abrir esta pantallaComprueba la conexión y vuelve a intentarlo.',
+      () => screen.findByRole('heading', { name: 'Tienes un borrador en este móvil' }),
+    ],
+  ])('when %s cannot be fetched, says so with a retry that opens it once the connection is back', async (_case, open, message, opened) => {
+    const reachable = { now: false };
+    const { load } = environmentLoader(await draftEnvironment(), reachable);
+    setup(makeView({ services: [SERVICE_A] }), { loadClosureEnvironment: load });
+    await open();
+    const retry = await screen.findByRole('button', { name: 'Reintentar' });
+    expect(retry.closest('section, [role="alert"]')).toHaveTextContent(message);
+    // The frame stays usable around it.
+    expect(tab('Hoy')).toBeEnabled();
+
+    reachable.now = true;
+    await userEvent.click(retry);
+    expect(await opened()).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+  });
+
+  it('is asked for again when the phone is back online, so a service opened later finds it', async () => {
+    const reachable = { now: false };
+    const { build, load } = environmentLoader(await draftEnvironment(), reachable);
+    const { update } = setup(makeView({ services: [SERVICE_A], online: false }), { loadClosureEnvironment: load });
+    await waitFor(() => expect(build).toHaveBeenCalledTimes(1));
+    await act(flush);
+
+    reachable.now = true;
+    update(makeView({ services: [SERVICE_A], online: true }));
+    await waitFor(() => expect(build).toHaveBeenCalledTimes(2));
+    // Offline again: what was fetched meanwhile is enough.
+    reachable.now = false;
+    update(makeView({ services: [SERVICE_A], online: false }));
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    expect(await screen.findByRole('heading', { name: 'Tienes un borrador en este móvil' })).toBeInTheDocument();
+    expect(build).toHaveBeenCalledTimes(2);
   });
 });
