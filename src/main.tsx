@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import type { SessionBackend } from './app/backend';
 import { buildSettings } from './app/buildSettings';
 import { parseSettings } from './app/config';
+import { importChunk } from './app/lazyScreen';
 import { loadOnce } from './app/loadOnce';
 import { RootView } from './app/RootView';
 import type { RuntimeConfig } from './app/runtimeConfig';
@@ -42,8 +43,8 @@ const bridge = createBridge();
 // reaches it only through the closure screens, so it is built on first use.
 const loadIdentity = loadOnce(async () => {
   const [{ createSecureStorage }, { InstallationId }] = await Promise.all([
-    import('./api/secureStorage'),
-    import('./api/installationId'),
+    importChunk(() => import('./api/secureStorage')),
+    importChunk(() => import('./api/installationId')),
   ]);
   const secureStorage = createSecureStorage(bridge);
   return { secureStorage, installationId: new InstallationId(secureStorage) };
@@ -53,7 +54,7 @@ const config = parseSettings(buildSettings);
 // Built on first use (the shell asks for it once signed in), so the sign-in carries none of it.
 const loadClosureEnvironment = loadOnce(async () => {
   const [{ createAppClosureEnvironment }, { installationId }] = await Promise.all([
-    import('./closure/appClosureEnvironment'),
+    importChunk(() => import('./closure/appClosureEnvironment')),
     loadIdentity(),
   ]);
   return createAppClosureEnvironment({

@@ -8,7 +8,7 @@ import type { ClosureEnvironment } from '../closure/closureEnvironment';
 import { LoadingScreen } from '../ui';
 import type { BackButtonSource, RestoredCaptureListen } from './AppShellListeners';
 import type { ShellScreens } from './AppShellScreens';
-import { lazyScreen } from './lazyScreen';
+import { importChunk, lazyScreen } from './lazyScreen';
 import { ScreenUnavailable } from './ScreenUnavailable';
 import { scrollToTop } from './scrollToTop';
 import type { ControllerView } from './session';
@@ -34,18 +34,21 @@ export interface AppShellProps {
   readonly loadClosureEnvironment?: () => Promise<ClosureEnvironment>;
 }
 
-const SignedInFrame = lazyScreen<AppShellProps>(() => import('./SignedInFrame').then((module) => module.SignedInFrame), {
-  fallback: (
-    <div className={styles.waiting}>
-      <LoadingScreen />
-    </div>
-  ),
-  failure: (retry) => (
-    <div className={styles.waiting}>
-      <ScreenUnavailable onRetry={retry} />
-    </div>
-  ),
-});
+const SignedInFrame = lazyScreen<AppShellProps>(
+  () => importChunk(() => import('./SignedInFrame')).then((module) => module.SignedInFrame),
+  {
+    fallback: (
+      <div className={styles.waiting}>
+        <LoadingScreen />
+      </div>
+    ),
+    failure: (retry) => (
+      <div className={styles.waiting}>
+        <ScreenUnavailable onRetry={retry} />
+      </div>
+    ),
+  },
+);
 
 /** Fetches the signed-in frame now; settles once it is there or has failed. */
 export const preloadSignedInFrame = (): Promise<void> => SignedInFrame.preload();

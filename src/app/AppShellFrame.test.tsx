@@ -7,12 +7,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeProfile } from '../../test/fakeBackend';
 import type { ControllerView, SessionSnapshot } from './session';
 
-const frame = { fetches: 0, reachable: true };
+const frame = { fetches: 0, reachable: true, reloads: 0 };
 
 async function loadShell(): Promise<typeof import('./AppShell')> {
   vi.resetModules();
   frame.fetches = 0;
   frame.reachable = true;
+  frame.reloads = 0;
+  vi.doMock('./reloadPage', () => ({
+    reloadPage: () => {
+      frame.reloads += 1;
+    },
+  }));
   vi.doMock('./SignedInFrame', () => {
     frame.fetches += 1;
     if (!frame.reachable) throw new TypeError('Failed to fetch dynamically imported module');
@@ -23,6 +29,8 @@ async function loadShell(): Promise<typeof import('./AppShell')> {
 
 afterEach(() => {
   vi.doUnmock('./SignedInFrame');
+  vi.doUnmock('./reloadPage');
+  vi.unstubAllGlobals();
 });
 
 function makeView(snapshot: Partial<SessionSnapshot>): ControllerView {
@@ -76,7 +84,12 @@ describe('fetching the signed-in frame', () => {
     expect(await screen.findByText('Marco de la sesión')).toBeInTheDocument();
   });
 
-  it('when the frame cannot be fetched, says so with a retry instead of a blank screen', async () => {
+  // A browser keeps a failed module fetch for the page's lifetime, so online the retry loads the
+  // page afresh; offline that would leave an error page, so it tries in place and says so again.
+  it.each<[string, boolean]>([
+    ['online, the retry loads the page afresh', true],
+    ['offline, the retry stays in the page', false],
+  ])('when the frame cannot be fetched, says so with a retry instead of a blank screen; %s', async (_case, online) => {
     const { AppShell } = await loadShell();
     frame.reachable = false;
     render(<AppShell view={makeView({ authState: 'signed-in', profile: makeProfile() })} />);
@@ -84,8 +97,17 @@ describe('fetching the signed-in frame', () => {
     expect(screen.getByRole('heading', { name: 'No se ha podido abrir esta pantalla' })).toBeInTheDocument();
     expect(screen.getByText('Comprueba la conexión y vuelve a intentarlo.')).toBeInTheDocument();
 
-    frame.reachable = true;
+    vi.stubGlobal('navigator', { ...navigator, onLine: online });
+    const fetched = frame.fetches;
     await userEvent.click(retry);
-    expect(await screen.findByText('Marco de la sesión')).toBeInTheDocument();
+    await settle();
+    if (online) {
+      expect(frame.reloads).toBe(1);
+      expect(frame.fetches).toBe(fetched);
+    } else {
+      expect(frame.reloads).toBe(0);
+      expect(frame.fetches).toBe(fetched + 1);
+      expect(await screen.findByRole('button', { name: 'Reintentar' })).toBeInTheDocument();
+    }
   });
 });

@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 import type { Service, WorkerProfile } from '../api/records';
 import { ClosureEnvironmentContext, type ClosureEnvironment } from '../closure/closureEnvironment';
 import { Button, EmptyState, ENTER_CLASS, LoadingScreen, Notice, PageHeading } from '../ui';
-import { lazyScreen } from './lazyScreen';
+import { importChunk, lazyScreen } from './lazyScreen';
 import { RetryButton, SCREEN_UNAVAILABLE_TEXT, ScreenUnavailable } from './ScreenUnavailable';
 import type { ControllerView } from './session';
 import styles from './AppShell.module.css';
@@ -107,7 +107,7 @@ export function createShellScreens(loadEnvironment?: () => Promise<ClosureEnviro
   }
 
   const ServiceScreen = lazyScreen<ServiceScreenHostProps>(
-    () => closureScreen(import('../day/ServiceScreen').then((module) => module.ServiceScreen)),
+    () => closureScreen(importChunk(() => import('../day/ServiceScreen')).then((module) => module.ServiceScreen)),
     {
       fallback: <LoadingScreen label="Cargando servicio…" />,
       failure: (retry) => <ScreenUnavailable onRetry={retry} />,
@@ -116,7 +116,7 @@ export function createShellScreens(loadEnvironment?: () => Promise<ClosureEnviro
 
   // The list renders nothing until its drafts are read, so its chunk is awaited quietly too.
   const DraftsList = lazyScreen<DraftsListHostProps>(
-    () => closureScreen(import('../closure/LocalDraftsPanel').then((module) => module.LocalDraftsList)),
+    () => closureScreen(importChunk(() => import('../closure/LocalDraftsPanel')).then((module) => module.LocalDraftsList)),
     {
       fallback: null,
       failure: (retry) => (

@@ -4,6 +4,7 @@
 import { Component, lazy, Suspense, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { loadOnce } from './loadOnce';
+import { reloadPage } from './reloadPage';
 
 /** A screen's code (or what it needs) could not be fetched. */
 export class ScreenLoadError extends Error {
@@ -11,6 +12,34 @@ export class ScreenLoadError extends Error {
     super('screen chunk unavailable', { cause });
     this.name = 'ScreenLoadError';
   }
+}
+
+/** A chunk of the app's code could not be fetched or run. */
+export class ChunkLoadError extends Error {
+  constructor(cause: unknown) {
+    super('code chunk unavailable', { cause });
+    this.name = 'ChunkLoadError';
+  }
+}
+
+/** Marks a failed dynamic import, so that a retry knows it needs the page loaded afresh. */
+export function importChunk<T>(load: () => Promise<T>): Promise<T> {
+  return load().catch((failure: unknown) => {
+    throw new ChunkLoadError(failure);
+  });
+}
+
+function fromChunk(failure: unknown): boolean {
+  for (let current = failure, depth = 0; current instanceof Error && depth < 8; depth += 1) {
+    if (current instanceof ChunkLoadError) return true;
+    current = current.cause;
+  }
+  return false;
+}
+
+function online(): boolean {
+  const flag: unknown = typeof navigator === 'undefined' ? undefined : navigator.onLine;
+  return flag !== false;
 }
 
 export type LazyScreen<P> = ComponentType<P> & {
@@ -26,7 +55,7 @@ export interface LazyScreenOptions {
 }
 
 interface BoundaryProps {
-  readonly failure: ReactNode;
+  readonly failure: (caught: unknown) => ReactNode;
   readonly children: ReactNode;
 }
 
@@ -45,7 +74,7 @@ class LoadFailureBoundary extends Component<BoundaryProps, BoundaryState> {
   override render(): ReactNode {
     const { caught } = this.state;
     if (!caught) return this.props.children;
-    if (caught.error instanceof ScreenLoadError) return this.props.failure;
+    if (caught.error instanceof ScreenLoadError) return this.props.failure(caught.error);
     throw caught.error;
   }
 }
@@ -71,13 +100,19 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const [attempt, setAttempt] = useState(0);
     // Fixed per mounting: swapping the component type would remount the screen and lose its state.
     const [Shown, setShown] = useState<ComponentType<P>>(() => current());
-    const retry = () => {
+    const retry = (failure: unknown) => {
+      // The browser keeps a failed module fetch for the page's lifetime: once back online, only a
+      // fresh page fetches it again (the drafts are on the phone). Anything else is tried in place.
+      if (fromChunk(failure) && online()) {
+        reloadPage();
+        return;
+      }
       if (!ready) waiting = makeLazy();
       setShown(() => current());
       setAttempt((n) => n + 1);
     };
     return (
-      <LoadFailureBoundary key={attempt} failure={options.failure(retry)}>
+      <LoadFailureBoundary key={attempt} failure={(caught) => options.failure(() => retry(caught))}>
         <Suspense fallback={options.fallback}>
           <Shown {...props} />
         </Suspense>
