@@ -28,8 +28,8 @@ export interface AppShellProps {
   /** Screens hosted by the shell; the defaults stand in until each one is in the app. */
   readonly screens?: Partial<ShellScreens>;
   /**
-   * The app's one closure environment, built on first use; the default closure screens wait for it.
-   * Without it they read the one of a surrounding provider.
+   * The app's one closure environment, built on first use; every call answers the same one (each
+   * default closure screen asks for it). Without it they read the one of a surrounding provider.
    */
   readonly loadClosureEnvironment?: () => Promise<ClosureEnvironment>;
 }
