@@ -66,7 +66,7 @@ describe.skipIf(!chromePath)('screens fetched apart, in Chromium', () => {
     await page.getByLabel('Correo electrónico').waitFor();
     await page.waitForLoadState('networkidle');
     await code.settled(800);
-    await screenshot(page, 'lazy-sign-in-first-load', { fullPage: false });
+    await screenshot(page, 'chunks-sign-in-first-load', { fullPage: false });
 
     // What the page names in its HTML is all the code it may ask for before the worker acts.
     const entry = await page.evaluate(() =>
@@ -111,7 +111,7 @@ describe.skipIf(!chromePath)('screens fetched apart, in Chromium', () => {
 
     await openServiceInProgress(page);
     expect(await unavailable().count()).toBe(0);
-    await screenshot(page, 'lazy-service-without-network', { fullPage: false });
+    await screenshot(page, 'chunks-service-without-network', { fullPage: false });
     await completeChecklist(page);
     await page.getByRole('button', { name: 'Revisar y finalizar' }).click();
     await reviewReady(page);
@@ -122,7 +122,7 @@ describe.skipIf(!chromePath)('screens fetched apart, in Chromium', () => {
     expect(await finish().isDisabled()).toBe(true);
     await page.getByLabel('Nota para Operaciones').fill('Sin cobertura en el portal.');
     await page.getByText(DRAFT_STORED).waitFor();
-    await viewportShot(page, 'lazy-review-offline', page.getByLabel('Nota para Operaciones'));
+    await viewportShot(page, 'chunks-review-offline', page.getByLabel('Nota para Operaciones'));
 
     // A fresh opening of the draft reads back what the browser database holds.
     await page.getByRole('button', { name: 'Volver al servicio' }).click();
@@ -131,6 +131,15 @@ describe.skipIf(!chromePath)('screens fetched apart, in Chromium', () => {
     await reviewReady(page);
     expect(await page.getByLabel('Nota para Operaciones').inputValue()).toBe('Sin cobertura en el portal.');
     expect(await finish().isDisabled()).toBe(true);
+
+    // The drafts list under Services came ahead of time too: it lists the draft, no failure notice.
+    await page.getByRole('button', { name: 'Volver al servicio' }).click();
+    await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Servicios', exact: true }).click();
+    await page.getByRole('heading', { level: 1, name: 'Tus servicios' }).waitFor();
+    const drafts = page.getByRole('region', { name: 'Borradores de este móvil' });
+    await drafts.getByRole('heading', { name: SERVICE_NAME }).waitFor();
+    expect(await page.getByText('No se han podido abrir los borradores de este móvil', { exact: false }).count()).toBe(0);
+    await screenshot(page, 'chunks-drafts-without-network', { fullPage: false });
 
     expect(await unavailable().count()).toBe(0);
     expect(code.requests.slice(cut)).toEqual([]);
@@ -170,7 +179,7 @@ describe.skipIf(!chromePath)('screens fetched apart, in Chromium', () => {
     const tabs = page.getByRole('navigation', { name: 'Navegación principal' });
     expect(await tabs.getByRole('button', { name: 'Servicios', exact: true }).getAttribute('aria-current')).toBe('page');
     expect(await serviceHeading().count()).toBe(0);
-    await screenshot(page, 'lazy-service-unavailable', { fullPage: false });
+    await screenshot(page, 'chunks-service-unavailable', { fullPage: false });
 
     // Offline, a retry cannot fetch anything: the page stays, with its message.
     await context.setOffline(true);
@@ -179,7 +188,7 @@ describe.skipIf(!chromePath)('screens fetched apart, in Chromium', () => {
     await unavailable().waitFor();
     expect(await retry.isVisible()).toBe(true);
     expect(loads.length).toBe(1);
-    await screenshot(page, 'lazy-service-unavailable-offline', { fullPage: false });
+    await screenshot(page, 'chunks-service-unavailable-offline', { fullPage: false });
 
     // Back online and unblocked: the page is loaded afresh, and the demo starts at the sign-in.
     await context.setOffline(false);
@@ -190,12 +199,12 @@ describe.skipIf(!chromePath)('screens fetched apart, in Chromium', () => {
     await reload;
     expect(loads.length).toBe(2);
     await page.getByLabel('Correo electrónico').waitFor();
-    await screenshot(page, 'lazy-after-retry-sign-in', { fullPage: false });
+    await screenshot(page, 'chunks-after-retry-sign-in', { fullPage: false });
     await signInHere(page);
     await openServiceInProgress(page);
     expect(await unavailable().count()).toBe(0);
     expect(fetched('ServiceScreen')).toBe(true);
-    await screenshot(page, 'lazy-service-after-retry', { fullPage: false });
+    await screenshot(page, 'chunks-service-after-retry', { fullPage: false });
 
     expect(pageErrors).toEqual([]);
     // The browser reports the refused fetch; React reports the failure its boundary caught.
