@@ -207,10 +207,8 @@ describe.skipIf(!chromePath)('screens fetched apart, in Chromium', () => {
     await screenshot(page, 'chunks-service-after-retry', { fullPage: false });
 
     expect(pageErrors).toEqual([]);
-    // The browser reports the refused fetch; React reports the failure its boundary caught.
-    const unexpected = consoleErrors.filter(
-      (text) => !/^Failed to load resource: net::ERR_FAILED$/.test(text) && !/ScreenLoadError: screen chunk unavailable/.test(text),
-    );
+    // Only the browser's own line about the refused fetch; the app logs nothing of the failure it showed.
+    const unexpected = consoleErrors.filter((text) => !/^Failed to load resource: net::ERR_FAILED$/.test(text));
     expect(unexpected).toEqual([]);
   });
 });

@@ -76,7 +76,8 @@ const restoredCapture = bridge.isNative()
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error(START_FAILURE);
-const root = createRoot(rootElement);
+// Errors a boundary caught are already shown to the worker in Spanish; React would also log them.
+const root = createRoot(rootElement, { onCaughtError: () => undefined });
 
 // No top-level await: it would stop the bundler from folding the first load's shared code into
 // one file, and a page without its root element already stopped above.
