@@ -2,7 +2,7 @@
 // only the lab's own certificate (nothing global is switched off), and the
 // control endpoint's orders.
 import { request as httpsRequest } from 'node:https';
-import type { FaultSpec, ActiveFault } from './faults';
+import type { FaultOrder, ActiveFault } from './faults';
 import { CONTROL_HEADER, CONTROL_PREFIX, type LoggedRequest } from './server';
 
 /** A fetch for the lab's origins that accepts the lab's certificate and no other. */
@@ -79,7 +79,7 @@ export function labControl(lab: LabAddress) {
     clearRequests: async () => {
       await order('DELETE', '/requests');
     },
-    addFault: async (spec: FaultSpec) => ((await order('POST', '/faults', spec)) as { fault: ActiveFault }).fault,
+    addFault: async (fault: FaultOrder) => ((await order('POST', '/faults', fault)) as { fault: ActiveFault }).fault,
     faults: async () => ((await order('GET', '/faults')) as { faults: ActiveFault[] }).faults,
     clearFaults: async () => {
       await order('DELETE', '/faults');

@@ -13,7 +13,7 @@ export type FaultKind =
   /** Close the connection at once, before anything is applied. */
   | 'close';
 
-export interface FaultSpec {
+export interface FaultOrder {
   kind: FaultKind;
   side?: LabSide;
   /** Upper case; any method when absent. */
@@ -27,7 +27,7 @@ export interface FaultSpec {
   body?: unknown;
 }
 
-export interface ActiveFault extends Required<Pick<FaultSpec, 'kind' | 'path' | 'times'>> {
+export interface ActiveFault extends Required<Pick<FaultOrder, 'kind' | 'path' | 'times'>> {
   id: number;
   side: LabSide;
   method: string | null;
@@ -47,17 +47,17 @@ export const DEFAULT_FAULT_BODY = {
 };
 
 /** Checks a fault asked for over the wire; throws with a readable reason. */
-export function parseFault(value: unknown): FaultSpec {
+export function parseFault(value: unknown): FaultOrder {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('fault must be an object');
-  const spec = value as Record<string, unknown>;
-  if (!KINDS.includes(spec.kind as FaultKind)) throw new Error(`kind must be one of ${KINDS.join(', ')}`);
-  if (typeof spec.path !== 'string' || !spec.path.startsWith('/')) throw new Error('path must start with "/"');
-  if (spec.side !== undefined && spec.side !== 'api' && spec.side !== 'auth') throw new Error('side must be api or auth');
-  if (spec.method !== undefined && (typeof spec.method !== 'string' || !/^[A-Za-z]+$/.test(spec.method))) {
+  const order = value as Record<string, unknown>;
+  if (!KINDS.includes(order.kind as FaultKind)) throw new Error(`kind must be one of ${KINDS.join(', ')}`);
+  if (typeof order.path !== 'string' || !order.path.startsWith('/')) throw new Error('path must start with "/"');
+  if (order.side !== undefined && order.side !== 'api' && order.side !== 'auth') throw new Error('side must be api or auth');
+  if (order.method !== undefined && (typeof order.method !== 'string' || !/^[A-Za-z]+$/.test(order.method))) {
     throw new Error('method must be a word');
   }
   const whole = (name: string, min: number, max: number) => {
-    const member = spec[name];
+    const member = order[name];
     if (member === undefined) return;
     if (typeof member !== 'number' || !Number.isInteger(member) || member < min || member > max) {
       throw new Error(`${name} must be a whole number from ${min} to ${max}`);
@@ -66,24 +66,24 @@ export function parseFault(value: unknown): FaultSpec {
   whole('times', 1, 1000);
   whole('delayMs', 0, MAX_DELAY_MS);
   whole('status', 400, 599);
-  return spec as unknown as FaultSpec;
+  return order as unknown as FaultOrder;
 }
 
 export class FaultPlan {
   private faults: ActiveFault[] = [];
   private nextId = 1;
 
-  add(spec: FaultSpec): ActiveFault {
+  add(order: FaultOrder): ActiveFault {
     const fault: ActiveFault = {
       id: this.nextId++,
-      kind: spec.kind,
-      side: spec.side ?? 'api',
-      method: spec.method ? spec.method.toUpperCase() : null,
-      path: spec.path,
-      times: spec.times ?? 1,
-      delayMs: spec.delayMs ?? DEFAULT_DELAY_MS,
-      status: spec.status ?? 500,
-      body: spec.body === undefined ? DEFAULT_FAULT_BODY : spec.body,
+      kind: order.kind,
+      side: order.side ?? 'api',
+      method: order.method ? order.method.toUpperCase() : null,
+      path: order.path,
+      times: order.times ?? 1,
+      delayMs: order.delayMs ?? DEFAULT_DELAY_MS,
+      status: order.status ?? 500,
+      body: order.body === undefined ? DEFAULT_FAULT_BODY : order.body,
       hits: 0,
     };
     this.faults.push(fault);

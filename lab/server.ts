@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WorkerApiRules } from '../src/demo/rules';
 import { createAccounts, type LabAccount, type LabAccountSeed } from './accounts';
 import { LabAuthService, AUTH_API_VERSION } from './auth';
-import { FaultPlan, parseFault, type ActiveFault, type FaultKind, type FaultSpec, type LabSide } from './faults';
+import { FaultPlan, parseFault, type ActiveFault, type FaultKind, type FaultOrder, type LabSide } from './faults';
 import { listenLoopback, type Listener } from './listen';
 import { ShiftBook } from './shift';
 import { staticHandler } from './staticApp';
@@ -72,7 +72,7 @@ export interface Lab {
   serveApp(folder: string, port?: number): Promise<string>;
   requests(): LoggedRequest[];
   clearRequests(): void;
-  addFault(spec: FaultSpec): ActiveFault;
+  addFault(order: FaultOrder): ActiveFault;
   clearFaults(): void;
   rulesOf(email: string): WorkerApiRules;
   close(): Promise<void>;
@@ -168,8 +168,8 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   // A browser resends a request by itself, once, when a connection it had used before closes
   // without an answer. While a fault that closes connections is armed, no connection is kept
   // for reuse, so the lost answer reaches the app as it would on a real network failure.
-  const armFault = (spec: FaultSpec): ActiveFault => {
-    const fault = faults.add(spec);
+  const armFault = (order: FaultOrder): ActiveFault => {
+    const fault = faults.add(order);
     if (faults.closesConnections()) for (const listener of listeners) listener.closeIdle();
     return fault;
   };
@@ -389,7 +389,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     clearRequests: () => {
       log.length = 0;
     },
-    addFault: (spec) => armFault(spec),
+    addFault: (order) => armFault(order),
     clearFaults: () => faults.clear(),
     rulesOf: (email) => {
       const account = accounts.find((candidate) => candidate.email === email.trim().toLowerCase());

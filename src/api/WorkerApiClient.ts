@@ -142,7 +142,7 @@ function nonEmptyText(value: unknown): value is string {
 
 type Cache = 'no-store';
 
-interface RequestSpec {
+interface RequestOptions {
   method?: 'GET' | 'POST' | 'PATCH';
   body?: Record<string, unknown> | FormData;
   cache?: Cache;
@@ -343,26 +343,26 @@ export class WorkerApiClient implements ClientSide {
     return token;
   }
 
-  private async request(path: string, spec: RequestSpec = {}): Promise<Answer> {
+  private async request(path: string, options: RequestOptions = {}): Promise<Answer> {
     const token = await this.requireToken();
-    if (spec.expectedAuthUserId != null && !tokenBelongsTo(token, spec.expectedAuthUserId)) {
+    if (options.expectedAuthUserId != null && !tokenBelongsTo(token, options.expectedAuthUserId)) {
       throw sessionChanged();
     }
-    const isForm = spec.body instanceof FormData;
+    const isForm = options.body instanceof FormData;
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
     const init: RequestInit = {
-      method: spec.method ?? 'GET',
+      method: options.method ?? 'GET',
       headers,
       credentials: 'omit',
       redirect: 'error',
     };
-    if (spec.cache) init.cache = spec.cache;
-    if (spec.body !== undefined) {
+    if (options.cache) init.cache = options.cache;
+    if (options.body !== undefined) {
       if (isForm) {
-        init.body = spec.body as FormData;
+        init.body = options.body as FormData;
       } else {
         headers['Content-Type'] = 'application/json';
-        init.body = JSON.stringify(spec.body);
+        init.body = JSON.stringify(options.body);
       }
     }
     // The guarded transport keeps its own hard limit on the phone; this one covers the browser.
