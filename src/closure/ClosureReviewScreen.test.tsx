@@ -305,9 +305,12 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
     expect(saveLine()).toBe('Guardando en este móvil…');
     expect(h.onDirty).toHaveBeenLastCalledWith(true);
     await act(async () => second.resolve());
-    await waitFor(() => expect(saveLine()).toBe(BROWSER_LINE));
-    expect(h.onDirty).toHaveBeenLastCalledWith(false);
-    expect(h.onBusy).toHaveBeenLastCalledWith(false);
+    // The shell hears of it from an effect after the line is drawn, so wait for both.
+    await waitFor(() => {
+      expect(saveLine()).toBe(BROWSER_LINE);
+      expect(h.onDirty).toHaveBeenLastCalledWith(false);
+      expect(h.onBusy).toHaveBeenLastCalledWith(false);
+    });
     expect((await storedDraft(h))?.notes).toBe('ab');
   });
 
