@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchChromium, newPhoneContext } from './support/chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { phonePagePerTest } from './support/phonePage';
 import {
   makeJpegs,
   openServiceInProgress,
@@ -11,7 +11,6 @@ import {
   viewportShot,
   waitForPreviews,
 } from './support/closing';
-import { watchPageErrors } from './support/page';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -19,24 +18,12 @@ const chromePath = inject('chromePath');
 const FINAL_PHOTOS = 'Fotos finales';
 
 describe.skipIf(!chromePath)('closing a service in Chromium', () => {
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
 
-  beforeAll(async () => {
-    browser = await launchChromium(chromePath as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  beforeEach(async () => {
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    errors = watchPageErrors(page);
-  });
-  afterEach(async () => {
-    await context?.close();
+  phonePagePerTest(chromePath as string, (opened) => {
+    ({ context, page, errors } = opened);
   });
 
   const finish = () => page.getByRole('button', { name: 'Finalizar servicio' });

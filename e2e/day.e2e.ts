@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchChromium, newPhoneContext } from './support/chromium';
-import { screenshot, watchPageErrors } from './support/page';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { phonePagePerTest } from './support/phonePage';
+import { screenshot } from './support/page';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -24,24 +24,12 @@ function fitsWithLongText(selector: string): string {
 }
 
 describe.skipIf(!chromePath)('the day in Chromium', () => {
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
 
-  beforeAll(async () => {
-    browser = await launchChromium(chromePath as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  beforeEach(async () => {
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    errors = watchPageErrors(page);
-  });
-  afterEach(async () => {
-    await context?.close();
+  phonePagePerTest(chromePath as string, (opened) => {
+    ({ context, page, errors } = opened);
   });
 
   const navigation = () => page.getByRole('navigation', { name: 'Navegación principal' });

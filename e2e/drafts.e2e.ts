@@ -1,9 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchChromium, newPhoneContext } from './support/chromium';
-import { SCREENSHOT_DIR, watchPageErrors } from './support/page';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { phonePagePerTest } from './support/phonePage';
+import { SCREENSHOT_DIR } from './support/page';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -12,24 +12,11 @@ const PANEL = 'Borradores de este móvil';
 const SAVED_IN_BROWSER = 'Borrador en este navegador · puede borrarse al limpiar sus datos';
 
 describe.skipIf(!chromePath)('drafts kept on this phone, in Chromium', () => {
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let errors: string[];
 
-  beforeAll(async () => {
-    browser = await launchChromium(chromePath as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  beforeEach(async () => {
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    errors = watchPageErrors(page);
-  });
-  afterEach(async () => {
-    await context?.close();
+  phonePagePerTest(chromePath as string, (opened) => {
+    ({ page, errors } = opened);
   });
 
   const navigation = () => page.getByRole('navigation', { name: 'Navegación principal' });

@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { PHONE_VIEWPORT, launchChromium, newPhoneContext } from './support/chromium';
-import { screenshot, watchPageErrors } from './support/page';
+import { describe, expect, inject, it } from 'vitest';
+import { PHONE_VIEWPORT } from './support/chromium';
+import { phonePagePerTest } from './support/phonePage';
+import { screenshot } from './support/page';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -51,20 +52,9 @@ describe.skipIf(!chromePath)('sign-in in Chromium', () => {
   let page: Page;
   let errors: string[];
 
-  beforeAll(async () => {
-    browser = await launchChromium(chromePath as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  beforeEach(async () => {
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
+  phonePagePerTest(chromePath as string, (opened) => {
+    ({ browser, context, page, errors } = opened);
     page.setDefaultTimeout(15000);
-    errors = watchPageErrors(page);
-  });
-  afterEach(async () => {
-    await context?.close();
   });
 
   const email = () => page.getByLabel('Correo electrónico');
