@@ -1,6 +1,10 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// Screens fetched apart and the fake browser database answer late on a loaded machine;
+// waiting for an element longer than the default second keeps the suite from flaking there.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();

@@ -24,9 +24,11 @@ function base64Url(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
+// Fixed once: a token built again a second later must still be the same token.
+const TOKEN_EXP = Math.floor(Date.now() / 1000) + 3600;
+
 function accessToken(sub: string, n: number): string {
-  const exp = Math.floor(Date.now() / 1000) + 3600;
-  return `${base64Url('{"alg":"HS256","typ":"JWT"}')}.${base64Url(JSON.stringify({ sub, exp, n, role: 'authenticated' }))}.signature`;
+  return `${base64Url('{"alg":"HS256","typ":"JWT"}')}.${base64Url(JSON.stringify({ sub, exp: TOKEN_EXP, n, role: 'authenticated' }))}.signature`;
 }
 
 const VERSIONED = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -37,7 +39,7 @@ function session(n: number) {
     access_token: accessToken('user-1', n),
     token_type: 'bearer',
     expires_in: expiresIn,
-    expires_at: Math.floor(Date.now() / 1000) + expiresIn,
+    expires_at: TOKEN_EXP,
     refresh_token: `refresh-${n}`,
     user: { id: 'user-1', aud: 'authenticated', role: 'authenticated', email: EMAIL, app_metadata: {}, user_metadata: {}, created_at: '2026-01-01T00:00:00.000Z' },
   };
