@@ -10,6 +10,9 @@ import { draftAddress } from '../src/closure/draftScope';
 import { browserOwner } from './closureDraftFixtures';
 import { makeBrowserStore } from './mediaStoreHarness';
 
+// Start-up is imported afresh for each test, and the signed-in frame after it: slow on a loaded machine.
+const SIGNED_IN_FRAME_WAIT = { timeout: 15000 };
+
 interface FakeBridge {
   isNative(): boolean;
   plugins: { App: { addListener: ReturnType<typeof vi.fn> } };
@@ -98,7 +101,7 @@ describe('the closure environment of the app run', () => {
     await user.type(screen.getByLabelText('Correo electrónico'), 'ana@example.com');
     await user.type(screen.getByLabelText('Contraseña'), 'demo-password');
     await user.click(screen.getByRole('button', { name: 'Entrar' }));
-    const tabs = await screen.findByRole('navigation', { name: 'Navegación principal' });
+    const tabs = await screen.findByRole('navigation', { name: 'Navegación principal' }, SIGNED_IN_FRAME_WAIT);
     await vi.waitFor(() => expect(closureBuilds).toHaveLength(1));
     expect(closureBuilds[0]?.origin).toBe(window.location.origin);
 

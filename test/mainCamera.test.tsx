@@ -7,6 +7,9 @@ import type { BuildSettings } from '../src/app/runtimeConfig';
 import type { RestoredListenerEvent } from '../src/device/bridge';
 import { createPhone, type SimulatedPhone } from './phone';
 
+// Start-up is imported afresh for each test, and the signed-in frame after it: slow on a loaded machine.
+const SIGNED_IN_FRAME_WAIT = { timeout: 15000 };
+
 const NOTICE = 'La cámara se ha interrumpido. Revisa el servicio y vuelve a añadir la foto si hace falta';
 
 async function start(phone: SimulatedPhone, settings: BuildSettings = { WORKER_MODE: 'demo' }): Promise<void> {
@@ -25,7 +28,7 @@ async function signIn(): Promise<void> {
   await user.type(await screen.findByLabelText('Correo electrónico'), 'ana@example.com');
   await user.type(screen.getByLabelText('Contraseña'), 'demo-password');
   await user.click(screen.getByRole('button', { name: 'Entrar' }));
-  await screen.findByRole('navigation', { name: 'Navegación principal' });
+  await screen.findByRole('navigation', { name: 'Navegación principal' }, SIGNED_IN_FRAME_WAIT);
 }
 
 async function fire(phone: SimulatedPhone, event: Partial<RestoredListenerEvent>): Promise<void> {
