@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { build } from 'vite';
 import { openClosureController } from '../src/closure/closureController';
-import { createMediaStore, type MediaStoreBridge } from '../src/closure/mediaStore';
+import { createMediaStore, type MediaStoreBridge } from '../src/media/mediaStore';
 import { sha256Hex } from '../src/lib/sha256';
 import { serveFolder } from '../e2e/support/app';
 import { chromium } from 'playwright-core';
@@ -26,13 +26,13 @@ const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 11) || 11);
 const PHOTO_BYTES = 8388608;
 const PHOTOS = 5;
 const MiB = 1024 * 1024;
-const SRC = fileURLToPath(new URL('../src/', import.meta.url));
+const SRC = fileURLToPath(new URL('../src', import.meta.url));
 
 /** The browser side, shared by both variants: the controller's add, the floor, and their inputs. */
 function labSource(src: string): string {
   return `
 import { openClosureController } from ${JSON.stringify(join(src, 'closure/closureController.ts'))};
-import { createMediaStore } from ${JSON.stringify(join(src, 'closure/mediaStore.ts'))};
+import { createMediaStore } from ${JSON.stringify(join(src, 'media/mediaStore.ts'))};
 import { sha256Hex } from ${JSON.stringify(join(src, 'lib/sha256.ts'))};
 ${sharedSource}
 const store = createMediaStore(WEB_BRIDGE, { indexedDB });

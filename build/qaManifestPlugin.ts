@@ -3,9 +3,9 @@
 // in. The app never reads it; QA compares it with the approved distribution.
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { normaliseEndpoint, parseSettings } from '../src/app/config.ts';
-import { readHostedDescriptor, readLanDescriptor, settingText } from '../src/app/distribution.ts';
-import type { BuildSettings } from '../src/app/runtimeConfig';
+import { normaliseEndpoint, parseSettings } from '../src/config/settings.ts';
+import { readHostedDescriptor, readLanDescriptor, settingText } from '../src/config/distribution.ts';
+import type { BuildSettings } from '../src/config/runtimeConfig';
 
 export const QA_MANIFEST_FILE = 'worker-qa-manifest.json';
 

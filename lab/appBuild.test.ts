@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { buildSettings } from '../src/app/buildSettings';
-import { parseSettings } from '../src/app/config';
-import { DISTRIBUTION_MESSAGES, distributionChecks, USB_LABS } from '../src/app/distribution';
+import { buildSettings } from '../src/config/buildSettings';
+import { parseSettings } from '../src/config/settings';
+import { DISTRIBUTION_MESSAGES, distributionChecks, USB_LABS } from '../src/config/distribution';
 import { connectedSettings, localUsbSettings, SETTING_NAMES, type LabDestinations } from './appBuild';
 import { labPublishableKey, newSigningSecret } from './tokens';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type InlineConfig } from 'vite';
-import { USB_LABS } from '../src/app/distribution';
+import { USB_LABS } from '../src/config/distribution';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 

@@ -2,7 +2,7 @@
 import { GoTrueClient, isAuthApiError } from '@supabase/auth-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WorkerApiClient } from '../src/api/WorkerApiClient';
-import { isLocalLabKey } from '../src/app/distribution';
+import { isLocalLabKey } from '../src/config/distribution';
 import { decodeTokenPayload } from '../src/lib/base64';
 import { trustingFetch } from './client';
 import { startLab, type Lab } from './server';

@@ -3,8 +3,8 @@
 // account printed for a person (or a script) to use. Runs until interrupted.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseSettings } from '../src/app/config';
-import { distributionChecks, USB_LABS } from '../src/app/distribution';
+import { parseSettings } from '../src/config/settings';
+import { distributionChecks, USB_LABS } from '../src/config/distribution';
 import { seedFromEnvironment } from './accounts';
 import { buildLabApp, localUsbSettings, ROOT } from './appBuild';
 import { startLab, type Lab } from './server';

@@ -3,16 +3,17 @@
 import './ui/tokens.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { SessionBackend } from './app/backend';
-import { buildSettings } from './app/buildSettings';
-import { parseSettings } from './app/config';
-import { importChunk } from './app/lazyScreen';
-import { loadOnce } from './app/loadOnce';
+import type { SessionBackend } from './api/backend';
+import { buildSettings } from './config/buildSettings';
+import { parseSettings } from './config/settings';
+import { importChunk } from './shell/lazyScreen';
+import { loadOnce } from './lib/loadOnce';
 import { RootView } from './app/RootView';
-import type { RuntimeConfig } from './app/runtimeConfig';
-import { SessionController } from './app/SessionController';
+import type { RuntimeConfig } from './config/runtimeConfig';
+import { SessionController } from './session/SessionController';
 import { createDemoBackend } from './demo/DemoBackend';
 import { createBridge } from './device/bridge';
+import { isOnline } from './lib/online';
 
 const START_FAILURE = 'No se puede abrir la aplicación.';
 
@@ -33,11 +34,6 @@ async function backendFor(config: RuntimeConfig | null): Promise<SessionBackend 
   }
 }
 
-function webViewOnline(): boolean {
-  const flag: unknown = typeof navigator === 'undefined' ? undefined : navigator.onLine;
-  return typeof flag === 'boolean' ? flag : true;
-}
-
 const bridge = createBridge();
 // One of each for the whole app run: every consumer shares the same stored identity. The demo
 // reaches it only through the closure screens, so it is built on first use.
@@ -52,12 +48,12 @@ const loadIdentity = loadOnce(async () => {
 const config = parseSettings(buildSettings);
 // The one media store of the app run, with the draft owner and the camera over the same bridge.
 // Built on first use (the shell asks for it once signed in), so the sign-in carries none of it.
-const loadClosureEnvironment = loadOnce(async () => {
-  const [{ createAppClosureEnvironment }, { installationId }] = await Promise.all([
-    importChunk(() => import('./closure/appClosureEnvironment')),
+const loadDraftEnvironment = loadOnce(async () => {
+  const [{ createAppDraftEnvironment }, { installationId }] = await Promise.all([
+    importChunk(() => import('./app/appDraftEnvironment')),
     loadIdentity(),
   ]);
-  return createAppClosureEnvironment({
+  return createAppDraftEnvironment({
     bridge,
     installationId,
     readConfig: () => parseSettings(buildSettings),
@@ -84,7 +80,7 @@ const root = createRoot(rootElement, { onCaughtError: () => undefined });
 void backendFor(config).then((backend) => {
   const controller =
     backend && config
-      ? new SessionController({ auth: backend.auth, client: backend.client, mode: config.mode, online: webViewOnline() })
+      ? new SessionController({ auth: backend.auth, client: backend.client, mode: config.mode, online: isOnline() })
       : null;
   // Only the phone reports app-state changes; a plain browser has visibility alone.
   const appState = controller && bridge.isNative() ? bridge.plugins.App : null;
@@ -95,7 +91,7 @@ void backendFor(config).then((backend) => {
         reporter={backend?.installationReporter}
         appState={appState}
         listenForRestoredCapture={restoredCapture}
-        loadClosureEnvironment={loadClosureEnvironment}
+        loadDraftEnvironment={loadDraftEnvironment}
       />
     </StrictMode>,
   );

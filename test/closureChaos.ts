@@ -3,9 +3,9 @@
 import fc from 'fast-check';
 import { openClosureController, type ClosureController } from '../src/closure/closureController';
 import { parseClosureDraft, type ClosureDraft, type ClosurePayload } from '../src/closure/closureDraft';
-import { draftAddress, type DraftScope } from '../src/closure/draftScope';
-import { createMediaStore } from '../src/closure/mediaStore';
-import type { MediaStore } from '../src/closure/mediaStoreTypes';
+import { draftAddress, type DraftScope } from '../src/drafts/draftScope';
+import { createMediaStore } from '../src/media/mediaStore';
+import type { MediaStore } from '../src/media/mediaStoreTypes';
 import {
   AppRun,
   EvidenceApiModel,

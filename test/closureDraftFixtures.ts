@@ -1,7 +1,7 @@
 // Valid closure drafts to start from: a native one with an incident and a confirmed closure, and a
 // plain browser one. Tests change copies of them.
 import type { ClosureDraft } from '../src/closure/closureDraft';
-import type { DraftScope } from '../src/closure/draftScope';
+import type { DraftScope } from '../src/drafts/draftScope';
 
 export const SERVICE_ID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 export const INSTALLATION = '5b1d8a4e-2f3c-4d6e-9a7b-0c1d2e3f4a5b';

@@ -1,7 +1,7 @@
 // A scriptable backend for the session controller: every call is recorded, and
 // either answered by a handler or left pending until the test settles it, so
 // the interleaving of a race is written out step by step.
-import type { AuthSide, ClientSide } from '../src/app/backend';
+import type { AuthSide, ClientSide } from '../src/api/backend';
 import type { Service, WorkerProfile } from '../src/api/records';
 
 export interface Deferred<T> {

@@ -20,7 +20,7 @@ import {
   type PhotoMetadata,
   type StoredFileMetadata,
   type VideoMetadata,
-} from '../src/closure/mediaStoreRules';
+} from '../src/media/mediaStoreRules';
 
 export type FakeMediaStoreCall = keyof WorkerMediaStorePlugin;
 

@@ -22,11 +22,11 @@ import type {
   VideoUploadFields,
 } from '../src/api/records';
 import type { ClosureBackend } from '../src/closure/closureController';
-import type { MediaStore } from '../src/closure/mediaStoreTypes';
+import type { MediaStore } from '../src/media/mediaStoreTypes';
 import type { UploadVideoArgs } from '../src/device/mediaStorePlugin';
 import { MAX_RECEIPT_KEYS, ruleError } from '../src/demo/rules';
 import { seedService } from '../src/demo/seed';
-import { nativeVideoUploader, type VideoUploadBridge } from '../src/closure/uploadVideoNative';
+import { nativeVideoUploader, type VideoUploadBridge } from '../src/media/uploadVideoNative';
 import { sha256Hex } from '../src/lib/sha256';
 
 export type NetworkFault =

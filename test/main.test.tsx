@@ -2,11 +2,11 @@ import 'fake-indexeddb/auto';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BuildSettings } from '../src/app/runtimeConfig';
-import type { AppClosureInputs } from '../src/closure/appClosureEnvironment';
-import type { ClosureEnvironment } from '../src/closure/closureEnvironment';
+import type { BuildSettings } from '../src/config/runtimeConfig';
+import type { AppDraftInputs } from '../src/app/appDraftEnvironment';
+import type { DraftEnvironment } from '../src/drafts/draftEnvironmentContext';
 import { newClosureDraft } from '../src/closure/closureDraft';
-import { draftAddress } from '../src/closure/draftScope';
+import { draftAddress } from '../src/drafts/draftScope';
 import { browserOwner } from './closureDraftFixtures';
 import { makeBrowserStore } from './mediaStoreHarness';
 
@@ -26,16 +26,16 @@ function fakeBridge(native: boolean): FakeBridge {
 // Start-up runs when the entry module loads, so each case loads it afresh with its own settings.
 async function start(settings: BuildSettings, page = '<div id="root"></div>', bridge = fakeBridge(false)): Promise<void> {
   vi.resetModules();
-  vi.doMock('../src/app/buildSettings', () => ({ buildSettings: Object.freeze({ ...settings }) }));
+  vi.doMock('../src/config/buildSettings', () => ({ buildSettings: Object.freeze({ ...settings }) }));
   vi.doMock('../src/device/bridge', () => ({ createBridge: () => bridge }));
   document.body.innerHTML = page;
   await import('../src/main');
 }
 
 afterEach(() => {
-  vi.doUnmock('../src/app/buildSettings');
+  vi.doUnmock('../src/config/buildSettings');
   vi.doUnmock('../src/device/bridge');
-  vi.doUnmock('../src/closure/appClosureEnvironment');
+  vi.doUnmock('../src/app/appDraftEnvironment');
   document.body.innerHTML = '';
 });
 
@@ -78,19 +78,19 @@ describe('start-up', () => {
   });
 });
 
-describe('the closure environment of the app run', () => {
+describe('the draft environment of the app run', () => {
   it('is built once the worker is signed in, and the drafts list and every service share it', async () => {
     // The first environment built holds a draft of a demo service; any later one would be empty.
     const owner = browserOwner();
     const seeded = makeBrowserStore().store;
     const address = await draftAddress(owner, 'demo-service-1');
     await seeded.writeDraft(address.scope, address.draft, null, JSON.stringify(newClosureDraft(owner, 'demo-service-1', '2026-12-22T09:00:00.000Z')));
-    const closureBuilds: AppClosureInputs[] = [];
-    vi.doMock('../src/closure/appClosureEnvironment', () => ({
-      createAppClosureEnvironment: (inputs: AppClosureInputs): ClosureEnvironment => {
+    const closureBuilds: AppDraftInputs[] = [];
+    vi.doMock('../src/app/appDraftEnvironment', () => ({
+      createAppDraftEnvironment: (inputs: AppDraftInputs): DraftEnvironment => {
         closureBuilds.push(inputs);
         const store = closureBuilds.length === 1 ? seeded : makeBrowserStore().store;
-        return { store, resolveScope: async () => owner, device: {} as ClosureEnvironment['device'] };
+        return { store, resolveScope: async () => owner, device: {} as DraftEnvironment['device'] };
       },
     }));
     await start({ WORKER_MODE: 'demo' });

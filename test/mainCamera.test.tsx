@@ -3,7 +3,7 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BuildSettings } from '../src/app/runtimeConfig';
+import type { BuildSettings } from '../src/config/runtimeConfig';
 import type { RestoredListenerEvent } from '../src/device/bridge';
 import { createPhone, type SimulatedPhone } from './phone';
 
@@ -14,7 +14,7 @@ const NOTICE = 'La cámara se ha interrumpido. Revisa el servicio y vuelve a añ
 
 async function start(phone: SimulatedPhone, settings: BuildSettings = { WORKER_MODE: 'demo' }): Promise<void> {
   vi.resetModules();
-  vi.doMock('../src/app/buildSettings', () => ({ buildSettings: Object.freeze({ ...settings }) }));
+  vi.doMock('../src/config/buildSettings', () => ({ buildSettings: Object.freeze({ ...settings }) }));
   vi.doMock('../src/device/bridge', async (original) => ({
     ...(await original<typeof import('../src/device/bridge')>()),
     createBridge: () => phone,
@@ -39,7 +39,7 @@ async function fire(phone: SimulatedPhone, event: Partial<RestoredListenerEvent>
 }
 
 afterEach(() => {
-  vi.doUnmock('../src/app/buildSettings');
+  vi.doUnmock('../src/config/buildSettings');
   vi.doUnmock('../src/device/bridge');
   document.body.innerHTML = '';
 });

@@ -1,8 +1,8 @@
 // Builds the media store over a fresh browser database or a fresh simulated plugin, with spies that
 // tell whether storage was touched at all.
 import { IDBFactory } from 'fake-indexeddb';
-import { createMediaStore, type MediaStoreBridge } from '../src/closure/mediaStore';
-import type { MediaStore, ObjectUrls } from '../src/closure/mediaStoreTypes';
+import { createMediaStore, type MediaStoreBridge } from '../src/media/mediaStore';
+import type { MediaStore, ObjectUrls } from '../src/media/mediaStoreTypes';
 import { FakeMediaStorePlugin } from './fakeMediaStorePlugin';
 import { createPhone } from './phone';
 

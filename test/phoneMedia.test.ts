@@ -1,7 +1,7 @@
 // The simulated phone's own media store and camera, driven through the app's store and camera adapter.
 import { describe, expect, it } from 'vitest';
-import { createMediaStore } from '../src/closure/mediaStore';
-import { MediaStoreError } from '../src/closure/mediaStoreRules';
+import { createMediaStore } from '../src/media/mediaStore';
+import { MediaStoreError } from '../src/media/mediaStoreRules';
 import { DeviceCapabilities, capturedPhotoToFile } from '../src/device/camera';
 import { sha256Hex } from '../src/lib/sha256';
 import { FAKE_JPEG } from './fakeCamera';

@@ -5,8 +5,8 @@ import {
   APPROVED_STAGING_AUTH_ORIGIN,
   APPROVED_STAGING_PROJECT_REF,
   APPROVED_TEST_DOWNLOAD_ORIGIN,
-} from '../src/app/distributionConstants';
-import type { BuildSettings } from '../src/app/runtimeConfig';
+} from '../src/config/distributionConstants';
+import type { BuildSettings } from '../src/config/runtimeConfig';
 
 function base64Url(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');

@@ -1,6 +1,6 @@
 // Browser side of the media store lab: the real browser variant, plus the raw floor it is
 // measured against, reachable from the test through `window.mediaStoreLab`.
-import { createMediaStore, type MediaStoreBridge } from '../../src/closure/mediaStore';
+import { createMediaStore, type MediaStoreBridge } from '../../src/media/mediaStore';
 import { sha256Hex } from '../../src/lib/sha256';
 
 const bridge = {

@@ -19,7 +19,7 @@ import type {
   VideoUploadFields,
   WorkerProfile,
 } from './records';
-import type { ClientSide, ServiceRange } from '../app/backend';
+import type { ClientSide, ServiceRange } from './backend';
 import { decodeTokenPayload } from '../lib/base64';
 import type { Bridge } from '../device/bridge';
 import { createGuardedFetch } from './guardedFetch';

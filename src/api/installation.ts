@@ -1,5 +1,5 @@
 // The installation's durable identity and its registration with the worker API.
-import type { InstallationReporterPort } from '../app/backend';
+import type { InstallationReporterPort } from './backend';
 import type { Bridge, BridgePlatform } from '../device/bridge';
 import { WORKER_LOCATION } from '../device/plugins';
 import { createGuardedFetch } from './guardedFetch';

@@ -1,10 +1,10 @@
 // The root of the page: binds the controller (or the unconfigured view) to the
 // page and the phone, and shows what the session reports.
-import { AppShell, type ShiftPanelRenderer } from './AppShell';
-import type { BackButtonSource, RestoredCaptureListen } from './AppShellListeners';
-import type { ClosureEnvironment } from '../closure/closureEnvironment';
-import type { InstallationReporterPort } from './backend';
-import type { SessionController } from './SessionController';
+import { AppShell, type ShiftPanelRenderer } from '../shell/AppShell';
+import type { BackButtonSource, RestoredCaptureListen } from '../shell/AppShellListeners';
+import type { DraftEnvironment } from '../drafts/draftEnvironment';
+import type { InstallationReporterPort } from '../api/backend';
+import type { SessionController } from '../session/SessionController';
 import type { AppStateSource } from './useSessionLifecycle';
 import { useSessionLifecycle } from './useSessionLifecycle';
 
@@ -18,8 +18,8 @@ export interface RootViewProps {
   /** Camera results handed over after a restart; only on the phone. */
   listenForRestoredCapture?: RestoredCaptureListen | null;
   renderShiftPanel?: ShiftPanelRenderer | null;
-  /** The app's one closure environment, built on first use. */
-  loadClosureEnvironment?: () => Promise<ClosureEnvironment>;
+  /** The app's one draft environment, built on first use. */
+  loadDraftEnvironment?: () => Promise<DraftEnvironment>;
 }
 
 export function RootView({
@@ -29,7 +29,7 @@ export function RootView({
   backButton,
   listenForRestoredCapture,
   renderShiftPanel,
-  loadClosureEnvironment,
+  loadDraftEnvironment,
 }: RootViewProps) {
   const view = useSessionLifecycle(controller, { reporter, appState });
   return (
@@ -38,7 +38,7 @@ export function RootView({
       backButton={backButton}
       listenForRestoredCapture={listenForRestoredCapture}
       renderShiftPanel={renderShiftPanel}
-      loadClosureEnvironment={loadClosureEnvironment}
+      loadDraftEnvironment={loadDraftEnvironment}
     />
   );
 }

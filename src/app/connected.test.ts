@@ -15,7 +15,7 @@ import { InstallationId } from '../api/installation';
 import type { NativeRequestEnvelope, NativeResponse } from '../device/bridge';
 import { createPhone } from '../../test/phone';
 import { createConnectedBackend } from './connected';
-import type { ConnectedConfig } from './runtimeConfig';
+import type { ConnectedConfig } from '../config/runtimeConfig';
 
 const EMAIL = 'ana@talvoren.test';
 const PASSWORD = 'secreto';

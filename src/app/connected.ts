@@ -1,8 +1,9 @@
 // Connected mode's backend: the sign-in adapter first, then the API client and the installation
 // reporter, both fed by the adapter's token operation. Loaded only in connected mode, so the
 // demo's first load carries none of it.
-import type { SessionBackend } from './backend';
-import type { ConnectedConfig, ShiftWiring } from './runtimeConfig';
+import type { SessionBackend } from '../api/backend';
+import type { ConnectedConfig } from '../config/runtimeConfig';
+import type { ShiftWiring } from '../shift/ShiftWiring';
 import type { Bridge } from '../device/bridge';
 import type { SecureStorage } from '../api/secureStorage';
 import { createInstallationReporter } from '../api/installation';
@@ -10,7 +11,7 @@ import type { InstallationIdSource } from '../api/installation';
 import { createWorkerApiClient } from '../api/WorkerApiClient';
 import type { UploadVideoNative } from '../api/WorkerApiClient';
 import { AuthAdapter } from '../auth/AuthAdapter';
-import { nativeVideoUploader } from '../closure/uploadVideoNative';
+import { nativeVideoUploader } from '../media/uploadVideoNative';
 
 export interface ConnectedEnvironment {
   bridge: Bridge;

@@ -3,10 +3,10 @@ import type { ReactNode } from 'react';
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakeBackend, deferred, flush, makeProfile, makeService } from '../../test/fakeBackend';
-import type { InstallationReporterPort } from './backend';
-import type { SessionOperations } from './session';
-import { SessionController } from './SessionController';
-import { UNCONFIGURED_MESSAGE, unconfiguredSnapshot, unconfiguredView } from './unconfigured';
+import type { InstallationReporterPort } from '../api/backend';
+import type { SessionOperations } from '../session/view';
+import { SessionController } from '../session/SessionController';
+import { UNCONFIGURED_MESSAGE, unconfiguredSnapshot, unconfiguredView } from '../session/unconfigured';
 import { useSessionLifecycle } from './useSessionLifecycle';
 import type { AppStateListenerHandle, AppStateSource } from './useSessionLifecycle';
 

@@ -2,10 +2,11 @@
 // feeds it connectivity and foreground changes, and keeps the installation
 // reporter told which account is signed in.
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
-import type { InstallationReporterPort } from './backend';
-import type { SessionController } from './SessionController';
-import type { ControllerView } from './session';
-import { subscribeUnconfigured, unconfiguredView } from './unconfigured';
+import type { InstallationReporterPort } from '../api/backend';
+import type { SessionController } from '../session/SessionController';
+import type { ControllerView } from '../session/view';
+import { subscribeUnconfigured, unconfiguredView } from '../session/unconfigured';
+import { navigatorOnline } from '../lib/online';
 
 export interface AppStateListenerHandle {
   remove(): Promise<void>;
@@ -23,11 +24,6 @@ export interface SessionLifecycleOptions {
   reporter?: InstallationReporterPort;
   appState?: AppStateSource | null;
   win?: Window;
-}
-
-function isOnline(win: Window): boolean {
-  const flag = win.navigator?.onLine;
-  return typeof flag === 'boolean' ? flag : true;
 }
 
 function isVisible(win: Window): boolean {
@@ -72,10 +68,10 @@ export function useSessionLifecycle(
     const changeActivity = (active: boolean) => {
       controller.setActive(active);
       reporter?.setActive(active);
-      if (active && reporter && isOnline(page)) askForReport(reporter);
+      if (active && reporter && navigatorOnline(page.navigator)) askForReport(reporter);
     };
     const onConnectivity = () => {
-      const online = isOnline(page);
+      const online = navigatorOnline(page.navigator);
       controller.setOnline(online);
       if (online && reporter) askForReport(reporter);
     };
@@ -132,7 +128,7 @@ export function useSessionLifecycle(
     reporter.setAccount(null);
     if (accountKey === null) return;
     reporter.setAccount(accountKey);
-    if (isOnline(win ?? window)) askForReport(reporter);
+    if (navigatorOnline((win ?? window).navigator)) askForReport(reporter);
   }, [controller, reporter, accountKey, win]);
 
   useEffect(() => {

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthApiError, AuthRetryableFetchError, GoTrueClient } from '@supabase/auth-js';
 import { createSecureStorage } from '../api/secureStorage';
 import type { NativeRequestEnvelope, NativeResponse } from '../device/bridge';
-import type { ConnectedConfig } from '../app/runtimeConfig';
+import type { ConnectedConfig } from '../config/runtimeConfig';
 import { createPhone, jsonAnswer, NATIVE_HTTP } from '../../test/phone';
 import type { SimulatedPhone } from '../../test/phone';
 import { AUTH_CODE_VERIFIER_KEY, AUTH_STORAGE_KEY, AuthAdapter, toWorkerAuthError } from './AuthAdapter';
 import { WorkerAuthError } from './WorkerAuthError';
-import { locationGeneration } from './locationGeneration';
+import { locationGeneration } from '../session/locationGeneration';
 
 const AUTH = 'https://abcdefghijklmnopqrst.auth.test';
 const config: ConnectedConfig = {

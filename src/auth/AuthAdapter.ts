@@ -2,15 +2,15 @@
 // start-up, sign-in, token reads and sign-out, so a token never comes from a session that is
 // still being replaced; every sign-in failure leaves here as a WorkerAuthError.
 import { GoTrueClient, isAuthApiError, isAuthRetryableFetchError } from '@supabase/auth-js';
-import type { AuthSide } from '../app/backend';
-import type { ConnectedConfig } from '../app/runtimeConfig';
+import type { AuthSide } from '../api/backend';
+import type { ConnectedConfig } from '../config/runtimeConfig';
 import type { Bridge } from '../device/bridge';
 import { WORKER_LOCATION } from '../device/plugins';
 import { createGuardedFetch } from '../api/guardedFetch';
 import type { GuardedFetch } from '../api/guardedFetch';
 import type { SecureStorage } from '../api/secureStorage';
 import { WorkerAuthError, isWorkerAuthError } from './WorkerAuthError';
-import { advanceLocationGeneration } from './locationGeneration';
+import { advanceLocationGeneration } from '../session/locationGeneration';
 
 export const AUTH_STORAGE_KEY = 'talvoren-worker-auth-v1';
 export const AUTH_CODE_VERIFIER_KEY = `${AUTH_STORAGE_KEY}-code-verifier`;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { WorkerApiError } from '../api/errors';
-import type { AuthState, AppMode } from '../app/session';
+import type { AuthState, AppMode } from '../session/view';
 import { SignInScreen, type SignInView } from './SignInScreen';
 
 const TEST_NOTICE = 'Versión de pruebas. Acceso al entorno de validación.';

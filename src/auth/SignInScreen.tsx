@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
-import type { ControllerView } from '../app/session';
+import type { ControllerView } from '../session/view';
 import { BrandMark, Button, Icon, Notice, errorMessage } from '../ui';
 import styles from './SignInScreen.module.css';
 

@@ -5,8 +5,8 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { openClosureController, type ClosureController, type VideoCapture } from './closureController';
 import { parseClosureDraft, type ClosureDraft, type PhotoPurpose } from './closureDraft';
-import { sha256Hex, type DraftScope } from './draftScope';
-import type { MediaStore } from './mediaStoreTypes';
+import { sha256Hex, type DraftScope } from '../drafts/draftScope';
+import type { MediaStore } from '../media/mediaStoreTypes';
 import { FakeMediaStorePlugin } from '../../test/fakeMediaStorePlugin';
 import { makeBrowserStore, makeNativeStore } from '../../test/mediaStoreHarness';
 

@@ -27,7 +27,7 @@ import {
   type PhotoPurpose,
   type VideoPurpose,
 } from './closureDraft';
-import { draftAddress, sha256Hex, type DraftAddress, type DraftScope } from './draftScope';
+import { draftAddress, sha256Hex, type DraftAddress, type DraftScope } from '../drafts/draftScope';
 import {
   MediaLimits,
   MediaStoreError,
@@ -35,8 +35,8 @@ import {
   isMediaStoreError,
   validateVideoMetadata,
   type VideoMetadata,
-} from './mediaStoreRules';
-import type { FilePreview, MediaStore, PhotoFileLike } from './mediaStoreTypes';
+} from '../media/mediaStoreRules';
+import type { FilePreview, MediaStore, PhotoFileLike } from '../media/mediaStoreTypes';
 import { checkReceipts, finishClosure, type SendingContext } from './closureSending';
 
 /** The backend operations the sending uses (the session controller's). */

@@ -23,8 +23,8 @@ import {
   parseClosureDraft,
   type ClosureDraft,
 } from './closureDraft';
-import type { DraftScope } from './draftScope';
-import { MediaStoreError } from './mediaStoreRules';
+import type { DraftScope } from '../drafts/draftScope';
+import { MediaStoreError } from '../media/mediaStoreRules';
 
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 

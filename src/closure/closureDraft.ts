@@ -9,7 +9,7 @@ import {
   type VideoTransferState,
 } from '../api/records';
 import { DeviceCapabilityError } from '../device/camera';
-import type { DraftScope } from './draftScope';
+import type { DraftScope } from '../drafts/draftScope';
 import {
   MediaLimits,
   MediaStoreError,
@@ -19,7 +19,7 @@ import {
   validateVideoMetadata,
   type ImageType,
   type VideoMetadata,
-} from './mediaStoreRules';
+} from '../media/mediaStoreRules';
 
 export const EVIDENCE_STATES = [
   'staging',

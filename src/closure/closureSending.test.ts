@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { WorkerApiError } from '../api/errors';
 import type { EvidenceReceipt, EvidenceReceiptSet, Service } from '../api/records';
 import { openClosureController, type ClosureBackend, type ClosureController } from './closureController';
-import { createMediaStore } from './mediaStore';
-import type { DraftScope } from './draftScope';
+import { createMediaStore } from '../media/mediaStore';
+import type { DraftScope } from '../drafts/draftScope';
 import { parseClosureDraft, type ClosureDraft } from './closureDraft';
 import {
   AppRun,

@@ -23,10 +23,10 @@ import {
   type ClosureVideo,
   type EvidenceState,
 } from './closureDraft';
-import type { DraftAddress, DraftScope } from './draftScope';
-import { MediaStoreError } from './mediaStoreRules';
-import type { VideoMetadata } from './mediaStoreRules';
-import type { MediaStore } from './mediaStoreTypes';
+import type { DraftAddress, DraftScope } from '../drafts/draftScope';
+import { MediaStoreError } from '../media/mediaStoreRules';
+import type { VideoMetadata } from '../media/mediaStoreRules';
+import type { MediaStore } from '../media/mediaStoreTypes';
 import type { ClosureBackend, ClosureResult } from './closureController';
 
 /** What the sending needs of the controller that owns the draft. */

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { KEYS, browserOwner, preparedBrowserDraft } from '../../test/closureDraftFixtures';
 import { VARIANTS, photo } from '../../test/mediaStoreHarness';
 import { newClosureDraft, type ClosureDraft, type ClosurePhoto } from './closureDraft';
-import { draftAddress, sha256Hex, type DraftScope } from './draftScope';
+import { draftAddress, sha256Hex, type DraftScope } from '../drafts/draftScope';
 import { listClosureDrafts, readListedDraft, removeUnsentDraft, type LocalDraftRow } from './localDrafts';
-import type { MediaStore } from './mediaStoreTypes';
+import type { MediaStore } from '../media/mediaStoreTypes';
 
 const AT = '2026-12-22T10:00:00.000Z';
 

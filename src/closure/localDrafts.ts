@@ -1,8 +1,8 @@
 // The closure drafts an account keeps on this installation, read for listing and removed only
 // while they were never sent.
 import { ClosureError, parseClosureDraft, type ClosureDraft } from './closureDraft';
-import { draftAddress, sha256Hex, type DraftScope } from './draftScope';
-import type { DraftRecord, MediaStore } from './mediaStoreTypes';
+import { draftAddress, sha256Hex, type DraftScope } from '../drafts/draftScope';
+import type { DraftRecord, MediaStore } from '../media/mediaStoreTypes';
 
 export interface LocalDraftRow {
   /** The draft hash. */

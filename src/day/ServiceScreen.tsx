@@ -3,9 +3,9 @@
 import { useContext, useId } from 'react';
 import type { ComponentType } from 'react';
 import type { ChecklistStatus, Service } from '../api/records';
-import type { ControllerView } from '../app/session';
-import { ClosureEnvironmentContext } from '../closure/closureEnvironment';
-import { ClosureReviewScreen } from '../closure/ClosureReviewScreen';
+import type { ControllerView } from '../session/view';
+import { DraftEnvironmentContext } from '../drafts/draftEnvironmentContext';
+import { ClosureReviewScreen } from '../closure/screens/ClosureReviewScreen';
 import { Button, ENTER_CLASS, Icon, Notice } from '../ui';
 import { formatClockTime, formatServiceDate, scheduledTime, serviceTypeLabel } from './presentation';
 import { StatusChip } from './StatusChip';
@@ -57,7 +57,7 @@ function accountKey(view: ControllerView, serviceId: string): string {
 
 export function ServiceScreen(props: ServiceScreenProps) {
   const { service, view, onBack, onHelp } = props;
-  const provided = useContext(ClosureEnvironmentContext);
+  const provided = useContext(DraftEnvironmentContext);
   const drafts = props.drafts !== undefined ? props.drafts : provided;
   const state = useServiceScreen({
     service,

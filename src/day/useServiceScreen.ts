@@ -3,11 +3,12 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChecklistMap, ChecklistStatus, Service, WorkerProfile } from '../api/records';
 import { createOperationIdSlot, memoOperationId } from '../api/operationIdMemo';
-import type { AppMode, ControllerView } from '../app/session';
-import { draftAddress, type DraftScope } from '../closure/draftScope';
-import type { MediaStore } from '../closure/mediaStoreTypes';
+import type { AppMode, ControllerView } from '../session/view';
+import { draftAddress, type DraftScope } from '../drafts/draftScope';
+import type { MediaStore } from '../media/mediaStoreTypes';
 import { randomUuid, type UuidSource } from '../lib/uuid';
 import { errorMessage } from '../ui/errorMessage';
+import { scrollToTop } from '../ui/scrollToTop';
 
 export const SERVICE_SCREEN_TEXTS = Object.freeze({
   saved: 'Guardado',
@@ -68,12 +69,6 @@ export function checklistAfterPress(service: Service, key: string, choice: Exclu
   for (const item of service.checklistItems) map[item.key] = item.status;
   map[key] = map[key] === choice ? 'pending' : choice;
   return map;
-}
-
-function scrollToTop(): void {
-  const root = document.scrollingElement ?? document.documentElement;
-  root.scrollTop = 0;
-  document.body.scrollTop = 0;
 }
 
 class ForeignRecord extends Error {}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WorkerApiError } from '../api/errors';
 import type { ChecklistMap, KeptVideoFile, VideoUploadFields, WorkerProfile } from '../api/records';
-import { SessionController } from '../app/SessionController';
+import { SessionController } from '../session/SessionController';
 import { randomUuid } from '../lib/uuid';
 import { createDemoBackend } from './DemoBackend';
 

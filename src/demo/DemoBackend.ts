@@ -2,7 +2,7 @@
 // API's rules for one fictitious worker. Nothing leaves the phone and nothing
 // persists; a restart brings the initial data back.
 import { WorkerApiError } from '../api/errors';
-import type { AuthSide, ClientSide, SessionBackend } from '../app/backend';
+import type { AuthSide, ClientSide, SessionBackend } from '../api/backend';
 import type { UuidSource } from '../lib/uuid';
 import { WorkerApiRules } from './rules';
 import type { WorkerSeed } from './seed';

@@ -27,7 +27,7 @@ import type {
   WorkerFiscal,
   WorkerProfile,
 } from '../api/records';
-import type { ServiceRange } from '../app/backend';
+import type { ServiceRange } from '../api/backend';
 import { sha256Hex } from '../lib/sha256';
 import { randomUuid, type UuidSource } from '../lib/uuid';
 import { checklistProgressOf, demoSeed, type ChecklistTask, type WorkerSeed } from './seed';

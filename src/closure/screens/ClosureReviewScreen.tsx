@@ -1,0 +1,266 @@
+// The last step of a service: incident, evidence and note, each change stored in the local
+// draft at once, then the closing with its receipt checks.
+import { useId } from 'react';
+import type { Service } from '../../api/records';
+import type { ControllerView } from '../../session/view';
+import { Button, Icon, Notice } from '../../ui';
+import { useDraftEnvironment, type DraftEnvironment } from '../../drafts/draftEnvironmentContext';
+import { TEXT_LIMIT } from '../closureDraft';
+import { INCIDENT_CATEGORIES } from '../../api/incidentCategories';
+import { PhotoQueue } from './PhotoQueue';
+import { useClosureReview, type ReviewView } from './useClosureReview';
+import { VideoQueue } from './VideoQueue';
+import styles from './ClosureReviewScreen.module.css';
+
+export interface ClosureReviewScreenProps {
+  readonly service: Service;
+  readonly view: ReviewView | ControllerView;
+  /** The closure is confirmed: the final record, and the review closes. */
+  readonly onUpdate: (service: Service) => void;
+  /** A fresher record of the same service; the review stays open. */
+  readonly onCanonical: (service: Service) => void;
+  readonly onDirty: (dirty: boolean) => void;
+  readonly onBusy: (busy: boolean) => void;
+  /** The store, scope and camera; by default the app's own. */
+  readonly env?: DraftEnvironment | null;
+}
+
+function finalPhotosHint(service: Service): string {
+  const minimum = service.evidenceRequirement?.minimumPhotos ?? 0;
+  if (minimum > 0) return `Necesarias: ${minimum} · Recibidas: ${service.evidenceRequirement?.submittedPhotos ?? 0}`;
+  return 'Opcionales. Quedarán en el acta del servicio.';
+}
+
+export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
+  const env = useDraftEnvironment(props.env);
+  const review = useClosureReview({
+    service: props.service,
+    view: props.view,
+    onUpdate: props.onUpdate,
+    onCanonical: props.onCanonical,
+    onDirty: props.onDirty,
+    onBusy: props.onBusy,
+    env,
+  });
+  const ids = { heading: useId(), incident: useId(), category: useId(), description: useId(), notes: useId() };
+  const { service, draft, form, formLocked, queuesDisabled } = review;
+  const progress = service.checklistProgress;
+  const incidents = service.incidents?.length ?? 0;
+  const readOnlyLike =
+    service.actions?.readOnly === true || service.executionStatus === 'COMPLETED' || service.status === 'CANCELLED';
+
+  const photosOf = (purpose: 'photo' | 'incident_photo') => review.photos.filter((item) => item.purpose === purpose);
+  const videosOf = (purpose: 'final' | 'incident') => review.videos.filter((item) => item.purpose === purpose);
+  const queueCommon = {
+    disabled: queuesDisabled,
+    onBeforeCapture: review.beforeCapture,
+    onCaptureBusy: review.reportCapture,
+    device: env?.device ?? null,
+  };
+  const totalVideos = review.videos.length;
+
+  return (
+    <form
+      className={styles.review}
+      aria-labelledby={ids.heading}
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (review.canSubmit && !review.closing) review.finish();
+      }}
+    >
+      <header className={styles.head}>
+        <span className={styles.headMark}>
+          <Icon name="document" className={styles.headIcon} />
+        </span>
+        <div>
+          <h2 className={styles.title} id={ids.heading}>
+            Un último vistazo
+          </h2>
+          <p className={styles.lead}>Confirma el trabajo y deja todo registrado.</p>
+        </div>
+      </header>
+
+      {!review.closable ? (
+        <Notice tone="warning">
+          {readOnlyLike
+            ? 'El servicio está cerrado para cambios. Puedes comprobar un envío anterior; el borrador se conserva.'
+            : 'El servicio ha cambiado. Vuelve al servicio y revisa el checklist antes de finalizar.'}
+        </Notice>
+      ) : null}
+
+      {review.prepared ? (
+        <Notice tone="info">Hay un cierre preparado. Comprueba su recepción o reintenta la misma acción.</Notice>
+      ) : null}
+
+      {draft !== null ? (
+        <p className={styles.saveLine} role="status">
+          {review.saveLine}
+        </p>
+      ) : review.openFailed ? (
+        <Button variant="secondary" icon="refresh" className={styles.wide} onClick={review.retryOpening}>
+          Reintentar recuperación
+        </Button>
+      ) : (
+        <Notice tone="info">Recuperando borrador…</Notice>
+      )}
+
+      <p className={styles.summary}>
+        <Icon name="check" className={styles.summaryIcon} />
+        <strong>Checklist</strong>
+        <span>
+          {progress?.resolved ?? 0} de {progress?.total ?? 0} tareas revisadas
+        </span>
+      </p>
+
+      <fieldset className={styles.body} disabled={formLocked}>
+        <section className={styles.panel} aria-labelledby={ids.incident}>
+          <h3 className={styles.panelTitle} id={ids.incident}>
+            ¿Ha ocurrido algún problema?
+          </h3>
+          <div className={styles.choices}>
+            <button
+              type="button"
+              className={styles.choice}
+              aria-pressed={!form.hasIncident}
+              disabled={formLocked || review.incidentSent}
+              onClick={() => review.save({ hasIncident: false })}
+            >
+              <Icon name="check" className={styles.choiceIcon} />
+              <span>Todo bien</span>
+            </button>
+            <button
+              type="button"
+              className={styles.choice}
+              aria-pressed={form.hasIncident}
+              disabled={formLocked}
+              onClick={() => review.save({ hasIncident: true })}
+            >
+              <span>Sí, una incidencia</span>
+            </button>
+          </div>
+
+          {form.hasIncident ? (
+            <>
+              <label className={styles.label} htmlFor={ids.category}>
+                Tipo de incidencia
+              </label>
+              <select
+                id={ids.category}
+                className={styles.select}
+                value={form.category}
+                disabled={formLocked}
+                onChange={(event) => review.save({ category: event.currentTarget.value })}
+              >
+                {INCIDENT_CATEGORIES.map((category) => (
+                  <option key={category.code} value={category.code}>
+                    {category.label}
+                  </option>
+                ))}
+              </select>
+              <label className={styles.label} htmlFor={ids.description}>
+                ¿Qué ha ocurrido?
+              </label>
+              <textarea
+                id={ids.description}
+                className={styles.textarea}
+                rows={3}
+                maxLength={TEXT_LIMIT}
+                required
+                placeholder="Explica lo que necesitamos saber."
+                value={form.description}
+                disabled={formLocked}
+                onChange={(event) => review.save({ description: event.currentTarget.value })}
+              />
+            </>
+          ) : null}
+
+          {incidents > 0 ? (
+            <p className={styles.hint}>
+              Este servicio ya tiene {incidents} {incidents === 1 ? 'aviso registrado' : 'avisos registrados'}.
+            </p>
+          ) : null}
+        </section>
+
+        {form.hasIncident ? (
+          <PhotoQueue
+            {...queueCommon}
+            title="Fotos de la incidencia"
+            hint="Estos adjuntos no sustituyen las fotos finales."
+            items={photosOf('incident_photo')}
+            onAddFiles={review.addPhotos('incident_photo')}
+            onRemove={review.removePhoto}
+          />
+        ) : null}
+        <PhotoQueue
+          {...queueCommon}
+          title="Fotos finales"
+          hint={finalPhotosHint(service)}
+          items={photosOf('photo')}
+          onAddFiles={review.addPhotos('photo')}
+          onRemove={review.removePhoto}
+        />
+        <VideoQueue
+          {...queueCommon}
+          title="Vídeos del servicio"
+          items={videosOf('final')}
+          totalCount={totalVideos}
+          onAdd={review.addVideo('final')}
+          onRemove={review.removeVideo}
+        />
+        {form.hasIncident ? (
+          <VideoQueue
+            {...queueCommon}
+            title="Vídeos de la incidencia"
+            items={videosOf('incident')}
+            totalCount={totalVideos}
+            onAdd={review.addVideo('incident')}
+            onRemove={review.removeVideo}
+          />
+        ) : null}
+
+        <div className={styles.field}>
+          <label className={styles.label} htmlFor={ids.notes}>
+            Nota para Operaciones <small className={styles.optional}>(opcional)</small>
+          </label>
+          <textarea
+            id={ids.notes}
+            className={styles.textarea}
+            rows={3}
+            maxLength={TEXT_LIMIT}
+            placeholder="¿Hay algo más que debamos saber?"
+            value={form.notes}
+            disabled={formLocked}
+            onChange={(event) => review.save({ notes: event.currentTarget.value })}
+          />
+        </div>
+      </fieldset>
+
+      <p className={styles.shieldLine}>
+        <Icon name="shield" className={styles.shieldIcon} />
+        <span>Al finalizar se guardan el acta, tu cuenta y la hora del cierre.</span>
+      </p>
+
+      {review.errorText ? <Notice tone="error">{review.errorText}</Notice> : null}
+
+      {review.unconfirmed && !review.savePending ? (
+        <Button variant="secondary" icon="refresh" onClick={review.retryLocalSave}>
+          Reintentar guardado local
+        </Button>
+      ) : null}
+
+      {review.infoText ? <Notice tone="info">{review.infoText}</Notice> : null}
+
+      <div className={styles.dock}>
+        {review.sent ? (
+          <Button variant="secondary" icon="refresh" className={styles.wide} disabled={!review.canCheck} onClick={review.check}>
+            Comprobar recepción
+          </Button>
+        ) : null}
+        <Button type="submit" icon="check" className={styles.wide} loading={review.closing} disabled={!review.canSubmit}>
+          {review.prepared ? 'Reintentar cierre' : 'Finalizar servicio'}
+        </Button>
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,726 @@
+import 'fake-indexeddb/auto';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useEffect } from 'react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WorkerApiError } from '../api/errors';
+import type { Service, WorkerProfile } from '../api/records';
+import { browserOwner } from '../../test/closureDraftFixtures';
+import { deferred, flush, makeProfile, makeService, started } from '../../test/fakeBackend';
+import { makeBrowserStore } from '../../test/mediaStoreHarness';
+import { newClosureDraft } from '../closure/closureDraft';
+import { DraftEnvironmentContext, type DraftEnvironment } from '../drafts/draftEnvironmentContext';
+import { draftAddress } from '../drafts/draftScope';
+import { AppShell, preloadSignedInFrame, type AppShellProps } from './AppShell';
+import type { BackButtonSource, ListenerHandle } from './AppShellListeners';
+import type { DraftsListHostProps, ServiceScreenHostProps, ShellScreens } from './AppShellScreens';
+import { loadOnce } from '../lib/loadOnce';
+import type { ControllerView, SessionSnapshot } from '../session/view';
+
+// The signed-in frame comes in a chunk of its own; fetched once here, it mounts at once, as it does
+// in the app after a sign-in.
+beforeAll(() => preloadSignedInFrame());
+
+// jsdom has no modal dialogs; this stand-in keeps the open state the way a browser does.
+const dialogProto = HTMLDialogElement.prototype as Partial<HTMLDialogElement>;
+beforeEach(() => {
+  dialogProto.showModal = function (this: HTMLDialogElement) {
+    this.setAttribute('open', '');
+  };
+  dialogProto.close = function (this: HTMLDialogElement) {
+    this.removeAttribute('open');
+    this.dispatchEvent(new Event('close'));
+  };
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2026-12-22T10:00:00.000Z'));
+});
+afterEach(() => {
+  delete dialogProto.showModal;
+  delete dialogProto.close;
+  vi.useRealTimers();
+});
+
+function makeView(snapshot: Partial<SessionSnapshot> = {}, ops: Partial<ControllerView> = {}): ControllerView {
+  const known = snapshot.services ?? [];
+  const unused = () => vi.fn(() => Promise.reject(new Error('not used here')));
+  return {
+    authState: 'signed-in',
+    mode: 'demo',
+    profile: makeProfile(),
+    services: [],
+    loading: false,
+    error: null,
+    online: true,
+    lastSyncedAt: null,
+    signIn: vi.fn(async () => undefined),
+    signOut: vi.fn(async () => undefined),
+    refresh: vi.fn(async () => undefined),
+    getProfile: unused(),
+    getService: vi.fn(async (id: string) => known.find((service) => service.id === id) ?? makeService(id)),
+    getEvidenceReceipts: unused(),
+    listIncidents: unused(),
+    getIncidentReceipt: unused(),
+    startService: unused(),
+    saveChecklist: unused(),
+    completeService: unused(),
+    updateProfile: unused(),
+    reportIncident: unused(),
+    reconcileVideoStatus: unused(),
+    uploadVideo: unused(),
+    uploadPhoto: unused(),
+    ...snapshot,
+    ...ops,
+  } as ControllerView;
+}
+
+// A service screen that holds unconfirmed work as soon as it is shown.
+function DirtyServiceScreen({ service, onDirty, onHelp }: ServiceScreenHostProps) {
+  useEffect(() => {
+    onDirty(true);
+  }, [onDirty]);
+  return (
+    <section aria-label="Servicio abierto">
+      <h1>{service.propertyName}</h1>
+      <button type="button" onClick={onHelp}>
+        Pedir ayuda
+      </button>
+    </section>
+  );
+}
+
+function BusyServiceScreen({ onBusy }: ServiceScreenHostProps) {
+  useEffect(() => {
+    onBusy(true);
+  }, [onBusy]);
+  return <h1>Enviando</h1>;
+}
+
+function setup(view: ControllerView, props: Partial<AppShellProps> = {}) {
+  const utils = render(<AppShell view={view} {...props} />);
+  return {
+    ...utils,
+    update: (next: ControllerView, more: Partial<AppShellProps> = props) => utils.rerender(<AppShell view={next} {...more} />),
+  };
+}
+
+const tab = (name: string) => within(screen.getByRole('navigation', { name: 'Navegación principal' })).getByRole('button', { name });
+const leaveDialog = () => screen.queryByRole('dialog', { name: '¿Salir de esta pantalla?' });
+
+const SERVICE_A = makeService('a', { propertyName: 'Casa A' });
+const SERVICE_B = makeService('b', { propertyName: 'Casa B', serviceTime: '12:00' });
+
+describe('what the shell shows', () => {
+  it.each<[string, Partial<SessionSnapshot>, string]>([
+    ['restoring the session', { authState: 'loading', profile: null }, 'Abriendo Talvoren…'],
+    ['signing in or out', { authState: 'signed-out', loading: true, profile: null }, 'Preparando acceso…'],
+  ])('while %s it waits with its label', (_case, snapshot, label) => {
+    setup(makeView(snapshot));
+    expect(screen.getByRole('status')).toHaveTextContent(label);
+    expect(screen.queryByRole('navigation')).toBeNull();
+  });
+
+  it.each<Partial<SessionSnapshot>>([
+    { authState: 'signed-out', profile: null },
+    { authState: 'unconfigured', profile: null },
+  ])('shows the sign-in screen when nobody is signed in (%o)', (snapshot) => {
+    setup(makeView(snapshot));
+    expect(screen.getByRole('heading', { name: 'Bienvenida' })).toBeInTheDocument();
+    expect(screen.queryByRole('navigation')).toBeNull();
+  });
+
+  it('signed in, shows the frame with the Today screen', () => {
+    setup(makeView({ services: [SERVICE_A] }));
+    expect(screen.getByRole('link', { name: 'Ir al contenido' })).toHaveAttribute('href', '#contenido-principal');
+    expect(screen.getByText('Demostración · datos ficticios')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 1, name: 'Hola, Ana.' })).toBeInTheDocument();
+    expect(tab('Hoy')).toHaveAttribute('aria-current', 'page');
+    expect(tab('Servicios')).not.toHaveAttribute('aria-current');
+    expect(screen.getByRole('button', { name: 'Abrir mi perfil' })).toHaveTextContent('AP');
+    expect(screen.queryByText('Sin conexión. Puedes consultar los datos ya cargados.')).toBeNull();
+  });
+
+  it('in connected mode the banner says it is a test version', () => {
+    setup(makeView({ mode: 'connected' }));
+    expect(screen.getByText('Versión de pruebas')).toBeInTheDocument();
+    expect(screen.queryByText('Demostración · datos ficticios')).toBeNull();
+  });
+
+  it('offline, shows the offline bar and keeps retrying disabled', () => {
+    setup(makeView({ online: false, error: 'Algo ha fallado.' }));
+    expect(screen.getByText('Sin conexión. Puedes consultar los datos ya cargados.')).toBeInTheDocument();
+    const notice = screen.getByRole('alert');
+    expect(notice).toHaveTextContent('Algo ha fallado.');
+    expect(within(notice).getByRole('button', { name: 'Volver a intentarlo' })).toBeDisabled();
+  });
+
+  it('without a profile: the day loading, then a retry that refreshes', async () => {
+    const view = makeView({ profile: null, loading: true });
+    const { update } = setup(view);
+    expect(screen.getByRole('status')).toHaveTextContent('Preparando tu día…');
+    const loaded = makeView({ profile: null });
+    update(loaded);
+    expect(screen.getByRole('heading', { name: 'No hemos podido cargar tu perfil' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Abrir mi perfil' })).toHaveTextContent('TV');
+    await userEvent.click(screen.getByRole('button', { name: 'Volver a intentarlo' }));
+    expect(loaded.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('while the first load runs with no services yet, shows the day loading in Today and Services', async () => {
+    setup(makeView({ loading: true }));
+    expect(screen.getByRole('status')).toHaveTextContent('Preparando tu día…');
+    await userEvent.click(tab('Servicios'));
+    expect(screen.getByRole('status')).toHaveTextContent('Preparando tu día…');
+    await userEvent.click(screen.getByRole('button', { name: 'Abrir mi perfil' }));
+    expect(screen.getByRole('heading', { level: 1, name: 'Mi perfil' })).toBeInTheDocument();
+  });
+});
+
+describe('error notice', () => {
+  it('a failed refresh shows its message; the shell error wins over the snapshot error', async () => {
+    const refresh = vi.fn(() => Promise.reject(new WorkerApiError(503, 'DOWN', 'El servicio no responde.')));
+    setup(makeView({ error: 'Error del controlador.' }, { refresh }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Error del controlador.');
+    await userEvent.click(screen.getByRole('button', { name: 'Volver a intentarlo' }));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('El servicio no responde.'));
+  });
+
+  it('a refresh failure without a message falls back to its own sentence', async () => {
+    const refresh = vi.fn(() => Promise.reject('sin mensaje'));
+    setup(makeView({}, { refresh }));
+    await userEvent.click(screen.getByRole('button', { name: 'Actualizar servicios' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('No se pudo actualizar. Los datos anteriores siguen aquí.');
+  });
+
+  it('retrying is disabled while the snapshot loads', () => {
+    setup(makeView({ error: 'Error.', loading: true, services: [SERVICE_A] }));
+    expect(within(screen.getByRole('alert')).getByRole('button', { name: 'Volver a intentarlo' })).toBeDisabled();
+  });
+});
+
+describe('navigation', () => {
+  it('pressing the tab of the current section does nothing; other tabs switch', async () => {
+    const scroll = vi.fn();
+    const view = makeView({ services: [SERVICE_A] });
+    setup(view);
+    document.documentElement.scrollTop = 120;
+    Object.defineProperty(document.documentElement, 'scrollTop', { configurable: true, set: scroll, get: () => 0 });
+    await userEvent.click(tab('Hoy'));
+    expect(scroll).not.toHaveBeenCalled();
+    await userEvent.click(tab('Servicios'));
+    expect(screen.getByRole('heading', { level: 1, name: 'Tus servicios' })).toBeInTheDocument();
+    expect(tab('Servicios')).toHaveAttribute('aria-current', 'page');
+    expect(scroll).toHaveBeenCalledWith(0);
+    await userEvent.click(tab('Ayuda'));
+    expect(tab('Ayuda')).toHaveAttribute('aria-current', 'page');
+    delete (document.documentElement as { scrollTop?: number }).scrollTop;
+  });
+
+  it('opening a service shows it loading, then the fetched record, with "Servicios" marked', async () => {
+    const fetch = deferred<Service>();
+    const view = makeView({ services: [SERVICE_A] }, { getService: vi.fn(() => fetch.promise) });
+    setup(view);
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    expect(screen.getByRole('status')).toHaveTextContent('Cargando servicio…');
+    expect(tab('Servicios')).toHaveAttribute('aria-current', 'page');
+    expect(tab('Hoy')).not.toHaveAttribute('aria-current');
+    await act(async () => fetch.resolve({ ...SERVICE_A, propertyName: 'Casa A (actualizada)' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Casa A (actualizada)' })).toBeInTheDocument();
+    // Pressing "Servicios" with a service open closes it.
+    await userEvent.click(tab('Servicios'));
+    expect(screen.getByRole('heading', { level: 1, name: 'Tus servicios' })).toBeInTheDocument();
+  });
+
+  it('shows B when A then B are opened and A answers last', async () => {
+    const answers = new Map([
+      ['a', deferred<Service>()],
+      ['b', deferred<Service>()],
+    ]);
+    const getService = vi.fn((id: string) => (answers.get(id) as ReturnType<typeof deferred<Service>>).promise);
+    setup(makeView({ services: [SERVICE_A, SERVICE_B] }, { getService }));
+    await userEvent.click(tab('Servicios'));
+    await userEvent.click(screen.getByRole('button', { name: /Casa A/ }));
+    // Back to the list, still waiting for A, and open B.
+    await userEvent.click(tab('Servicios'));
+    await userEvent.click(screen.getByRole('button', { name: /Casa B/ }));
+    await act(async () => answers.get('b')?.resolve({ ...SERVICE_B, propertyName: 'Casa B (servidor)' }));
+    await act(async () => answers.get('a')?.resolve({ ...SERVICE_A, propertyName: 'Casa A (servidor)' }));
+    expect(screen.getByRole('heading', { level: 1, name: 'Casa B (servidor)' })).toBeInTheDocument();
+    expect(screen.queryByText('Casa A (servidor)')).toBeNull();
+  });
+
+  it('a service that cannot be fetched shows the failure in place, and its retry opens it again', async () => {
+    const getService = vi
+      .fn<(id: string) => Promise<Service>>()
+      .mockRejectedValueOnce(new WorkerApiError(404, 'NOT_FOUND', 'Este servicio ya no está asignado.'))
+      .mockRejectedValueOnce(new Error(''))
+      .mockResolvedValueOnce(SERVICE_A);
+    setup(makeView({ services: [SERVICE_A] }, { getService }));
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    expect(await screen.findByRole('heading', { name: 'No se ha podido abrir el servicio' })).toBeInTheDocument();
+    expect(screen.getByText('Este servicio ya no está asignado.')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Volver a intentarlo' }));
+    expect(await screen.findByText('No se ha podido cargar este servicio.')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Volver a intentarlo' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Casa A' })).toBeInTheDocument();
+    expect(getService).toHaveBeenCalledTimes(3);
+  });
+
+  it('refuses a fetched record of another service', async () => {
+    setup(makeView({ services: [SERVICE_A] }, { getService: vi.fn(async () => SERVICE_B) }));
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    expect(await screen.findByText('No se ha podido cargar este servicio.')).toBeInTheDocument();
+    expect(screen.queryByText('Casa B')).toBeNull();
+  });
+
+  it('a forced sign-out returns to the sign-in screen and the next session starts on Today', async () => {
+    const { update } = setup(makeView({ services: [SERVICE_A] }));
+    await userEvent.click(tab('Ayuda'));
+    update(makeView({ authState: 'signed-out', profile: null, error: 'Tu acceso ha cambiado. Vuelve a entrar o contacta con Operaciones.' }));
+    expect(screen.getByRole('heading', { name: 'Bienvenida' })).toBeInTheDocument();
+    update(makeView({ services: [SERVICE_A] }));
+    expect(tab('Hoy')).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('signs out from the profile, clearing the error shown before and blocking the tabs meanwhile', async () => {
+    const leaving = deferred<void>();
+    const refresh = vi.fn(() => Promise.reject(new Error('Fallo anterior.')));
+    const signOut = vi.fn(() => leaving.promise);
+    setup(makeView({}, { refresh, signOut }));
+    await userEvent.click(screen.getByRole('button', { name: 'Actualizar servicios' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Fallo anterior.');
+    await userEvent.click(screen.getByRole('button', { name: 'Abrir mi perfil' }));
+    expect(screen.getByRole('button', { name: 'Abrir mi perfil' })).toHaveAttribute('aria-current', 'page');
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(tab('Hoy')).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Abrir mi perfil' })).toBeDisabled();
+    await act(async () => leaving.reject(new Error('')));
+    expect(screen.getByRole('alert')).toHaveTextContent('No se ha podido cerrar la sesión. Reinténtalo.');
+    expect(tab('Hoy')).toBeEnabled();
+  });
+});
+
+describe('leave guard', () => {
+  const screens: Partial<ShellScreens> = { ServiceScreen: DirtyServiceScreen };
+
+  async function openDirtyService(view = makeView({ services: [SERVICE_A] })) {
+    setup(view, { screens });
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    await screen.findByRole('region', { name: 'Servicio abierto' });
+    return view;
+  }
+
+  it('asks before leaving unconfirmed work; "Seguir aquí" keeps everything', async () => {
+    await openDirtyService();
+    await userEvent.click(tab('Hoy'));
+    const dialog = leaveDialog();
+    expect(dialog).not.toBeNull();
+    expect(dialog).toHaveTextContent('Hay cambios o fotos sin confirmar. Si sales, se perderá el borrador de esta pantalla.');
+    await userEvent.click(within(dialog as HTMLElement).getByRole('button', { name: 'Seguir aquí' }));
+    expect(leaveDialog()).toBeNull();
+    expect(screen.getByRole('region', { name: 'Servicio abierto' })).toBeInTheDocument();
+    // Still guarded: the work is still unconfirmed.
+    await userEvent.click(tab('Hoy'));
+    expect(leaveDialog()).not.toBeNull();
+  });
+
+  it('"Salir y descartar borrador" goes where the worker asked', async () => {
+    await openDirtyService();
+    await userEvent.click(tab('Hoy'));
+    await userEvent.click(screen.getByRole('button', { name: 'Salir y descartar borrador' }));
+    expect(leaveDialog()).toBeNull();
+    expect(screen.getByRole('heading', { level: 1, name: 'Hola, Ana.' })).toBeInTheDocument();
+    // Nothing is dirty any more: the next navigation goes at once.
+    await userEvent.click(tab('Servicios'));
+    expect(leaveDialog()).toBeNull();
+    expect(screen.getByRole('heading', { level: 1, name: 'Tus servicios' })).toBeInTheDocument();
+  });
+
+  it('guards help from the service and carries the service as help context', async () => {
+    const HelpScreen = vi.fn(({ helpContext }: { helpContext: string | null }) => <p>Contexto: {helpContext ?? 'ninguno'}</p>);
+    setup(makeView({ services: [SERVICE_A] }), { screens: { ...screens, HelpScreen } });
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Pedir ayuda' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Salir y descartar borrador' }));
+    expect(screen.getByText('Contexto: a')).toBeInTheDocument();
+    expect(tab('Ayuda')).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('while the screen is busy, tabs and the avatar are disabled', async () => {
+    setup(makeView({ services: [SERVICE_A] }), { screens: { ServiceScreen: BusyServiceScreen } });
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    await screen.findByRole('heading', { name: 'Enviando' });
+    for (const name of ['Hoy', 'Servicios', 'Ayuda']) expect(tab(name)).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Abrir mi perfil' })).toBeDisabled();
+  });
+});
+
+// A back-button source the test presses by hand.
+function fakeBackButton(options: { minimize?: () => Promise<void>; register?: () => Promise<ListenerHandle> } = {}) {
+  let listener: ((event: { canGoBack: boolean }) => void) | null = null;
+  const remove = vi.fn(async () => {
+    listener = null;
+  });
+  const minimizeApp = vi.fn(options.minimize ?? (async () => undefined));
+  const source: BackButtonSource = {
+    addListener: vi.fn(async (_name: 'backButton', callback: (event: { canGoBack: boolean }) => void) => {
+      if (options.register) await options.register();
+      listener = callback;
+      return { remove };
+    }),
+    minimizeApp,
+  };
+  return {
+    source,
+    minimizeApp,
+    remove,
+    installed: () => listener !== null,
+    press: async () => {
+      await act(async () => {
+        listener?.({ canGoBack: false });
+        await flush();
+      });
+    },
+  };
+}
+
+describe('Android back button', () => {
+  async function ready(view: ControllerView, props: Partial<AppShellProps>) {
+    const result = setup(view, props);
+    await act(flush);
+    return result;
+  }
+
+  it.each<[string, (back: ReturnType<typeof fakeBackButton>) => Promise<void>, () => void]>([
+    [
+      'on a service it goes to the Services list',
+      async () => {
+        await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+        await screen.findByRole('heading', { level: 1, name: 'Casa A' });
+      },
+      () => expect(screen.getByRole('heading', { level: 1, name: 'Tus servicios' })).toBeInTheDocument(),
+    ],
+    [
+      'on Services it goes to Today',
+      async () => userEvent.click(tab('Servicios')),
+      () => expect(tab('Hoy')).toHaveAttribute('aria-current', 'page'),
+    ],
+    [
+      'on Help it goes to Today',
+      async () => userEvent.click(tab('Ayuda')),
+      () => expect(tab('Hoy')).toHaveAttribute('aria-current', 'page'),
+    ],
+    [
+      'on Profile it goes to Today',
+      async () => userEvent.click(screen.getByRole('button', { name: 'Abrir mi perfil' })),
+      () => expect(tab('Hoy')).toHaveAttribute('aria-current', 'page'),
+    ],
+  ])('%s', async (_case, arrange, check) => {
+    const back = fakeBackButton();
+    await ready(makeView({ services: [SERVICE_A] }), { backButton: back.source });
+    await arrange(back);
+    await back.press();
+    check();
+    expect(back.minimizeApp).not.toHaveBeenCalled();
+  });
+
+  it('on Today it minimises the app in the next turn', async () => {
+    const back = fakeBackButton();
+    await ready(makeView({ services: [SERVICE_A] }), { backButton: back.source });
+    await back.press();
+    expect(back.minimizeApp).toHaveBeenCalledTimes(1);
+    expect(tab('Hoy')).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('does not minimise when the worker has left Today before the next turn', async () => {
+    const back = fakeBackButton();
+    await ready(makeView({ services: [SERVICE_A] }), { backButton: back.source });
+    // The press and a navigation land in the same turn, before the minimise runs.
+    const listener = (back.source.addListener as ReturnType<typeof vi.fn>).mock.calls[0]?.[1] as (e: { canGoBack: boolean }) => void;
+    await act(async () => {
+      listener({ canGoBack: false });
+      tab('Servicios').click();
+      await flush();
+    });
+    expect(back.minimizeApp).not.toHaveBeenCalled();
+    expect(tab('Servicios')).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('two presses in the same turn ask to minimise once', async () => {
+    let listener: ((event: { canGoBack: boolean }) => void) | null = null;
+    const minimizeApp = vi.fn(async () => undefined);
+    const source: BackButtonSource = {
+      addListener: async (_name, callback) => {
+        listener = callback;
+        return { remove: async () => undefined };
+      },
+      minimizeApp,
+    };
+    await ready(makeView(), { backButton: source });
+    await act(async () => {
+      listener?.({ canGoBack: false });
+      listener?.({ canGoBack: false });
+      await flush();
+    });
+    expect(minimizeApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('with the leave confirmation open it closes the confirmation and stays', async () => {
+    const back = fakeBackButton();
+    await ready(makeView({ services: [SERVICE_A] }), { backButton: back.source, screens: { ServiceScreen: DirtyServiceScreen } });
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    await screen.findByRole('region', { name: 'Servicio abierto' });
+    await userEvent.click(tab('Hoy'));
+    expect(leaveDialog()).not.toBeNull();
+    await back.press();
+    expect(leaveDialog()).toBeNull();
+    expect(screen.getByRole('region', { name: 'Servicio abierto' })).toBeInTheDocument();
+  });
+
+  it('with another modal dialog open it sends that dialog a cancel', async () => {
+    const back = fakeBackButton();
+    const onCancel = vi.fn();
+    function ScreenWithDialog() {
+      useEffect(() => {
+        const dialog = document.getElementById('otro') as HTMLDialogElement;
+        dialog.showModal();
+        dialog.addEventListener('cancel', onCancel);
+      }, []);
+      return <dialog id="otro" aria-label="Otro diálogo" />;
+    }
+    await ready(makeView(), { backButton: back.source, screens: { HelpScreen: ScreenWithDialog } });
+    await userEvent.click(tab('Ayuda'));
+    await back.press();
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(tab('Ayuda')).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('while busy it does nothing', async () => {
+    const back = fakeBackButton();
+    await ready(makeView({ services: [SERVICE_A] }), { backButton: back.source, screens: { ServiceScreen: BusyServiceScreen } });
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    await screen.findByRole('heading', { name: 'Enviando' });
+    await back.press();
+    expect(screen.getByRole('heading', { name: 'Enviando' })).toBeInTheDocument();
+    expect(back.minimizeApp).not.toHaveBeenCalled();
+  });
+
+  it('a failed minimise or registration tells the worker to reopen the app', async () => {
+    const back = fakeBackButton({ minimize: () => Promise.reject(new Error('no')) });
+    const { unmount } = await ready(makeView(), { backButton: back.source });
+    await back.press();
+    expect(screen.getByRole('alert')).toHaveTextContent('No se ha podido preparar la navegación. Vuelve a abrir la app.');
+    unmount();
+
+    const refused: BackButtonSource = { addListener: () => Promise.reject(new Error('no')), minimizeApp: vi.fn() };
+    await ready(makeView(), { backButton: refused });
+    expect(screen.getByRole('alert')).toHaveTextContent('No se ha podido preparar la navegación. Vuelve a abrir la app.');
+  });
+
+  it('is installed only while signed in', async () => {
+    const back = fakeBackButton();
+    const { update } = await ready(makeView({ authState: 'signed-out', profile: null }), { backButton: back.source });
+    expect(back.source.addListener).not.toHaveBeenCalled();
+    update(makeView(), { backButton: back.source });
+    await act(flush);
+    expect(back.installed()).toBe(true);
+    update(makeView({ authState: 'signed-out', profile: null }), { backButton: back.source });
+    expect(back.remove).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('camera interruption', () => {
+  it('a restored camera result shows the warning until "Entendido"', async () => {
+    let deliver: ((capture: unknown) => void) | null = null;
+    const listen = vi.fn((callback: (capture: unknown) => void) => {
+      deliver = callback;
+      return { remove: vi.fn() };
+    });
+    setup(makeView(), { listenForRestoredCapture: listen });
+    await act(flush);
+    expect(listen).toHaveBeenCalledTimes(1);
+    act(() => deliver?.({ kind: 'photo' }));
+    const text = screen.getByText('La cámara se ha interrumpido. Revisa el servicio y vuelve a añadir la foto si hace falta');
+    const notice = text.closest('[role="status"]') as HTMLElement;
+    expect(notice).toHaveAttribute('data-tone', 'warning');
+    await userEvent.click(within(notice).getByRole('button', { name: 'Entendido' }));
+    expect(screen.queryByText(/La cámara se ha interrumpido/)).toBeNull();
+  });
+});
+
+describe('work shift panel', () => {
+  const profile: WorkerProfile = makeProfile();
+
+  function panel(open: (serviceId: string) => void) {
+    return (
+      <section aria-label="Jornada">
+        <button type="button" onClick={() => open('llegada')}>
+          Abrir llegada
+        </button>
+      </section>
+    );
+  }
+
+  it('is shown only on Today with no service open, and opens a service by id', async () => {
+    const arrival = started(makeService('llegada', { propertyName: 'Casa Llegada' }));
+    const view = makeView({ mode: 'connected', profile }, { getService: vi.fn(async () => arrival) });
+    setup(view, { renderShiftPanel: panel });
+    expect(screen.getByRole('region', { name: 'Jornada' })).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Abrir llegada' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Casa Llegada' })).toBeInTheDocument();
+    // Kept in place but hidden.
+    expect(screen.getByRole('region', { name: 'Jornada', hidden: true })).not.toBeVisible();
+  });
+
+  it('a service that cannot be opened by id lands in the error notice', async () => {
+    const view = makeView({ mode: 'connected', profile }, { getService: vi.fn(() => Promise.reject(new Error(''))) });
+    setup(view, { renderShiftPanel: panel });
+    await userEvent.click(screen.getByRole('button', { name: 'Abrir llegada' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('No se puede abrir este servicio.');
+  });
+});
+
+describe('local drafts list on Services', () => {
+  function OpenedService({ service }: ServiceScreenHostProps) {
+    return <h1>{service.propertyName}</h1>;
+  }
+
+  it("lists this phone's drafts and opens a draft's service", async () => {
+    const { store } = makeBrowserStore();
+    const owner = browserOwner();
+    const address = await draftAddress(owner, 'a');
+    await store.writeDraft(address.scope, address.draft, null, JSON.stringify(newClosureDraft(owner, 'a', '2026-12-22T09:00:00.000Z')));
+    const environment = { store, resolveScope: async () => owner, device: {} as DraftEnvironment['device'] };
+    const view = makeView({ services: [SERVICE_A] }, { getService: vi.fn(async () => ({ ...SERVICE_A, propertyName: 'Casa A (al día)' })) });
+    render(
+      <DraftEnvironmentContext.Provider value={environment}>
+        <AppShell view={view} screens={{ ServiceScreen: OpenedService }} />
+      </DraftEnvironmentContext.Provider>,
+    );
+    await userEvent.click(tab('Servicios'));
+    const drafts = await screen.findByRole('region', { name: 'Borradores de este móvil' });
+    expect(within(drafts).getByRole('heading', { level: 3, name: 'Casa A' })).toBeInTheDocument();
+    await userEvent.click(within(drafts).getByRole('button', { name: 'Continuar borrador' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Casa A (al día)' })).toBeInTheDocument();
+    expect(tab('Servicios')).toHaveAttribute('aria-current', 'page');
+    expect(tab('Hoy')).toBeEnabled();
+  });
+
+  it('is made afresh for every account and holds the tabs while it works', async () => {
+    const mounts: string[] = [];
+    function CountingDrafts({ view, onBusy }: DraftsListHostProps) {
+      useEffect(() => {
+        mounts.push(view.profile?.cleaner.id ?? '');
+        // Only the mounting counts here.
+        // eslint-disable-next-line react-hooks/exhaustive-deps
+      }, []);
+      return (
+        <button type="button" onClick={() => onBusy(true)}>
+          Trabajar
+        </button>
+      );
+    }
+    const { update } = setup(makeView({ services: [SERVICE_A] }), { screens: { DraftsList: CountingDrafts } });
+    await userEvent.click(tab('Servicios'));
+    update(makeView({ services: [SERVICE_A, SERVICE_B] }));
+    expect(mounts).toEqual(['cleaner-1']);
+    update(makeView({ services: [SERVICE_A], profile: makeProfile({ cleanerId: 'cleaner-2' }) }));
+    expect(mounts).toEqual(['cleaner-1', 'cleaner-2']);
+    update(makeView({ services: [SERVICE_A], mode: 'connected', profile: makeProfile({ cleanerId: 'cleaner-2' }) }));
+    expect(mounts).toEqual(['cleaner-1', 'cleaner-2', 'cleaner-2']);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Trabajar' }));
+    for (const name of ['Hoy', 'Servicios', 'Ayuda']) expect(tab(name)).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Abrir mi perfil' })).toBeDisabled();
+  });
+});
+
+describe("closure screens over the app run's environment", () => {
+  const OFFLINE = 'Failed to fetch';
+
+  // The environment of the app run, with a stored draft of service A in its store.
+  async function draftEnvironment(): Promise<DraftEnvironment> {
+    const { store } = makeBrowserStore();
+    const owner = browserOwner();
+    const address = await draftAddress(owner, 'a');
+    await store.writeDraft(address.scope, address.draft, null, JSON.stringify(newClosureDraft(owner, 'a', '2026-12-22T09:00:00.000Z')));
+    return { store, resolveScope: async () => owner, device: {} as DraftEnvironment['device'] };
+  }
+
+  /** The app's loader: memoised like start-up's, reachable once `reachable` says so. */
+  function environmentLoader(environment: DraftEnvironment, reachable: { now: boolean } = { now: true }) {
+    const build = vi.fn(async () => {
+      if (!reachable.now) throw new TypeError(OFFLINE);
+      return environment;
+    });
+    return { build, load: loadOnce(build) };
+  }
+
+  it('is asked for once signed in, before anything is opened, and reaches the drafts list and the service screen', async () => {
+    const { build, load } = environmentLoader(await draftEnvironment());
+    const { update } = setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: load });
+    await waitFor(() => expect(build).toHaveBeenCalledTimes(1));
+
+    await userEvent.click(tab('Servicios'));
+    const drafts = await screen.findByRole('region', { name: 'Borradores de este móvil' });
+    await userEvent.click(within(drafts).getByRole('button', { name: 'Continuar borrador' }));
+    // The service screen's banner reads the same store.
+    expect(await screen.findByRole('heading', { name: 'Tienes un borrador en este móvil' })).toBeInTheDocument();
+
+    // A later session of the same run uses the same environment.
+    update(makeView({ authState: 'signed-out', profile: null }));
+    update(makeView({ services: [SERVICE_A] }));
+    await userEvent.click(tab('Servicios'));
+    expect(await screen.findByRole('region', { name: 'Borradores de este móvil' })).toBeInTheDocument();
+    expect(build).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => Promise<void>, string, () => Promise<HTMLElement>]>([
+    [
+      'the drafts list',
+      () => userEvent.click(tab('Servicios')),
+      'No se han podido abrir los borradores de este móvil. Comprueba la conexión y vuelve a intentarlo.',
+      () => screen.findByRole('region', { name: 'Borradores de este móvil' }),
+    ],
+    [
+      'a service',
+      () => userEvent.click(screen.getByRole('button', { name: 'Ver servicio' })),
+      'No se ha podido abrir esta pantallaComprueba la conexión y vuelve a intentarlo.',
+      () => screen.findByRole('heading', { name: 'Tienes un borrador en este móvil' }),
+    ],
+  ])('when %s cannot be fetched, says so with a retry that opens it once the connection is back', async (_case, open, message, opened) => {
+    const reachable = { now: false };
+    const { load } = environmentLoader(await draftEnvironment(), reachable);
+    setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: load });
+    await open();
+    const retry = await screen.findByRole('button', { name: 'Reintentar' });
+    expect(retry.closest('section, [role="alert"]')).toHaveTextContent(message);
+    // The frame stays usable around it.
+    expect(tab('Hoy')).toBeEnabled();
+
+    reachable.now = true;
+    await userEvent.click(retry);
+    expect(await opened()).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+  });
+
+  it('is asked for again when the phone is back online, so a service opened later finds it', async () => {
+    const reachable = { now: false };
+    const { build, load } = environmentLoader(await draftEnvironment(), reachable);
+    const { update } = setup(makeView({ services: [SERVICE_A], online: false }), { loadDraftEnvironment: load });
+    await waitFor(() => expect(build).toHaveBeenCalledTimes(1));
+    await act(flush);
+
+    reachable.now = true;
+    update(makeView({ services: [SERVICE_A], online: true }));
+    await waitFor(() => expect(build).toHaveBeenCalledTimes(2));
+    // Offline again: what was fetched meanwhile is enough.
+    reachable.now = false;
+    update(makeView({ services: [SERVICE_A], online: false }));
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    expect(await screen.findByRole('heading', { name: 'Tienes un borrador en este móvil' })).toBeInTheDocument();
+    expect(build).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,102 @@
+// The frame of the app: what the session state shows. The waiting screens and the sign-in are
+// on the first load; the signed-in frame comes in a chunk of its own, fetched while a signed-in
+// session is on its way.
+import { useEffect } from 'react';
+import type { ReactNode } from 'react';
+import { SignInScreen } from '../auth/SignInScreen';
+import type { DraftEnvironment } from '../drafts/draftEnvironment';
+import { LoadingScreen } from '../ui';
+import type { BackButtonSource, RestoredCaptureListen } from './AppShellListeners';
+import type { ShellScreens } from './AppShellScreens';
+import { importChunk, lazyScreen } from './lazyScreen';
+import { ScreenUnavailable } from './ScreenUnavailable';
+import { scrollToTop } from '../ui/scrollToTop';
+import type { ControllerView } from '../session/view';
+import styles from './AppShell.module.css';
+
+/** Draws the work shift panel; it may open a service by id. */
+export type ShiftPanelRenderer = (openService: (serviceId: string) => void) => ReactNode;
+
+export interface AppShellProps {
+  readonly view: ControllerView;
+  /** Connected mode with a loaded profile only. */
+  readonly renderShiftPanel?: ShiftPanelRenderer | null;
+  /** The phone's back button: given only on Android. */
+  readonly backButton?: BackButtonSource | null;
+  /** Camera results handed over after the phone restarted the app: given only on the phone. */
+  readonly listenForRestoredCapture?: RestoredCaptureListen | null;
+  /** Screens hosted by the shell; the defaults stand in until each one is in the app. */
+  readonly screens?: Partial<ShellScreens>;
+  /**
+   * The app's one draft environment, built on first use; every call answers the same one (each
+   * default closure screen asks for it). Without it they read the one of a surrounding provider.
+   */
+  readonly loadDraftEnvironment?: () => Promise<DraftEnvironment>;
+}
+
+const SignedInFrame = lazyScreen<AppShellProps>(
+  () => importChunk(() => import('./SignedInFrame')).then((module) => module.SignedInFrame),
+  {
+    fallback: (
+      <div className={styles.waiting}>
+        <LoadingScreen />
+      </div>
+    ),
+    failure: (retry) => (
+      <div className={styles.waiting}>
+        <ScreenUnavailable onRetry={retry} />
+      </div>
+    ),
+  },
+);
+
+/** Fetches the signed-in frame now; settles once it is there or has failed. */
+export const preloadSignedInFrame = (): Promise<void> => SignedInFrame.preload();
+
+/**
+ * Whether a signed-in frame is on its way: signed in, signing in, or restoring a stored session
+ * (only connected mode keeps one; the demo always starts signed out).
+ */
+function frameAhead(view: ControllerView): boolean {
+  if (view.authState === 'signed-in') return true;
+  if (view.authState === 'signed-out') return view.loading;
+  return view.authState === 'loading' && view.mode === 'connected';
+}
+
+export function AppShell(props: AppShellProps) {
+  const { view } = props;
+  const ahead = frameAhead(view);
+
+  useEffect(() => {
+    scrollToTop();
+  }, [view.authState]);
+
+  useEffect(() => {
+    if (ahead) void preloadSignedInFrame();
+  }, [ahead]);
+
+  if (view.authState === 'loading') {
+    return (
+      <div className={styles.waiting}>
+        <LoadingScreen label="Abriendo Talvoren…" />
+      </div>
+    );
+  }
+  if (view.authState === 'signed-out' && view.loading) {
+    return (
+      <div className={styles.waiting}>
+        <LoadingScreen label="Preparando acceso…" />
+      </div>
+    );
+  }
+  if (view.authState !== 'signed-in') {
+    // A worker who starts filling in the form is about to sign in: fetch the frame meanwhile.
+    return (
+      <div style={{ display: 'contents' }} onFocus={() => void preloadSignedInFrame()}>
+        <SignInScreen view={view} />
+      </div>
+    );
+  }
+  // Mounted only while signed in: leaving the session resets every navigation state.
+  return <SignedInFrame {...props} />;
+}

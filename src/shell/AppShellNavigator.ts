@@ -1,0 +1,310 @@
+// Navigation of the signed-in frame: which section is shown, which service is
+// open, and the guard that asks before unconfirmed work is left behind. An
+// external store like the session controller, so every decision reads the
+// state of the moment, not the state of the last drawing.
+import type { Service } from '../api/records';
+import { errorMessage } from '../ui/errorMessage';
+import type { ShellSection } from './sections';
+import type { ControllerView } from '../session/view';
+
+export type NavigatorView = Pick<ControllerView, 'authState' | 'services' | 'getService' | 'refresh' | 'signOut'>;
+
+export interface ShellState {
+  readonly section: ShellSection;
+  readonly openService: Service | null;
+  readonly serviceLoading: boolean;
+  readonly serviceError: string | null;
+  readonly helpContext: string | null;
+  readonly dirty: boolean;
+  readonly busy: boolean;
+  readonly shellError: string | null;
+  readonly pendingNavigation: boolean;
+  readonly cameraNotice: boolean;
+}
+
+export const INITIAL_SHELL_STATE: ShellState = Object.freeze({
+  section: 'today',
+  openService: null,
+  serviceLoading: false,
+  serviceError: null,
+  helpContext: null,
+  dirty: false,
+  busy: false,
+  shellError: null,
+  pendingNavigation: false,
+  cameraNotice: false,
+});
+
+export const SERVICE_LOAD_FALLBACK = 'No se ha podido cargar este servicio.';
+export const SERVICE_OPEN_FALLBACK = 'No se puede abrir este servicio.';
+export const REFRESH_FALLBACK = 'No se pudo actualizar. Los datos anteriores siguen aquí.';
+export const SIGN_OUT_FALLBACK = 'No se ha podido cerrar la sesión. Reinténtalo.';
+export const NAVIGATION_FAILURE = 'No se ha podido preparar la navegación. Vuelve a abrir la app.';
+
+export class ShellNavigator {
+  private state: ShellState = INITIAL_SHELL_STATE;
+  private readonly listeners = new Set<() => void>();
+  // Raised by every navigation: a service fetch that sees another value was overtaken.
+  private counter = 0;
+  private pending: (() => void) | null = null;
+  private screenBusy = false;
+  private signingOut = false;
+  private view: NavigatorView;
+  private readonly scrollTop: () => void;
+
+  constructor(view: NavigatorView, scrollTop: () => void) {
+    this.view = view;
+    this.scrollTop = scrollTop;
+  }
+
+  readonly getState = (): ShellState => this.state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  setView(view: NavigatorView): void {
+    this.view = view;
+  }
+
+  /** Drops every fetch still on its way (the frame went away). */
+  detach(): void {
+    this.counter += 1;
+  }
+
+  get navigationCount(): number {
+    return this.counter;
+  }
+
+  private update(changes: Partial<ShellState>): void {
+    this.state = Object.freeze({ ...this.state, ...changes });
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private next(): number {
+    this.counter += 1;
+    return this.counter;
+  }
+
+  private isCurrent(noted: number): boolean {
+    return this.counter === noted;
+  }
+
+  private setBusyFlags(): void {
+    const busy = this.screenBusy || this.signingOut;
+    if (busy !== this.state.busy) this.update({ busy });
+  }
+
+  // ---- Guard ---------------------------------------------------------------
+
+  /** Runs a navigation unless busy; with unconfirmed work it waits for the leave confirmation. */
+  readonly guarded = (navigation: () => void): void => {
+    if (this.state.busy) return;
+    if (this.state.dirty) {
+      this.pending = navigation;
+      this.update({ pendingNavigation: true });
+      return;
+    }
+    if (this.state.dirty !== false) this.update({ dirty: false });
+    navigation();
+  };
+
+  readonly cancelPending = (): void => {
+    this.pending = null;
+    if (this.state.pendingNavigation) this.update({ pendingNavigation: false });
+  };
+
+  readonly confirmPending = (): void => {
+    const navigation = this.pending;
+    this.pending = null;
+    this.update({ pendingNavigation: false, dirty: false });
+    navigation?.();
+  };
+
+  // ---- Reports of the hosted screen ----------------------------------------
+
+  readonly reportDirty = (dirty: boolean): void => {
+    if (dirty !== this.state.dirty) this.update({ dirty });
+  };
+
+  readonly reportBusy = (busy: boolean): void => {
+    this.screenBusy = busy;
+    this.setBusyFlags();
+  };
+
+  // ---- Navigations ---------------------------------------------------------
+
+  readonly selectSection = (section: ShellSection): void => {
+    if (section === this.state.section && !this.state.openService) return;
+    this.guarded(() => {
+      this.next();
+      this.update({
+        openService: null,
+        serviceLoading: false,
+        serviceError: null,
+        section,
+        helpContext: null,
+      });
+      this.scrollTop();
+    });
+  };
+
+  readonly openServicesList = (): void => {
+    this.next();
+    this.update({
+      openService: null,
+      serviceLoading: false,
+      serviceError: null,
+      section: 'services',
+      helpContext: null,
+      dirty: false,
+    });
+    this.scrollTop();
+  };
+
+  /** Back from a service to the Services list, through the guard. */
+  readonly backToServices = (): void => {
+    this.guarded(this.openServicesList);
+  };
+
+  readonly openService = (service: Service): void => {
+    const noted = this.next();
+    this.update({ openService: service, serviceLoading: true, serviceError: null, dirty: false });
+    this.scrollTop();
+    let fetching: Promise<Service>;
+    try {
+      fetching = this.view.getService(service.id);
+    } catch (error) {
+      fetching = Promise.reject(error);
+    }
+    fetching
+      .then(
+        (fetched) => {
+          if (!this.isCurrent(noted)) return;
+          // The record of another service never stands in for the one asked for.
+          if (!fetched || fetched.id !== service.id) {
+            this.update({ serviceError: SERVICE_LOAD_FALLBACK });
+            return;
+          }
+          this.update({ openService: fetched });
+        },
+        (error: unknown) => {
+          if (this.isCurrent(noted)) this.update({ serviceError: errorMessage(error, SERVICE_LOAD_FALLBACK) });
+        },
+      )
+      .finally(() => {
+        if (this.isCurrent(noted)) this.update({ serviceLoading: false });
+      });
+  };
+
+  private fetchAndOpen(serviceId: string): void {
+    const noted = this.next();
+    let fetching: Promise<Service>;
+    try {
+      fetching = this.view.getService(serviceId);
+    } catch (error) {
+      fetching = Promise.reject(error);
+    }
+    fetching.then(
+      (fetched) => {
+        if (!this.isCurrent(noted)) return;
+        if (!fetched || fetched.id !== serviceId) {
+          this.update({ shellError: SERVICE_OPEN_FALLBACK });
+          return;
+        }
+        this.openService(fetched);
+      },
+      (error: unknown) => {
+        if (this.isCurrent(noted)) this.update({ shellError: errorMessage(error, SERVICE_OPEN_FALLBACK) });
+      },
+    );
+  }
+
+  /** From the work shift panel. */
+  readonly openServiceById = (serviceId: string): void => {
+    this.fetchAndOpen(serviceId);
+  };
+
+  /** From the Help section, through the guard. */
+  readonly openServiceFromHelp = (serviceId: string): void => {
+    this.guarded(() => {
+      const known = this.view.services.find((service) => service.id === serviceId);
+      if (known) this.openService(known);
+      else this.fetchAndOpen(serviceId);
+    });
+  };
+
+  /** Help from the open service, through the guard. */
+  readonly helpFromService = (): void => {
+    this.guarded(() => {
+      this.next();
+      this.update({
+        helpContext: this.state.openService?.id ?? null,
+        openService: null,
+        serviceLoading: false,
+        serviceError: null,
+        section: 'help',
+        dirty: false,
+      });
+      this.scrollTop();
+    });
+  };
+
+  /** A newer copy of the open service, from the screen that changed it. */
+  readonly updateOpenService = (service: Service): void => {
+    if (this.state.openService && this.state.openService.id === service.id) this.update({ openService: service });
+  };
+
+  // ---- Session actions -----------------------------------------------------
+
+  readonly refresh = (): void => {
+    this.update({ shellError: null });
+    let refreshing: Promise<void>;
+    try {
+      refreshing = this.view.refresh();
+    } catch (error) {
+      refreshing = Promise.reject(error);
+    }
+    refreshing.then(undefined, (error: unknown) => {
+      this.update({ shellError: errorMessage(error, REFRESH_FALLBACK) });
+    });
+  };
+
+  readonly signOut = (): void => {
+    this.guarded(() => {
+      this.signingOut = true;
+      this.update({ busy: true, shellError: null });
+      let leaving: Promise<void>;
+      try {
+        leaving = this.view.signOut();
+      } catch (error) {
+        leaving = Promise.reject(error);
+      }
+      leaving
+        .then(undefined, (error: unknown) => {
+          this.update({ shellError: errorMessage(error, SIGN_OUT_FALLBACK) });
+        })
+        .finally(() => {
+          this.signingOut = false;
+          this.setBusyFlags();
+        });
+    });
+  };
+
+  // ---- Phone events --------------------------------------------------------
+
+  readonly showCameraNotice = (): void => {
+    if (this.view.authState === 'signed-in' && !this.state.cameraNotice) this.update({ cameraNotice: true });
+  };
+
+  readonly dismissCameraNotice = (): void => {
+    if (this.state.cameraNotice) this.update({ cameraNotice: false });
+  };
+
+  readonly setShellError = (message: string | null): void => {
+    this.update({ shellError: message });
+  };
+}

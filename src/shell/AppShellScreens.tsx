@@ -1,0 +1,146 @@
+// What the shell hands to the screens it hosts, and the stand-ins it shows for
+// screens that are not in the app yet. The service screen and the local drafts list
+// (with the closure code behind them) come in chunks of their own, off the first load.
+import type { ComponentType } from 'react';
+import type { Service, WorkerProfile } from '../api/records';
+import { DraftEnvironmentContext, type DraftEnvironment } from '../drafts/draftEnvironmentContext';
+import { Button, EmptyState, ENTER_CLASS, LoadingScreen, Notice, PageHeading } from '../ui';
+import { importChunk, lazyScreen } from './lazyScreen';
+import { RetryButton, SCREEN_UNAVAILABLE_TEXT, ScreenUnavailable } from './ScreenUnavailable';
+import type { ControllerView } from '../session/view';
+import styles from './AppShell.module.css';
+
+export interface ServiceScreenHostProps {
+  readonly service: Service;
+  readonly view: ControllerView;
+  /** Replaces the open service when the ids are equal. */
+  readonly onUpdate: (service: Service) => void;
+  readonly onDirty: (dirty: boolean) => void;
+  readonly onBusy: (busy: boolean) => void;
+  /** Runs any navigation through the leave guard. */
+  readonly onRequestNavigate: (navigation: () => void) => void;
+  /** Guarded: back to the Services list. */
+  readonly onBack: () => void;
+  /** Guarded: to the Help section with this service as context. */
+  readonly onHelp: () => void;
+}
+
+export interface HelpScreenHostProps {
+  readonly view: ControllerView;
+  readonly onOpenService: (serviceId: string) => void;
+  /** Id of the service the Help section was opened from. */
+  readonly helpContext: string | null;
+  readonly onUpdateService: (service: Service) => void;
+  readonly onDirty: (dirty: boolean) => void;
+  readonly onBusy: (busy: boolean) => void;
+}
+
+export interface ProfileScreenHostProps {
+  readonly profile: WorkerProfile;
+  readonly view: ControllerView;
+  readonly onDirty: (dirty: boolean) => void;
+  readonly onBusy: (busy: boolean) => void;
+  readonly onSignOut: () => void;
+}
+
+export interface DraftsListHostProps {
+  readonly view: ControllerView;
+  readonly onOpen: (service: Service) => void;
+  readonly onBusy: (busy: boolean) => void;
+}
+
+export interface ShellScreens {
+  readonly ServiceScreen: ComponentType<ServiceScreenHostProps>;
+  readonly HelpScreen: ComponentType<HelpScreenHostProps>;
+  readonly ProfileScreen: ComponentType<ProfileScreenHostProps>;
+  /** Null for a shell without the local drafts list. */
+  readonly DraftsList: ComponentType<DraftsListHostProps> | null;
+}
+
+function HelpPlaceholder() {
+  return (
+    <div className={[styles.placeholder, ENTER_CLASS].join(' ')}>
+      <PageHeading title="Ayuda" subtitle="Avisos a Operaciones y sus respuestas." />
+      <EmptyState icon="help" title="Los avisos llegarán pronto">
+        Pronto podrás enviar avisos a Operaciones y leer sus respuestas desde aquí.
+      </EmptyState>
+    </div>
+  );
+}
+
+function ProfilePlaceholder({ profile, onSignOut }: ProfileScreenHostProps) {
+  return (
+    <div className={[styles.placeholder, ENTER_CLASS].join(' ')}>
+      <PageHeading title="Mi perfil" subtitle={`${profile.cleaner.name}\n${profile.cleaner.email}`} />
+      <EmptyState icon="shield" title="Tus datos llegarán pronto">
+        Pronto podrás revisar aquí tu contacto, tus avisos y tus datos fiscales.
+      </EmptyState>
+      <Button variant="secondary" icon="logout" className={styles.signOut} onClick={onSignOut}>
+        Cerrar sesión
+      </Button>
+    </div>
+  );
+}
+
+/** Hands the one draft environment of the app run to everything under a screen. */
+function withEnvironment<P extends object>(Screen: ComponentType<P>, environment: DraftEnvironment): ComponentType<P> {
+  function WithDraftEnvironment(props: P) {
+    return (
+      <DraftEnvironmentContext.Provider value={environment}>
+        <Screen {...props} />
+      </DraftEnvironmentContext.Provider>
+    );
+  }
+  return WithDraftEnvironment;
+}
+
+/**
+ * The shell's screens. With `loadEnvironment` (the app's memoised loader) the closure screens
+ * wait for the app's one draft environment and hand it down; without it they read the one
+ * of the surrounding provider.
+ */
+export function createShellScreens(loadEnvironment?: () => Promise<DraftEnvironment>): ShellScreens {
+  async function closureScreen<P extends object>(screen: Promise<ComponentType<P>>): Promise<ComponentType<P>> {
+    if (!loadEnvironment) return screen;
+    const [Screen, environment] = await Promise.all([screen, loadEnvironment()]);
+    return withEnvironment(Screen, environment);
+  }
+
+  const ServiceScreen = lazyScreen<ServiceScreenHostProps>(
+    () => closureScreen(importChunk(() => import('../day/ServiceScreen')).then((module) => module.ServiceScreen)),
+    {
+      fallback: <LoadingScreen label="Cargando servicio…" />,
+      failure: (retry) => <ScreenUnavailable onRetry={retry} />,
+    },
+  );
+
+  // The list renders nothing until its drafts are read, so its chunk is awaited quietly too.
+  const DraftsList = lazyScreen<DraftsListHostProps>(
+    () => closureScreen(importChunk(() => import('../closure/screens/LocalDraftsPanel')).then((module) => module.LocalDraftsList)),
+    {
+      fallback: null,
+      failure: (retry) => (
+        <Notice tone="error" action={<RetryButton variant="ghost" onRetry={retry} />}>
+          {`No se han podido abrir los borradores de este móvil. ${SCREEN_UNAVAILABLE_TEXT}`}
+        </Notice>
+      ),
+    },
+  );
+
+  return { ServiceScreen, HelpScreen: HelpPlaceholder, ProfileScreen: ProfilePlaceholder, DraftsList };
+}
+
+export const DEFAULT_SCREENS: ShellScreens = createShellScreens();
+
+const screensByLoader = new WeakMap<() => Promise<DraftEnvironment>, ShellScreens>();
+
+/** The default screens over a draft environment loader: the same ones for the whole app run. */
+export function shellScreensFor(loadEnvironment?: () => Promise<DraftEnvironment>): ShellScreens {
+  if (!loadEnvironment) return DEFAULT_SCREENS;
+  let screens = screensByLoader.get(loadEnvironment);
+  if (!screens) {
+    screens = createShellScreens(loadEnvironment);
+    screensByLoader.set(loadEnvironment, screens);
+  }
+  return screens;
+}

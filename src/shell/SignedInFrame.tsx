@@ -1,0 +1,297 @@
+// The signed-in frame: header, banners, notices, the screen of the current section or open
+// service, the bottom tabs and the leave confirmation. It comes in a chunk of its own: the first
+// screen of a run is the sign-in (or a waiting screen), which needs none of it.
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { ServicesScreen } from '../day/ServicesScreen';
+import { TodayScreen } from '../day/TodayScreen';
+import { BrandMark, Button, ConfirmDialog, EmptyState, Icon, LoadingScreen, Notice, initialsOf } from '../ui';
+import type { IconName } from '../ui';
+import type { AppShellProps } from './AppShell';
+import {
+  installBackButton,
+  openModalDialogs,
+  registerListener,
+  type ShellSection,
+} from './AppShellListeners';
+import { NAVIGATION_FAILURE, ShellNavigator } from './AppShellNavigator';
+import { shellScreensFor } from './AppShellScreens';
+import { preloadScreen } from './lazyScreen';
+import { scrollToTop } from '../ui/scrollToTop';
+import type { ControllerView } from '../session/view';
+import styles from './AppShell.module.css';
+
+const MAIN_ID = 'contenido-principal';
+
+const TABS: readonly { id: Exclude<ShellSection, 'profile'>; label: string; icon: IconName }[] = [
+  { id: 'today', label: 'Hoy', icon: 'home' },
+  { id: 'services', label: 'Servicios', icon: 'services' },
+  { id: 'help', label: 'Ayuda', icon: 'help' },
+];
+
+function accountKey(view: ControllerView): string {
+  const profile = view.profile;
+  return `${view.mode}:${profile?.user.userId ?? ''}:${profile?.user.profileId ?? ''}:${profile?.cleaner.id ?? ''}`;
+}
+
+export function SignedInFrame({
+  view,
+  renderShiftPanel,
+  backButton,
+  listenForRestoredCapture,
+  screens,
+  loadDraftEnvironment,
+}: AppShellProps) {
+  const [navigator] = useState(() => new ShellNavigator(view, scrollToTop));
+  const shell = useSyncExternalStore(navigator.subscribe, navigator.getState, navigator.getState);
+  const { ServiceScreen, HelpScreen, ProfileScreen, DraftsList } = { ...shellScreensFor(loadDraftEnvironment), ...screens };
+
+  useLayoutEffect(() => {
+    navigator.setView(view);
+  }, [navigator, view]);
+
+  useEffect(() => navigator.detach.bind(navigator), [navigator]);
+
+  // Signed in: fetch the screens of the closure now, while there is signal, so that a service
+  // opened later on a bad connection does not wait for them; tried again when the phone is back online.
+  const online = view.online;
+  useEffect(() => {
+    for (const hosted of [ServiceScreen, DraftsList, HelpScreen, ProfileScreen]) preloadScreen(hosted);
+  }, [online, ServiceScreen, DraftsList, HelpScreen, ProfileScreen]);
+
+  useEffect(() => {
+    if (!backButton) return undefined;
+    return installBackButton(backButton, {
+      readState: () => {
+        const state = navigator.getState();
+        return {
+          authenticated: true,
+          busy: state.busy,
+          dialogOpen: state.pendingNavigation || openModalDialogs(document).length > 0,
+          serviceOpen: state.openService !== null,
+          section: state.section,
+        };
+      },
+      dismissDialogs: () => {
+        for (const dialog of openModalDialogs(document)) dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
+        navigator.cancelPending();
+      },
+      toServices: navigator.backToServices,
+      toToday: () => navigator.selectSection('today'),
+      reportFailure: () => navigator.setShellError(NAVIGATION_FAILURE),
+    });
+  }, [backButton, navigator]);
+
+  useEffect(() => {
+    if (!listenForRestoredCapture) return undefined;
+    // The delivered photo or video is not used: the worker adds it again on the service.
+    return registerListener(listenForRestoredCapture, () => navigator.showCameraNotice());
+  }, [listenForRestoredCapture, navigator]);
+
+  const profile = view.profile;
+  const busy = shell.busy;
+  const offline = !view.online;
+  const errorText = shell.shellError ?? view.error;
+  const sessionKey = accountKey(view);
+
+  let body: ReactNode;
+  if (!profile) {
+    body = view.loading ? (
+      <LoadingScreen />
+    ) : (
+      <EmptyState
+        icon="alert"
+        title="No hemos podido cargar tu perfil"
+        action={
+          <Button variant="secondary" icon="refresh" disabled={offline} onClick={navigator.refresh}>
+            Volver a intentarlo
+          </Button>
+        }
+      >
+        Vuelve a intentarlo cuando tengas conexión. Si continúa, contacta con Operaciones.
+      </EmptyState>
+    );
+  } else if (shell.openService) {
+    const service = shell.openService;
+    if (shell.serviceLoading) {
+      body = <LoadingScreen label="Cargando servicio…" />;
+    } else if (shell.serviceError !== null) {
+      body = (
+        <EmptyState
+          icon="alert"
+          title="No se ha podido abrir el servicio"
+          action={
+            <Button variant="secondary" icon="refresh" disabled={offline} onClick={() => navigator.openService(service)}>
+              Volver a intentarlo
+            </Button>
+          }
+        >
+          {shell.serviceError}
+        </EmptyState>
+      );
+    } else {
+      body = (
+        <ServiceScreen
+          key={service.id}
+          service={service}
+          view={view}
+          onUpdate={navigator.updateOpenService}
+          onDirty={navigator.reportDirty}
+          onBusy={navigator.reportBusy}
+          onRequestNavigate={navigator.guarded}
+          onBack={navigator.backToServices}
+          onHelp={navigator.helpFromService}
+        />
+      );
+    }
+  } else if (view.loading && view.services.length === 0 && shell.section !== 'profile') {
+    body = <LoadingScreen />;
+  } else if (shell.section === 'today') {
+    body = (
+      <TodayScreen
+        name={profile.cleaner.name}
+        services={view.services}
+        onOpen={navigator.openService}
+        onServices={navigator.openServicesList}
+        onRefresh={navigator.refresh}
+        refreshing={view.loading}
+      />
+    );
+  } else if (shell.section === 'services') {
+    body = (
+      <ServicesScreen
+        services={view.services}
+        onOpen={navigator.openService}
+        drafts={
+          DraftsList ? (
+            <DraftsList key={sessionKey} view={view} onOpen={navigator.openService} onBusy={navigator.reportBusy} />
+          ) : null
+        }
+      />
+    );
+  } else if (shell.section === 'help') {
+    body = (
+      <HelpScreen
+        key={sessionKey}
+        view={view}
+        onOpenService={navigator.openServiceFromHelp}
+        helpContext={shell.helpContext}
+        onUpdateService={navigator.updateOpenService}
+        onDirty={navigator.reportDirty}
+        onBusy={navigator.reportBusy}
+      />
+    );
+  } else {
+    body = (
+      <ProfileScreen
+        profile={profile}
+        view={view}
+        onDirty={navigator.reportDirty}
+        onBusy={navigator.reportBusy}
+        onSignOut={navigator.signOut}
+      />
+    );
+  }
+
+  const shiftVisible = shell.section === 'today' && !shell.openService;
+
+  return (
+    <div className={styles.app}>
+      <a
+        className={styles.skipLink}
+        href={`#${MAIN_ID}`}
+        onClick={(event) => {
+          event.preventDefault();
+          document.getElementById(MAIN_ID)?.focus();
+        }}
+      >
+        Ir al contenido
+      </a>
+      <header className={styles.header}>
+        <p className={view.mode === 'demo' ? styles.bannerDemo : styles.bannerTest}>
+          {view.mode === 'demo' ? 'Demostración · datos ficticios' : 'Versión de pruebas'}
+        </p>
+        <div className={styles.headerBar}>
+          <BrandMark />
+          <button
+            type="button"
+            className={styles.avatar}
+            aria-label="Abrir mi perfil"
+            aria-current={shell.section === 'profile' ? 'page' : undefined}
+            disabled={busy}
+            onClick={() => navigator.selectSection('profile')}
+          >
+            <span aria-hidden="true">{initialsOf(profile?.cleaner.name)}</span>
+          </button>
+        </div>
+        {offline ? (
+          <p className={styles.offline} role="status">
+            <Icon name="offline" className={styles.offlineIcon} />
+            <span>Sin conexión. Puedes consultar los datos ya cargados.</span>
+          </p>
+        ) : null}
+      </header>
+
+      <main id={MAIN_ID} className={styles.main} tabIndex={-1}>
+        {shell.cameraNotice ? (
+          <Notice
+            tone="warning"
+            className={styles.notice}
+            action={
+              <Button variant="ghost" onClick={navigator.dismissCameraNotice}>
+                Entendido
+              </Button>
+            }
+          >
+            La cámara se ha interrumpido. Revisa el servicio y vuelve a añadir la foto si hace falta
+          </Notice>
+        ) : null}
+        {errorText ? (
+          <Notice
+            tone="error"
+            className={styles.notice}
+            action={
+              <Button
+                variant="ghost"
+                icon="refresh"
+                disabled={offline || view.loading || busy}
+                onClick={navigator.refresh}
+              >
+                Volver a intentarlo
+              </Button>
+            }
+          >
+            {errorText}
+          </Notice>
+        ) : null}
+        {profile && renderShiftPanel ? (
+          <div className={styles.shift} hidden={!shiftVisible}>
+            {renderShiftPanel(navigator.openServiceById)}
+          </div>
+        ) : null}
+        {body}
+      </main>
+
+      <nav className={styles.tabs} aria-label="Navegación principal">
+        {TABS.map((tab) => {
+          const active = shell.openService ? tab.id === 'services' : shell.section === tab.id;
+          return (
+            <button
+              key={tab.id}
+              type="button"
+              className={active ? `${styles.tab} ${styles.tabActive}` : styles.tab}
+              aria-current={active ? 'page' : undefined}
+              disabled={busy}
+              onClick={() => navigator.selectSection(tab.id)}
+            >
+              <Icon name={tab.icon} className={styles.tabIcon} />
+              <span>{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+
+      <ConfirmDialog open={shell.pendingNavigation} onCancel={navigator.cancelPending} onConfirm={navigator.confirmPending} />
+    </div>
+  );
+}
