@@ -3,6 +3,98 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Folders are layers; each may import only the folders listed for it (tests are exempt).
+const FOLDERS = ['app', 'shell', 'auth', 'day', 'closure', 'help', 'profile', 'shift', 'drafts', 'media', 'session', 'demo', 'api', 'config', 'device', 'ui', 'lib'];
+const BELOW_FEATURES = ['drafts', 'media', 'session', 'api', 'config', 'device', 'ui', 'lib'];
+const ALLOWED = {
+  lib: [],
+  ui: ['lib'],
+  device: ['lib'],
+  config: ['lib'],
+  api: ['config', 'device', 'lib'],
+  demo: ['api', 'config', 'lib'],
+  session: ['api', 'config', 'device', 'lib'],
+  media: ['api', 'config', 'device', 'lib'],
+  drafts: ['media', 'session', 'api', 'config', 'device', 'lib'],
+  closure: ['drafts', 'media', 'session', 'api', 'config', 'device', 'lib'],
+  auth: BELOW_FEATURES,
+  day: ['closure', ...BELOW_FEATURES],
+  help: BELOW_FEATURES,
+  profile: BELOW_FEATURES,
+  shift: BELOW_FEATURES,
+  shell: ['auth', 'day', 'closure', 'help', 'profile', 'shift', ...BELOW_FEATURES],
+  app: FOLDERS.filter((folder) => folder !== 'app'),
+};
+// Folders whose code holds no React: the domain, the platform and the helpers.
+const NO_REACT = new Set(['config', 'session', 'api', 'media', 'drafts', 'closure', 'device', 'lib', 'demo']);
+const REACT_BAN = [
+  { name: 'react', message: 'This layer holds no React.' },
+  { name: 'react-dom', message: 'This layer holds no React.' },
+];
+const REACT_PATTERNS = [{ regex: '^react(-dom)?/', message: 'This layer holds no React.' }];
+
+function forbidden(folder, prefix) {
+  const banned = FOLDERS.filter((other) => other !== folder && !ALLOWED[folder].includes(other));
+  return banned.length === 0
+    ? []
+    : [{ regex: `^${prefix}(${banned.join('|')})(/|$)`, message: ALLOWED[folder].length === 0 ? `${folder}/ imports nothing of the app.` : `${folder}/ may import only ${ALLOWED[folder].join(', ')}.` }];
+}
+
+function layerRule(folder, extra = [], react = NO_REACT.has(folder)) {
+  return [
+    'error',
+    {
+      paths: react ? REACT_BAN : [],
+      patterns: [...forbidden(folder, '(\\.\\./)+'), ...extra, ...(react ? REACT_PATTERNS : [])],
+    },
+  ];
+}
+
+const TESTS = ['src/**/*.test.{ts,tsx}'];
+const layerConfigs = [
+  ...FOLDERS.filter((folder) => folder !== 'closure' && folder !== 'drafts').map((folder) => ({
+    files: [`src/${folder}/**/*.{ts,tsx}`],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': layerRule(folder) },
+  })),
+  {
+    // The draft layer's one React binding: the context screens read the draft environment from.
+    files: ['src/drafts/**/*.{ts,tsx}'],
+    ignores: [...TESTS, 'src/drafts/draftEnvironmentContext.ts'],
+    rules: { 'no-restricted-imports': layerRule('drafts') },
+  },
+  {
+    files: ['src/drafts/draftEnvironmentContext.ts'],
+    rules: { 'no-restricted-imports': layerRule('drafts', [], false) },
+  },
+  {
+    // The closure engine never reaches its own screens.
+    files: ['src/closure/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': layerRule('closure', [{ regex: '^\\./screens(/|$)', message: 'The closure engine never imports its screens.' }]),
+    },
+  },
+  {
+    // The closure screens are a feature over the engine one folder up.
+    files: ['src/closure/screens/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^\\.\\./\\.\\./(${FOLDERS.filter((other) => !['closure', ...BELOW_FEATURES].includes(other)).join('|')})(/|$)`,
+              message: 'closure/screens/ may import only the closure engine and the layers below the features.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'node_modules', 'coverage', 'screenshots', '.lab'] },
   js.configs.recommended,
@@ -21,6 +113,7 @@ export default tseslint.config(
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },
+  ...layerConfigs,
   {
     // Command-line tools print their results.
     files: ['scripts/**', 'bench/**', 'lab/**', 'e2e/**', '**/*.mjs'],

@@ -1,16 +1,6 @@
 // The one owner of a service's closure draft while the review is open: opening with recovery,
 // every edit written before it counts, one queue, and the session guard at every wait.
 import { isUuidV4 } from '../api/records';
-import type {
-  EvidenceReceiptSet,
-  EvidenceUploadResult,
-  CompletionCall,
-  KeptVideoFile,
-  PhotoUploadFields,
-  Service,
-  VideoReconcileResult,
-  VideoUploadFields,
-} from '../api/records';
 import type { CapturedMedia } from '../device/camera';
 import { sha256Hex as digestHex } from '../lib/sha256';
 import { randomUuid, type UuidSource } from '../lib/uuid';
@@ -38,21 +28,9 @@ import {
 } from '../media/mediaStoreRules';
 import type { FilePreview, MediaStore, PhotoFileLike } from '../media/mediaStoreTypes';
 import { checkReceipts, finishClosure, type SendingContext } from './closureSending';
+import type { ClosureBackend, ClosureResult } from './closureTypes';
 
-/** The backend operations the sending uses (the session controller's). */
-export interface ClosureBackend {
-  getService(serviceId: string): Promise<Service>;
-  getEvidenceReceipts(serviceId: string, keys: readonly string[], operationId?: string | null): Promise<EvidenceReceiptSet>;
-  reconcileVideoStatus?(serviceId: string, evidenceKey: string, expectedAuthUserId?: string): Promise<VideoReconcileResult>;
-  uploadPhoto(serviceId: string, file: Blob, fields: PhotoUploadFields): Promise<EvidenceUploadResult>;
-  uploadVideo?(serviceId: string, file: KeptVideoFile, fields: VideoUploadFields): Promise<EvidenceUploadResult>;
-  completeService(serviceId: string, request: CompletionCall): Promise<Service>;
-}
-
-export interface ClosureResult {
-  service: Service;
-  confirmed: boolean;
-}
+export type { ClosureBackend, ClosureResult } from './closureTypes';
 
 export interface ClosurePatch {
   notes?: string;

@@ -27,7 +27,7 @@ import type { DraftAddress, DraftScope } from '../drafts/draftScope';
 import { MediaStoreError } from '../media/mediaStoreRules';
 import type { VideoMetadata } from '../media/mediaStoreRules';
 import type { MediaStore } from '../media/mediaStoreTypes';
-import type { ClosureBackend, ClosureResult } from './closureController';
+import type { ClosureBackend, ClosureResult } from './closureTypes';
 
 /** What the sending needs of the controller that owns the draft. */
 export interface SendingContext {
