@@ -1,11 +1,12 @@
 // Builds the app with chosen build settings into a throw-away folder and serves it on loopback.
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type InlineConfig } from 'vite';
+import { staticHandler } from '../../lab/staticApp';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -78,58 +79,15 @@ export async function buildApp(settings: BuildSettingsEnv, options: { preact?: b
   return { outDir, remove: () => rm(outDir, { recursive: true, force: true }) };
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-};
 
 export interface ServedApp {
   readonly url: string;
   close(): Promise<void>;
 }
 
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** Serves a build folder on 127.0.0.1 at a free port; unknown paths get the page. */
 export async function serveFolder(folder: string): Promise<ServedApp> {
-  const base = resolve(folder);
-  const server: Server = createServer((req, res) => {
-    void (async () => {
-      try {
-        const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-        let file = normalize(join(base, pathname));
-        // Nothing outside the build folder is ever answered.
-        if (file !== base && !file.startsWith(base + sep)) {
-          res.writeHead(403).end();
-          return;
-        }
-        if (!(await isFile(file))) file = join(base, 'index.html');
-        const body = await readFile(file);
-        res.writeHead(200, {
-          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'cache-control': 'no-store',
-        });
-        res.end(body);
-      } catch {
-        res.writeHead(500).end();
-      }
-    })();
-  });
+  const server: Server = createServer(staticHandler(folder));
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(0, '127.0.0.1', () => done());
