@@ -24,6 +24,7 @@ import { decodeTokenPayload } from '../lib/base64';
 import type { Bridge } from '../device/bridge';
 import { createGuardedFetch } from './guardedFetch';
 import type { InstallationIdSource } from './installation';
+import { isNonEmptyText, isPlainObject } from '../lib/fieldChecks';
 
 /** The calling form the client needs of a `GuardedFetch` (or of the web view's fetch). */
 export type FetchTransport = (input: string, init: RequestInit) => Promise<Response>;
@@ -132,13 +133,7 @@ function normaliseInstallationId(value: unknown): string | null {
   return isUuidV4(lower) ? lower : null;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
-}
 
 type Cache = 'no-store';
 
@@ -185,7 +180,7 @@ export class WorkerApiClient implements ClientSide {
   ): Promise<EvidenceReceiptSet> {
     const query = new URLSearchParams();
     if (keys.length > 0) query.set('keys', keys.join(','));
-    if (nonEmptyText(operationId)) query.set('operationId', operationId);
+    if (isNonEmptyText(operationId)) query.set('operationId', operationId);
     const text = query.toString();
     const path = `${servicePath(serviceId)}/evidence-receipts${text ? `?${text}` : ''}`;
     return objectAnswer(await this.request(path, { cache: 'no-store' })) as EvidenceReceiptSet;
@@ -280,8 +275,8 @@ export class WorkerApiClient implements ClientSide {
       const data: Record<string, unknown> = isPlainObject(answer.data) ? answer.data : {};
       throw new WorkerApiError(
         answer.status,
-        nonEmptyText(data.code) ? data.code : 'WORKER_VIDEO_FAILED',
-        nonEmptyText(data.message) ? data.message : MESSAGES.videoFailed,
+        isNonEmptyText(data.code) ? data.code : 'WORKER_VIDEO_FAILED',
+        isNonEmptyText(data.message) ? data.message : MESSAGES.videoFailed,
       );
     }
     return answer.data as EvidenceUploadResult;
@@ -292,8 +287,8 @@ export class WorkerApiClient implements ClientSide {
     form.append('file', file);
     form.append('idempotencyKey', fields.idempotencyKey);
     form.append('evidenceType', fields.evidenceType === 'incident_photo' ? 'incident_photo' : 'photo');
-    if (nonEmptyText(fields.incidentId)) form.append('incidentId', fields.incidentId);
-    if (nonEmptyText(fields.caption)) form.append('caption', fields.caption);
+    if (isNonEmptyText(fields.incidentId)) form.append('incidentId', fields.incidentId);
+    if (isNonEmptyText(fields.caption)) form.append('caption', fields.caption);
     const answer = await this.request(`${servicePath(serviceId)}/evidence`, {
       method: 'POST',
       body: form,
@@ -303,7 +298,7 @@ export class WorkerApiClient implements ClientSide {
   }
 
   async listIncidents(cursor?: string | null): Promise<IncidentListPage> {
-    const query = nonEmptyText(cursor) ? `?cursor=${encodeURIComponent(cursor)}` : '';
+    const query = isNonEmptyText(cursor) ? `?cursor=${encodeURIComponent(cursor)}` : '';
     return objectAnswer(await this.request(`/worker/incidents${query}`, { cache: 'no-store' })) as IncidentListPage;
   }
 
@@ -339,7 +334,7 @@ export class WorkerApiClient implements ClientSide {
 
   private async requireToken(): Promise<string> {
     const token = await this.getToken();
-    if (!nonEmptyText(token)) throw new WorkerApiError(401, 'AUTH_TOKEN_MISSING', MESSAGES.tokenMissing);
+    if (!isNonEmptyText(token)) throw new WorkerApiError(401, 'AUTH_TOKEN_MISSING', MESSAGES.tokenMissing);
     return token;
   }
 
@@ -385,8 +380,8 @@ export class WorkerApiClient implements ClientSide {
         const error = isPlainObject(body) ? body : {};
         throw new WorkerApiError(
           response.status,
-          nonEmptyText(error.code) ? error.code : 'WORKER_REQUEST_FAILED',
-          nonEmptyText(error.message) ? error.message : MESSAGES.failed,
+          isNonEmptyText(error.code) ? error.code : 'WORKER_REQUEST_FAILED',
+          isNonEmptyText(error.message) ? error.message : MESSAGES.failed,
         );
       }
       return { status: response.status, body };

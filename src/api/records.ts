@@ -1,5 +1,6 @@
 // Wire records of the worker API. Members the API adds beyond these are kept
 // and passed on untouched (the index signatures), never dropped.
+import { isNonEmptyText } from '../lib/fieldChecks';
 
 export type Timestamp = string;
 
@@ -375,9 +376,6 @@ export function isUuidV4(value: unknown): value is string {
 export const PROFILE_UNCONFIRMED_MESSAGE =
   'No se han podido confirmar los datos del perfil. Recarga los datos antes de guardar.';
 
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
-}
 
 /**
  * Accepts a profile answer only when its revision is well formed and it names
@@ -392,8 +390,8 @@ export function checkProfile(answer: unknown, base?: WorkerProfile | null): Work
   if (!isProfileRevision(candidate.profileRevision)) return fail();
   const user = candidate.user as Partial<WorkerUser> | undefined;
   const cleaner = candidate.cleaner as Partial<WorkerCleaner> | undefined;
-  if (!user || typeof user !== 'object' || !nonEmptyText(user.profileId)) return fail();
-  if (!cleaner || typeof cleaner !== 'object' || !nonEmptyText(cleaner.id)) return fail();
+  if (!user || typeof user !== 'object' || !isNonEmptyText(user.profileId)) return fail();
+  if (!cleaner || typeof cleaner !== 'object' || !isNonEmptyText(cleaner.id)) return fail();
   if (base) {
     if (user.profileId !== base.user.profileId || cleaner.id !== base.cleaner.id) return fail();
   }

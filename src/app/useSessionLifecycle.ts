@@ -7,6 +7,7 @@ import type { SessionController } from '../session/SessionController';
 import type { ControllerView } from '../session/view';
 import { subscribeUnconfigured, unconfiguredView } from '../session/unconfigured';
 import { navigatorOnline } from '../lib/online';
+import { reporterAccountKey } from '../session/accountKey';
 
 export interface AppStateListenerHandle {
   remove(): Promise<void>;
@@ -39,11 +40,6 @@ function askForReport(reporter: InstallationReporterPort): void {
   }
 }
 
-/** "{profileId}:{cleanerId}" of the signed-in profile, or null. */
-export function accountKeyOf(view: Pick<ControllerView, 'authState' | 'profile'>): string | null {
-  if (view.authState !== 'signed-in' || !view.profile) return null;
-  return `${view.profile.user.profileId}:${view.profile.cleaner.id}`;
-}
 
 export function useSessionLifecycle(
   controller: SessionController | null,
@@ -121,7 +117,7 @@ export function useSessionLifecycle(
     };
   }, [controller, reporter, appState, win]);
 
-  const accountKey = accountKeyOf(view);
+  const accountKey = reporterAccountKey(view);
 
   useEffect(() => {
     if (!controller || !reporter) return;

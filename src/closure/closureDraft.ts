@@ -20,6 +20,7 @@ import {
   type ImageType,
   type VideoMetadata,
 } from '../media/mediaStoreRules';
+import { isDateText, isPlainObject, isText, needOr } from '../lib/fieldChecks';
 
 export const EVIDENCE_STATES = [
   'staging',
@@ -274,16 +275,11 @@ type Obj = Record<string, unknown>;
 
 class Refused extends Error {}
 
-function refuse(): never {
-  throw new Refused();
-}
+const need = needOr(() => new Refused());
 
-function need(condition: boolean): void {
-  if (!condition) refuse();
-}
 
 function asObj(value: unknown): Obj {
-  need(value !== null && typeof value === 'object' && !Array.isArray(value));
+  need(isPlainObject(value));
   return value as Obj;
 }
 
@@ -292,13 +288,7 @@ function asList(value: unknown, max: number): unknown[] {
   return value as unknown[];
 }
 
-function isText(value: unknown, max = Infinity): value is string {
-  return typeof value === 'string' && value.length <= max;
-}
 
-function isDateText(value: unknown): value is string {
-  return typeof value === 'string' && !Number.isNaN(Date.parse(value));
-}
 
 function isUuidOrNull(value: unknown): boolean {
   return value === null || isUuidV4(value);

@@ -28,6 +28,7 @@ import { MediaStoreError } from '../media/mediaStoreRules';
 import type { VideoMetadata } from '../media/mediaStoreRules';
 import type { MediaStore } from '../media/mediaStoreTypes';
 import type { ClosureBackend, ClosureResult } from './closureTypes';
+import { isPlainObject, needOr } from '../lib/fieldChecks';
 
 /** What the sending needs of the controller that owns the draft. */
 export interface SendingContext {
@@ -71,13 +72,9 @@ function corrupt(): MediaStoreError {
   return new MediaStoreError('MEDIA_STORAGE_CORRUPT');
 }
 
-function need(condition: boolean): void {
-  if (!condition) throw corrupt();
-}
+const need = needOr(corrupt);
 
-function isObj(value: unknown): value is Obj {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+
 
 function isStatus(value: unknown): value is (typeof STATUSES)[number] {
   return typeof value === 'string' && (STATUSES as readonly string[]).includes(value);
@@ -124,7 +121,7 @@ function checkVideoReceipt(receipt: EvidenceReceipt, video: ClosureVideo): void 
   need(isUuidV4(receipt.evidenceId));
   need(isStatus(receipt.status));
   need(receipt.evidenceType === 'video');
-  need(isObj(part));
+  need(isPlainObject(part));
   const v = part as Obj;
   need(v.purpose === video.purpose && v.durationMs === video.durationMs && v.audioPresent === true && isTransfer(v.transferState));
   need(
@@ -158,14 +155,14 @@ function checkPhotoReceipt(receipt: EvidenceReceipt, photo: ClosurePhoto): void 
 }
 
 function checkReceiptSet(ctx: SendingContext, answer: EvidenceReceiptSet): EvidenceReceipt[] {
-  need(isObj(answer));
+  need(isPlainObject(answer));
   need(answer.serviceId === ctx.serviceId);
   need(answer.profileId === ctx.scope.profileId && answer.cleanerId === ctx.scope.cleanerId);
   need(Array.isArray(answer.receipts));
   const draft = ctx.draft();
   const seen = new Set<string>();
   for (const receipt of answer.receipts) {
-    need(isObj(receipt) && typeof receipt.key === 'string' && !seen.has(receipt.key));
+    need(isPlainObject(receipt) && typeof receipt.key === 'string' && !seen.has(receipt.key));
     seen.add(receipt.key);
     const photo = draft.photos.find((p) => p.key === receipt.key && p.upload !== null);
     const video = draft.videos.find((v) => v.key === receipt.key && v.upload !== null);
@@ -182,7 +179,7 @@ function checkReceiptSet(ctx: SendingContext, answer: EvidenceReceiptSet): Evide
 
 function checkCompletion(ctx: SendingContext, completion: unknown): CompletionReceipt {
   const closure = ctx.draft().closure;
-  need(closure !== null && isObj(completion));
+  need(closure !== null && isPlainObject(completion));
   const c = completion as CompletionReceipt;
   const payload = closure!.payload;
   need(c.operationId === payload.operationId);
@@ -199,7 +196,7 @@ function checkCompletion(ctx: SendingContext, completion: unknown): CompletionRe
 }
 
 function checkReconcile(answer: unknown, serviceId: string, key: string): void {
-  need(isObj(answer));
+  need(isPlainObject(answer));
   const a = answer as Obj;
   need(a.serviceId === serviceId && a.key === key);
   need(isStatus(a.status) && isTransfer(a.transferState) && typeof a.confirmed === 'boolean');
@@ -229,9 +226,9 @@ async function askReceipts(
     ctx.guard();
     const answer = await backend.getEvidenceReceipts(ctx.serviceId, batch, operationId);
     ctx.guard();
-    need(isObj(answer) && answer.serviceId === ctx.serviceId && Array.isArray(answer.receipts));
+    need(isPlainObject(answer) && answer.serviceId === ctx.serviceId && Array.isArray(answer.receipts));
     need(answer.profileId === ctx.scope.profileId && answer.cleanerId === ctx.scope.cleanerId);
-    for (const receipt of answer.receipts) need(isObj(receipt) && batch.includes(receipt.key));
+    for (const receipt of answer.receipts) need(isPlainObject(receipt) && batch.includes(receipt.key));
     const text = JSON.stringify(answer.completion ?? null);
     need(completion === undefined || completion === text);
     completion = text;
@@ -340,7 +337,7 @@ function checkUploadAnswer(answer: EvidenceUploadResult, serviceId: string, know
   id: string;
   status: EvidenceState;
 } {
-  need(isObj(answer) && isObj(answer.evidence));
+  need(isPlainObject(answer) && isPlainObject(answer.evidence));
   const evidence = answer.evidence;
   need(isUuidV4(evidence.id));
   need(evidence.service_id === serviceId);

@@ -11,6 +11,7 @@ import { formatClockTime, formatServiceDate, scheduledTime, serviceTypeLabel } f
 import { StatusChip } from './StatusChip';
 import { useServiceScreen, type DraftLookup, type ServiceScreenState } from './useServiceScreen';
 import styles from './ServiceScreen.module.css';
+import { accountKey } from '../session/accountKey';
 
 /** What the closure review gets from the service screen. */
 export interface ClosureReviewSlotProps {
@@ -50,10 +51,6 @@ export function directionsUrl(address: string): string {
   return `${MAPS_ORIGIN}/maps/dir/?api=1&destination=${encodeURIComponent(address)}`;
 }
 
-function accountKey(view: ControllerView, serviceId: string): string {
-  const profile = view.profile;
-  return [view.mode, profile?.user.userId ?? '', profile?.user.profileId ?? '', profile?.cleaner.id ?? '', serviceId].join(':');
-}
 
 export function ServiceScreen(props: ServiceScreenProps) {
   const { service, view, onBack, onHelp } = props;

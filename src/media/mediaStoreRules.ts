@@ -1,5 +1,6 @@
 // Limits, patterns, metadata checks and the error type shared by both media store variants.
 import { sha256Hex } from '../lib/sha256';
+import { isWholeInRange } from '../lib/fieldChecks';
 
 export const MediaLimits = Object.freeze({
   jsonBytes: 131072,
@@ -43,9 +44,6 @@ export function isVideoType(value: unknown): value is VideoType {
   return typeof value === 'string' && (VIDEO_TYPES as readonly string[]).includes(value);
 }
 
-function isWholeInRange(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-}
 
 // ---- Error ----------------------------------------------------------------
 

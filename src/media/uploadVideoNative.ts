@@ -8,6 +8,7 @@ import type { Bridge, BridgePlugins } from '../device/bridge';
 import { WORKER_MEDIA_STORE } from '../device/mediaStorePlugin';
 import { decodeTokenPayload } from '../lib/base64';
 import { MediaLimits, isHash } from './mediaStoreRules';
+import { isDateText } from '../lib/fieldChecks';
 
 export const VIDEO_UPLOAD_MESSAGE =
   'No se ha podido confirmar el envío del vídeo. Conserva el borrador y comprueba su recepción.';
@@ -59,9 +60,6 @@ function tokenOf(token: unknown, userId: unknown): token is string {
   return payload !== null && typeof payload.sub === 'string' && typeof userId === 'string' && payload.sub === userId;
 }
 
-function isDateText(value: unknown): value is string {
-  return typeof value === 'string' && !Number.isNaN(Date.parse(value));
-}
 
 function fieldsAllowed(fields: VideoUploadFields): boolean {
   const { caption, incidentId } = fields;

@@ -18,8 +18,8 @@ import { NAVIGATION_FAILURE, ShellNavigator } from './AppShellNavigator';
 import { shellScreensFor } from './AppShellScreens';
 import { preloadScreen } from './lazyScreen';
 import { scrollToTop } from '../ui/scrollToTop';
-import type { ControllerView } from '../session/view';
 import styles from './AppShell.module.css';
+import { accountKey } from '../session/accountKey';
 
 const MAIN_ID = 'contenido-principal';
 
@@ -29,10 +29,6 @@ const TABS: readonly { id: Exclude<ShellSection, 'profile'>; label: string; icon
   { id: 'help', label: 'Ayuda', icon: 'help' },
 ];
 
-function accountKey(view: ControllerView): string {
-  const profile = view.profile;
-  return `${view.mode}:${profile?.user.userId ?? ''}:${profile?.user.profileId ?? ''}:${profile?.cleaner.id ?? ''}`;
-}
 
 export function SignedInFrame({
   view,

@@ -7,6 +7,7 @@ import { useDraftEnvironment, type DraftEnvironment } from '../../drafts/draftEn
 import type { DraftScope } from '../../drafts/draftScope';
 import { listClosureDrafts, removeUnsentDraft, type LocalDraftRow } from '../localDrafts';
 import styles from './LocalDraftsPanel.module.css';
+import { accountKey } from '../../session/accountKey';
 
 export interface LocalDraftsPanelProps {
   readonly view: ControllerView;
@@ -47,16 +48,11 @@ function deletable(row: LocalDraftRow): boolean {
   return !row.attempted && !row.confirmed && !row.unreadable;
 }
 
-/** Mode and account, the ids under which a panel is made afresh. */
-export function draftsAccountKey(view: Pick<ControllerView, 'mode' | 'profile'>): string {
-  const profile = view.profile;
-  return JSON.stringify([view.mode, profile?.user.userId ?? '', profile?.user.profileId ?? '', profile?.cleaner.id ?? '']);
-}
 
 /** The panel on the services screen; shown only while signed in with a profile, fresh per account. */
 export function LocalDraftsList(props: LocalDraftsPanelProps) {
   if (props.view.authState !== 'signed-in' || !props.view.profile) return null;
-  return <LocalDraftsPanel key={draftsAccountKey(props.view)} {...props} />;
+  return <LocalDraftsPanel key={accountKey(props.view)} {...props} />;
 }
 
 export function LocalDraftsPanel({ view, onOpen, onBusy, environment }: LocalDraftsPanelProps) {
