@@ -9,6 +9,7 @@ import type { MediaStore } from '../media/mediaStoreTypes';
 import { randomUuid, type UuidSource } from '../lib/uuid';
 import { errorMessage } from '../ui/errorMessage';
 import { scrollToTop } from '../ui/scrollToTop';
+import { useShellReports } from '../ui/useShellReports';
 
 export const SERVICE_SCREEN_TEXTS = Object.freeze({
   saved: 'Guardado',
@@ -130,22 +131,8 @@ export function useServiceScreen(inputs: ServiceScreenInputs) {
 
   // ---- Reports to the shell --------------------------------------------------
 
-  useEffect(() => {
-    latest.current.onBusy(busy);
-  }, [busy]);
-
-  useEffect(
-    () => () => {
-      // A screen that goes away while running must not leave the shell blocked.
-      latest.current.onBusy(false);
-    },
-    [],
-  );
-
-  useEffect(() => {
-    // While reviewing, the review screen reports its own unconfirmed work.
-    if (!reviewing) latest.current.onDirty(pending !== null);
-  }, [reviewing, pending]);
+  // While reviewing, the review screen reports its own unconfirmed work.
+  useShellReports({ busy, dirty: reviewing ? null : pending !== null, onBusy: inputs.onBusy, onDirty: inputs.onDirty });
 
   const finishedSeen = useRef(finished);
   useEffect(() => {

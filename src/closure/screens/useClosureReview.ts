@@ -9,6 +9,7 @@ import { draftErrorMessage, type ClosureDraft, type PhotoPurpose, type VideoPurp
 import type { DraftEnvironment } from '../../drafts/draftEnvironment';
 import type { QueueItem } from './evidenceQueue';
 import type { FilePreview } from '../../media/mediaStoreTypes';
+import { useShellReports } from '../../ui/useShellReports';
 
 export const REVIEW_TEXTS = Object.freeze({
   noProfile: 'Vuelve a entrar para recuperar el borrador.',
@@ -298,20 +299,7 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
   const captureBusy = captureCount > 0;
   const busy = closing || captureBusy || pendingSaves > 0;
 
-  useEffect(() => {
-    latest.current.onDirty(unconfirmed);
-  }, [unconfirmed]);
-
-  useEffect(() => {
-    latest.current.onBusy(busy);
-  }, [busy]);
-
-  useEffect(
-    () => () => {
-      latest.current.onBusy(false);
-    },
-    [],
-  );
+  useShellReports({ busy, dirty: unconfirmed, onBusy: inputs.onBusy, onDirty: inputs.onDirty });
 
   // ---- Saving a change ------------------------------------------------------------
 
