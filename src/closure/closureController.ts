@@ -9,6 +9,7 @@ import {
   PHOTOS_PER_PURPOSE,
   TEXT_LIMIT,
   assertNoClosurePending,
+  incidentEvidenceSent,
   newClosureDraft,
   parseClosureDraft,
   type ClosureDraft,
@@ -229,11 +230,7 @@ class DraftOwner implements ClosureController, SendingContext {
         throw new ClosureError('textLimit');
       }
       if (hasIncident === false) {
-        const draft = this.current;
-        const attached =
-          draft.photos.some((p) => p.purpose === 'incident_photo' && p.upload !== null) ||
-          draft.videos.some((v) => v.purpose === 'incident' && v.upload !== null);
-        if (attached) throw new ClosureError('incidentAttached');
+        if (incidentEvidenceSent(this.current)) throw new ClosureError('incidentAttached');
       }
       await this.write((draft) => {
         if (notes !== undefined) draft.notes = notes;

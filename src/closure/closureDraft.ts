@@ -470,3 +470,18 @@ export function parseClosureDraft(text: string, scope: DraftScope, serviceId: st
     throw new MediaStoreError('MEDIA_STORAGE_CORRUPT');
   }
 }
+
+/** Whether any part of the draft has gone out: a closure attempt or an upload record. */
+export function draftWasSent(draft: ClosureDraft | null): boolean {
+  if (!draft) return false;
+  return draft.closure !== null || draft.photos.some((p) => p.upload !== null) || draft.videos.some((v) => v.upload !== null);
+}
+
+/** Whether a photo or video of the incident has gone out, which fixes the incident in place. */
+export function incidentEvidenceSent(draft: ClosureDraft | null): boolean {
+  if (!draft) return false;
+  return (
+    draft.photos.some((p) => p.purpose === 'incident_photo' && p.upload !== null) ||
+    draft.videos.some((v) => v.purpose === 'incident' && v.upload !== null)
+  );
+}

@@ -1,6 +1,6 @@
 // The closure drafts an account keeps on this installation, read for listing and removed only
 // while they were never sent.
-import { ClosureError, parseClosureDraft, type ClosureDraft } from './closureDraft';
+import { ClosureError, draftWasSent, parseClosureDraft, type ClosureDraft } from './closureDraft';
 import { draftAddress, sha256Hex, type DraftScope } from '../drafts/draftScope';
 import type { DraftRecord, MediaStore } from '../media/mediaStoreTypes';
 
@@ -30,6 +30,12 @@ async function scopeHashOf(scope: DraftScope): Promise<string> {
   return (await draftAddress(scope, INDEX_DRAFT_NAME)).scope;
 }
 
+/** Whether this installation keeps a closure draft of the service for the scope (read or not). */
+export async function hasClosureDraft(store: Pick<MediaStore, 'readDraft'>, scope: DraftScope, serviceId: string): Promise<boolean> {
+  const address = await draftAddress(scope, serviceId);
+  return (await store.readDraft(address.scope, address.draft)) !== null;
+}
+
 /** The stored draft under this hash, accepted for this scope; none when absent. */
 export async function readListedDraft(store: MediaStore, scope: DraftScope, draftHash: string): Promise<ListedDraft | null> {
   const scopeHash = await scopeHashOf(scope);
@@ -51,14 +57,6 @@ export async function readListedDraft(store: MediaStore, scope: DraftScope, draf
   return { scopeHash, stored, draft };
 }
 
-/** Whether any part of the draft has gone out: a closure attempt or an upload record. */
-export function draftWasSent(draft: ClosureDraft): boolean {
-  return (
-    draft.closure !== null ||
-    draft.photos.some((photo) => photo.upload !== null) ||
-    draft.videos.some((video) => video.upload !== null)
-  );
-}
 
 function unreadableRow(key: string): LocalDraftRow {
   return {

@@ -4,7 +4,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { ChecklistMap, ChecklistStatus, Service, WorkerProfile } from '../api/records';
 import { createOperationIdSlot, memoOperationId } from '../api/operationIdMemo';
 import type { AppMode, ControllerView } from '../session/view';
-import { draftAddress, type DraftScope } from '../drafts/draftScope';
+import type { DraftScope } from '../drafts/draftScope';
+import { hasClosureDraft } from '../closure/localDrafts';
 import type { MediaStore } from '../media/mediaStoreTypes';
 import { randomUuid, type UuidSource } from '../lib/uuid';
 import { errorMessage } from '../ui/errorMessage';
@@ -163,11 +164,9 @@ export function useServiceScreen(inputs: ServiceScreenInputs) {
         if (!lookup) throw new Error('no store');
         const scope = await lookup.resolveScope(current, mode);
         if (!isCurrent()) return;
-        const address = await draftAddress(scope, serviceId);
+        const found = await hasClosureDraft(lookup.store, scope, serviceId);
         if (!isCurrent()) return;
-        const record = await lookup.store.readDraft(address.scope, address.draft);
-        if (!isCurrent()) return;
-        setDraftFound(record !== null);
+        setDraftFound(found);
         setDraftCheckFailed(false);
       } catch {
         if (isCurrent()) setDraftCheckFailed(true);

@@ -5,7 +5,7 @@ import type { Service } from '../../api/records';
 import type { ControllerView } from '../../session/view';
 import type { CapturedMedia } from '../../device/camera';
 import { openClosureController, type ClosureBackend, type ClosureController } from '../closureController';
-import { draftErrorMessage, type ClosureDraft, type PhotoPurpose, type VideoPurpose } from '../closureDraft';
+import { draftErrorMessage, draftWasSent, incidentEvidenceSent, type ClosureDraft, type PhotoPurpose, type VideoPurpose } from '../closureDraft';
 import type { DraftEnvironment } from '../../drafts/draftEnvironment';
 import type { QueueItem } from './evidenceQueue';
 import type { FilePreview } from '../../media/mediaStoreTypes';
@@ -69,18 +69,7 @@ export function isClosable(service: Service): boolean {
   );
 }
 
-export function somethingSent(draft: ClosureDraft | null): boolean {
-  if (!draft) return false;
-  return draft.closure !== null || draft.photos.some((p) => p.upload !== null) || draft.videos.some((v) => v.upload !== null);
-}
 
-export function incidentEvidenceSent(draft: ClosureDraft | null): boolean {
-  if (!draft) return false;
-  return (
-    draft.photos.some((p) => p.purpose === 'incident_photo' && p.upload !== null) ||
-    draft.videos.some((v) => v.purpose === 'incident' && v.upload !== null)
-  );
-}
 
 interface Account {
   readonly mode: string;
@@ -456,7 +445,7 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
   const savePending = pendingSaves > 0;
   const queuesDisabled = formLocked || savePending || unconfirmed;
   const online = inputs.view.online;
-  const sent = somethingSent(draft);
+  const sent = draftWasSent(draft);
   const incidentSent = incidentEvidenceSent(draft);
   const descriptionMissing = form.hasIncident && form.description.trim() === '';
   const canCheck = draft !== null && online && !closing && !captureBusy && !savePending && !unconfirmed;
