@@ -3,6 +3,7 @@
 // native HTTP operation and also enforces what may be sent and what counts as an answer.
 import type { Bridge, NativeFormEntry, NativeRequestEnvelope } from '../device/bridge';
 import { bytesToBase64 } from '../lib/base64';
+import { IMAGE_TYPES, PHOTO_MAX_BYTES } from '../lib/evidenceLimits';
 
 export const TRANSPORT_MESSAGES = {
   HTTP_ENDPOINT_INVALID: 'La conexión de la app no está configurada correctamente.',
@@ -48,8 +49,8 @@ export function isTransportError(value: unknown): value is TransportError {
 }
 
 export const JSON_BODY_LIMIT = 262144;
-export const PHOTO_SIZE_LIMIT = 8388608;
-export const PHOTO_CONTENT_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif'];
+export const PHOTO_SIZE_LIMIT = PHOTO_MAX_BYTES;
+export const PHOTO_CONTENT_TYPES: readonly string[] = IMAGE_TYPES;
 export const REQUEST_TIMEOUT_MS = 15000;
 export const FORM_TIMEOUT_MS = 35000;
 export const ALLOWED_METHODS: readonly string[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];

@@ -30,6 +30,7 @@ import {
 import type { FilePreview, MediaStore, PhotoFileLike } from '../media/mediaStoreTypes';
 import { checkReceipts, finishClosure, type SendingContext } from './closureSending';
 import type { ClosureBackend, ClosureResult } from './closureTypes';
+import { photoExtension } from '../lib/evidenceLimits';
 
 export type { ClosureBackend, ClosureResult } from './closureTypes';
 
@@ -75,11 +76,6 @@ function isNotFound(error: unknown): boolean {
   return isMediaStoreError(error) && error.code === 'MEDIA_STORAGE_NOT_FOUND';
 }
 
-function photoExtension(mimeType: string): string {
-  if (mimeType === 'image/jpeg') return 'jpg';
-  const slash = mimeType.indexOf('/');
-  return mimeType.slice(slash + 1);
-}
 
 function sameVideoMetadata(a: VideoMetadata, b: VideoMetadata): boolean {
   return (

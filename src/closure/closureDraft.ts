@@ -21,6 +21,7 @@ import {
   type VideoMetadata,
 } from '../media/mediaStoreRules';
 import { isDateText, isPlainObject, isText, needOr } from '../lib/fieldChecks';
+import { PHOTOS_PER_SECTION, PHOTO_TYPE_MESSAGE } from '../lib/evidenceLimits';
 
 export const EVIDENCE_STATES = [
   'staging',
@@ -42,7 +43,7 @@ export const CLOSURE_STATES = ['prepared', 'sending', 'uncertain', 'confirmed'] 
 export type ClosureState = (typeof CLOSURE_STATES)[number];
 
 export const TEXT_LIMIT = 5000;
-export const PHOTOS_PER_PURPOSE = 5;
+export const PHOTOS_PER_PURPOSE = PHOTOS_PER_SECTION;
 export const EVIDENCE_ITEMS_PER_CLOSURE = 7;
 
 export type PhotoPurpose = 'photo' | 'incident_photo';
@@ -166,7 +167,7 @@ export const CLOSURE_ERRORS = Object.freeze({
     message: 'Hay fotos de incidencia enviadas. Conserva la incidencia en el cierre.',
   },
   photoLimit: { code: 'PHOTO_LIMIT', message: 'Puedes añadir hasta 5 fotos en este apartado.' },
-  photoInvalid: { code: 'PHOTO_INVALID', message: 'Añade fotos JPEG, PNG, WebP o HEIC de hasta 8 MB.' },
+  photoInvalid: { code: 'PHOTO_INVALID', message: PHOTO_TYPE_MESSAGE },
   videoNativeRequired: { code: 'VIDEO_NATIVE_REQUIRED', message: 'Graba el vídeo desde la app instalada.' },
   videoLimit: { code: 'VIDEO_LIMIT', message: 'Puedes conservar hasta 2 vídeos de 30 segundos y 20 MB por servicio.' },
   photoLocked: {

@@ -31,6 +31,7 @@ import type { ServiceRange } from '../api/backend';
 import { sha256Hex } from '../lib/sha256';
 import { randomUuid, type UuidSource } from '../lib/uuid';
 import { checklistProgressOf, demoSeed, type ChecklistTask, type WorkerSeed } from './seed';
+import { PHOTOS_PER_SECTION } from '../lib/evidenceLimits';
 
 export const RULE_FAILURES = {
   serviceNotFound: { status: 404, code: 'SERVICE_NOT_FOUND', message: 'No se encuentra el servicio.' },
@@ -75,7 +76,7 @@ export function ruleError(failure: RuleFailure): WorkerApiError {
 export const SIMULATED_UPLOAD_MESSAGE = 'Simulación de envío. No se ha enviado ningún archivo real.';
 export const DEMO_INCIDENT_CATEGORY = 'Incidencia de demostración';
 export const MAX_RECEIPT_KEYS = 10;
-export const MAX_CLOSURE_EVIDENCE = 5;
+export const MAX_CLOSURE_EVIDENCE = PHOTOS_PER_SECTION;
 export const INCIDENTS_PAGE_SIZE = 25;
 
 const REVISION_PREFIX = 'wpr1:';

@@ -2,6 +2,7 @@
 import { CameraDirection, EncodingType } from './bridge';
 import type { Bridge, BridgePlugins, MediaResult, PluginListenerHandle, RestoredListenerEvent } from './bridge';
 import { randomUuid, type UuidSource } from '../lib/uuid';
+import { PHOTO_MAX_BYTES, isImageType, photoExtension } from '../lib/evidenceLimits';
 
 export const DEVICE_CAPABILITY_MESSAGES = Object.freeze({
   NATIVE_CAPABILITY_UNAVAILABLE: 'Esta función necesita la app instalada y configurada.',
@@ -25,8 +26,7 @@ export class DeviceCapabilityError extends Error {
   }
 }
 
-export const MAX_PHOTO_BYTES = 8388608;
-const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif'];
+export const MAX_PHOTO_BYTES = PHOTO_MAX_BYTES;
 
 export interface CapturedMedia {
   kind: 'photo' | 'video';
@@ -189,9 +189,6 @@ const defaultLoader: MediaLoader = async (webPath) => {
   return response.blob();
 };
 
-function extensionOf(type: string): string {
-  return type === 'image/jpeg' ? 'jpg' : type.slice(type.indexOf('/') + 1);
-}
 
 /** Turns a captured photo into a checked, named photo file. */
 export async function capturedPhotoToFile(captured: CapturedMedia, options: PhotoFileOptions = {}): Promise<File> {
@@ -211,8 +208,8 @@ export async function capturedPhotoToFile(captured: CapturedMedia, options: Phot
   if (!data || typeof data.size !== 'number') throw new DeviceCapabilityError('PHOTO_READ_FAILED');
   if (data.size === 0 || data.size > MAX_PHOTO_BYTES) throw new DeviceCapabilityError('PHOTO_TOO_LARGE');
   const type = data.type || captured.mimeType || 'image/jpeg';
-  if (!PHOTO_TYPES.includes(type)) throw new DeviceCapabilityError('PHOTO_TYPE_INVALID');
-  const name = `foto-${(options.uuid ?? randomUuid)()}.${extensionOf(type)}`;
+  if (!isImageType(type)) throw new DeviceCapabilityError('PHOTO_TYPE_INVALID');
+  const name = `foto-${(options.uuid ?? randomUuid)()}.${photoExtension(type)}`;
   return new File([data], name, { type });
 }
 

@@ -1,17 +1,28 @@
 // Limits, patterns, metadata checks and the error type shared by both media store variants.
 import { sha256Hex } from '../lib/sha256';
 import { isWholeInRange } from '../lib/fieldChecks';
+import {
+  PHOTO_MAX_BYTES,
+  PHOTOS_PER_DRAFT,
+  VIDEO_MAX_BYTES,
+  VIDEO_MAX_DURATION_MS,
+  VIDEOS_PER_SERVICE,
+  isImageType,
+  isVideoType,
+  photoExtension,
+} from '../lib/evidenceLimits';
+import type { ImageType, VideoType } from '../lib/evidenceLimits';
 
 export const MediaLimits = Object.freeze({
   jsonBytes: 131072,
-  photoBytes: 8388608,
-  videoBytes: 20971520,
-  videoDurationMs: 30000,
-  videosPerDraft: 2,
+  photoBytes: PHOTO_MAX_BYTES,
+  videoBytes: VIDEO_MAX_BYTES,
+  videoDurationMs: VIDEO_MAX_DURATION_MS,
+  videosPerDraft: VIDEOS_PER_SERVICE,
   totalBytes: 167772160,
   draftReserveBytes: 266240,
   fileReserveBytes: 2048,
-  photosPerDraft: 10,
+  photosPerDraft: PHOTOS_PER_DRAFT,
   drafts: 50,
 });
 
@@ -19,10 +30,8 @@ export const HASH_PATTERN = /^[0-9a-f]{64}$/;
 export const FILE_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 export const STORED_FILE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,119}$/;
 
-export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif'] as const;
-export const VIDEO_TYPES = ['video/mp4', 'video/quicktime'] as const;
-export type ImageType = (typeof IMAGE_TYPES)[number];
-export type VideoType = (typeof VIDEO_TYPES)[number];
+export { IMAGE_TYPES, VIDEO_TYPES, isImageType, isVideoType } from '../lib/evidenceLimits';
+export type { ImageType, VideoType } from '../lib/evidenceLimits';
 
 export function isHash(value: unknown): value is string {
   return typeof value === 'string' && HASH_PATTERN.test(value);
@@ -36,13 +45,7 @@ export function isStoredFileName(value: unknown): value is string {
   return typeof value === 'string' && STORED_FILE_NAME_PATTERN.test(value);
 }
 
-export function isImageType(value: unknown): value is ImageType {
-  return typeof value === 'string' && (IMAGE_TYPES as readonly string[]).includes(value);
-}
 
-export function isVideoType(value: unknown): value is VideoType {
-  return typeof value === 'string' && (VIDEO_TYPES as readonly string[]).includes(value);
-}
 
 
 // ---- Error ----------------------------------------------------------------
@@ -165,11 +168,6 @@ export function validatePhotoMetadata(value: unknown): StoredFileMetadata {
 
 // ---- Names ----------------------------------------------------------------
 
-function extensionOf(mimeType: string): string {
-  if (mimeType === 'image/jpeg') return 'jpg';
-  const slash = mimeType.indexOf('/');
-  return slash >= 0 ? mimeType.slice(slash + 1) : mimeType;
-}
 
 /** The name a photo is stored under: its own name made ASCII-safe, else "foto-{fileId}.{ext}". */
 export function storedFileName(file: { name: string; type: string }, fileId: string): string {
@@ -180,7 +178,7 @@ export function storedFileName(file: { name: string; type: string }, fileId: str
   // Everything is ASCII by now (each half of a surrogate pair became "-"), so cutting is safe.
   const cut = candidate.slice(0, 120);
   if (STORED_FILE_NAME_PATTERN.test(cut)) return cut;
-  return `foto-${fileId}.${extensionOf(file.type)}`;
+  return `foto-${fileId}.${photoExtension(file.type)}`;
 }
 
 // ---- Quota ----------------------------------------------------------------

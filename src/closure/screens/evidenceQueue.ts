@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { EvidenceState } from '../closureDraft';
 import { draftErrorMessage } from '../closureDraft';
 import { IMAGE_TYPES, MediaLimits } from '../../media/mediaStoreRules';
+import { PHOTOS_PER_SECTION, PHOTO_TYPE_MESSAGE, isImageType } from '../../lib/evidenceLimits';
 
 export interface QueueItem {
   key: string;
@@ -16,10 +17,7 @@ export interface QueueItem {
 }
 
 export const PHOTO_ACCEPT = IMAGE_TYPES.join(',');
-export const PHOTOS_PER_SECTION = 5;
-export const VIDEOS_PER_SERVICE = 2;
-
-export const PHOTO_TYPE_MESSAGE = 'Añade fotos JPEG, PNG, WebP o HEIC de hasta 8 MB.';
+export { PHOTOS_PER_SECTION, PHOTO_TYPE_MESSAGE, VIDEOS_PER_SERVICE } from '../../lib/evidenceLimits';
 export const PHOTO_ROOM_MESSAGE = 'Puedes añadir hasta 5 fotos en este apartado.';
 
 export interface AcceptedPhotos {
@@ -29,7 +27,7 @@ export interface AcceptedPhotos {
 
 function acceptable(file: File): boolean {
   return (
-    (IMAGE_TYPES as readonly string[]).includes(file.type) && file.size > 0 && file.size <= MediaLimits.photoBytes
+    isImageType(file.type) && file.size > 0 && file.size <= MediaLimits.photoBytes
   );
 }
 
