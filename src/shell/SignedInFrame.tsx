@@ -5,7 +5,8 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import type { ReactNode } from 'react';
 import { ServicesScreen } from '../day/ServicesScreen';
 import { TodayScreen } from '../day/TodayScreen';
-import { BrandMark, Button, ConfirmDialog, EmptyState, Icon, LoadingScreen, Notice, initialsOf } from '../ui';
+import { BrandMark, Button, ConfirmDialog, EmptyState, Icon, LoadingScreen, Notice } from '../ui';
+import { initialsOf } from '../ui/initials';
 import type { IconName } from '../ui';
 import type { AppShellProps } from './AppShell';
 import {

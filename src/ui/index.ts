@@ -20,4 +20,3 @@ export { errorMessage, DEFAULT_ERROR_FALLBACK } from './errorMessage';
 export const SPIN_CLASS = 'tv-spin';
 /** Global class for a screen's short entry animation; stopped under reduced motion. */
 export const ENTER_CLASS = 'tv-enter';
-export { initialsOf } from './initials';
