@@ -12,10 +12,9 @@ import type {
   RestoredListenerEvent,
 } from '../src/device/bridge';
 import type { UploadVideoArgs } from '../src/device/mediaStorePlugin';
-import type { LocationStatus } from '../src/device/plugins';
-import { randomUuid } from '../src/lib/uuid';
 import { FakeCamera } from './fakeCamera';
 import { FakeMediaStorePlugin } from './fakeMediaStorePlugin';
+import { FakeWorkerLocation } from './fakeWorkerLocation';
 
 export type NativeHttpHandler = (envelope: NativeRequestEnvelope) => NativeResponse | Promise<NativeResponse>;
 
@@ -34,7 +33,7 @@ export interface PhonePermissions {
   coarseLocation: PhonePermission;
   /** What `WorkerLocation.permissions` and its status report. */
   notifications: PhonePermission;
-  /** What `WorkerLocation.requestLocationPermission` answers. */
+  /** What `WorkerLocation.requestLocationPermission` answers and its status reports. */
   locationPlugin: PhonePermission;
 }
 
@@ -82,6 +81,8 @@ export interface SimulatedPhone extends Bridge {
   readonly mediaStore: FakeMediaStorePlugin | null;
   /** The built-in camera's captures (made-up photo and video, its options, its files); null when replaced. */
   readonly camera: FakeCamera | null;
+  /** The built-in location plugin (sharing, pending stops, suggestions); null when replaced. */
+  readonly location: FakeWorkerLocation | null;
   setHttpHandler(handler: NativeHttpHandler): void;
   setAvailable(plugin: string, available: boolean): void;
   /** Calls fail with `error` (the plugin does nothing) until `restore`. */
@@ -216,47 +217,10 @@ export function createPhone(options: PhoneOptions = {}): SimulatedPhone {
     },
   };
 
-  let location: LocationStatus = {
-    running: false,
-    pendingStop: null,
-    permission: permissions.locationPlugin ?? 'unknown',
-    notificationsPermission: permissions.notifications ?? 'unknown',
-    suggestionServiceIds: [],
-  };
-  let shiftId: string | null = null;
-  const locationStatus = (): LocationStatus => ({
-    ...location,
-    permission: permissions.locationPlugin ?? 'unknown',
-    notificationsPermission: permissions.notifications ?? 'unknown',
-    suggestionServiceIds: [...location.suggestionServiceIds],
-  });
-  const workerLocation = {
-    status: async () => locationStatus(),
-    start: async (args: Record<string, unknown>) => {
-      const shift = args.shift as { id?: unknown } | undefined;
-      shiftId = typeof args.shiftId === 'string' ? args.shiftId : typeof shift?.id === 'string' ? shift.id : null;
-      location = { ...location, running: true };
-      return locationStatus();
-    },
-    stop: async (args: { action: 'pause' | 'end'; reason: string }) => {
-      const pendingStop =
-        args.reason === 'user' && location.running && shiftId !== null
-          ? { shiftId, action: args.action, operationId: randomUuid() }
-          : location.pendingStop;
-      location = { ...location, running: false, pendingStop };
-      return locationStatus();
-    },
-    acknowledgeStop: async ({ operationId }: { operationId: string }) => {
-      if (location.pendingStop?.operationId === operationId) location = { ...location, pendingStop: null };
-      return locationStatus();
-    },
-    snooze: async () => {
-      location = { ...location, suggestionServiceIds: [] };
-    },
-    requestLocationPermission: async () => ({ permission: permissions.locationPlugin ?? 'unknown' }),
-    requestNotificationsPermission: async () => ({ notificationsPermission: permissions.notifications ?? 'unknown' }),
-    permissions: async () => ({ notificationsPermission: permissions.notifications }),
-  };
+  const workerLocation = new FakeWorkerLocation(() => ({
+    location: permissions.locationPlugin,
+    notifications: permissions.notifications,
+  }));
 
   const mediaStore = new FakeMediaStorePlugin();
   const postVideo = options.videoUpload;
@@ -297,6 +261,7 @@ export function createPhone(options: PhoneOptions = {}): SimulatedPhone {
     },
     mediaStore: overrides.WorkerMediaStore ? null : mediaStore,
     camera: overrides.Camera ? null : captures,
+    location: overrides.WorkerLocation ? null : workerLocation,
     setHttpHandler: (handler) => {
       httpHandler = handler;
     },

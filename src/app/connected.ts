@@ -59,6 +59,8 @@ export function createConnectedBackend(config: ConnectedConfig, env: ConnectedEn
     getToken,
     // A report never fails; the panel only waits for it to have run.
     register: () => installationReporter.report().catch(() => undefined),
+    bridge: env.bridge,
+    installationId: env.installationId,
   };
   return { backend: { auth, client, installationReporter }, shiftWiring };
 }
