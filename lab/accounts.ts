@@ -13,6 +13,8 @@ export interface LabAccountSeed {
   fullName?: string;
   /** The auth user id (the tokens' `sub`); a random UUID when absent. */
   userId?: string;
+  /** Location sharing switched off for this worker: the location shift answers WORKER_LOCATION_DISABLED. */
+  locationDisabled?: boolean;
 }
 
 export interface LabAccount {
@@ -20,6 +22,7 @@ export interface LabAccount {
   readonly password: string;
   readonly userId: string;
   readonly createdAt: string;
+  readonly locationDisabled: boolean;
   /** The worker data the rules of this account start from. */
   readonly seed: WorkerSeed;
 }
@@ -55,6 +58,7 @@ export function createAccounts(seeds: readonly LabAccountSeed[], now: number): L
       password: seed.password ?? labPassword(),
       userId,
       createdAt: new Date(now).toISOString(),
+      locationDisabled: seed.locationDisabled === true,
       seed: workerSeedFor({ userId, email, ...(seed.fullName ? { fullName: seed.fullName } : {}) }, now),
     };
   });
@@ -72,7 +76,8 @@ function isSeedList(value: unknown): value is LabAccountSeed[] {
         ['password', 'fullName', 'userId'].every((key) => {
           const member = (item as Record<string, unknown>)[key];
           return member === undefined || typeof member === 'string';
-        }),
+        }) &&
+        ['undefined', 'boolean'].includes(typeof (item as Record<string, unknown>).locationDisabled),
     )
   );
 }

@@ -147,6 +147,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
         videos: new VideoBook(),
         installations: new Map(),
         clock,
+        locationDisabled: account.locationDisabled,
       },
     ]),
   );

@@ -15,6 +15,8 @@ export interface AccountData {
   videos: VideoBook;
   installations: Map<string, Record<string, unknown>>;
   clock: () => number;
+  /** Location sharing switched off for this worker. */
+  locationDisabled?: boolean;
 }
 
 export interface ApiRequest {
@@ -33,6 +35,7 @@ export interface ApiAnswer {
 
 const INVALID = { code: 'WORKER_REQUEST_INVALID', message: 'La petición no es válida.' };
 const NOT_FOUND = { code: 'WORKER_ENDPOINT_NOT_FOUND', message: 'No se encuentra la operación pedida.' };
+const LOCATION_DISABLED = { code: 'WORKER_LOCATION_DISABLED', message: 'La ubicación no está activada para tu cuenta.' };
 const CHECKLIST_STATUSES = new Set(['pending', 'done', 'not_applicable']);
 const PROFILE_MEMBERS = [
   'phone', 'language', 'notificationChannel', 'legalName', 'taxId',
@@ -299,6 +302,7 @@ async function route(data: AccountData, request: ApiRequest): Promise<ApiAnswer>
     return registerInstallation(data, request.json);
   }
   if (section === 'location-shift') {
+    if (data.locationDisabled) return { status: 403, body: LOCATION_DISABLED };
     if (parts.length === 2 && method === 'GET') return shiftRead(data, query);
     if (id === 'transitions' && parts.length === 3 && method === 'POST') return shiftTransition(data, request.json);
     if (id !== undefined && sub === 'lease' && parts.length === 4 && method === 'POST') return shiftLease(data, id, request.json);

@@ -4,6 +4,7 @@ import './ui/tokens.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SessionBackend } from './api/backend';
+import type { ShiftWiring } from './shift/ShiftWiring';
 import { buildSettings } from './config/buildSettings';
 import { parseSettings } from './config/settings';
 import { importChunk } from './shell/lazyScreen';
@@ -17,17 +18,21 @@ import { isOnline } from './lib/online';
 
 const START_FAILURE = 'No se puede abrir la aplicación.';
 
-async function backendFor(config: RuntimeConfig | null): Promise<SessionBackend | null> {
+interface Started {
+  backend: SessionBackend;
+  shiftWiring: ShiftWiring | null;
+}
+
+async function backendFor(config: RuntimeConfig | null): Promise<Started | null> {
   if (config === null) return null;
-  if (config.mode === 'demo') return createDemoBackend();
+  if (config.mode === 'demo') return { backend: createDemoBackend(), shiftWiring: null };
   try {
     // Loaded only here, so the demo's first load carries none of the connected code.
     const [{ createConnectedBackend }, { secureStorage, installationId }] = await Promise.all([
       import('./app/connected'),
       loadIdentity(),
     ]);
-    // The shift wiring goes to the root view once it hosts the work shift panel.
-    return createConnectedBackend(config, { bridge, secureStorage, installationId }).backend;
+    return createConnectedBackend(config, { bridge, secureStorage, installationId });
   } catch {
     // A connected part that cannot load starts the app unconfigured, with its notice, not blank.
     return null;
@@ -77,7 +82,8 @@ const root = createRoot(rootElement, { onCaughtError: () => undefined });
 
 // No top-level await: it would stop the bundler from folding the first load's shared code into
 // one file, and a page without its root element already stopped above.
-void backendFor(config).then((backend) => {
+void backendFor(config).then((started) => {
+  const backend = started?.backend ?? null;
   const controller =
     backend && config
       ? new SessionController({ auth: backend.auth, client: backend.client, mode: config.mode, online: isOnline() })
@@ -91,6 +97,7 @@ void backendFor(config).then((backend) => {
         reporter={backend?.installationReporter}
         appState={appState}
         listenForRestoredCapture={restoredCapture}
+        shiftWiring={started?.shiftWiring ?? null}
         loadDraftEnvironment={loadDraftEnvironment}
       />
     </StrictMode>,

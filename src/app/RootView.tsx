@@ -1,6 +1,12 @@
 // The root of the page: binds the controller (or the unconfigured view) to the
 // page and the phone, and shows what the session reports.
 import { AppShell, type ShiftPanelRenderer } from '../shell/AppShell';
+import { importChunk, lazyScreen } from '../shell/lazyScreen';
+import { RetryButton } from '../shell/ScreenUnavailable';
+import type { ShiftWiring } from '../shift/ShiftWiring';
+import type { WorkShiftPanelProps } from '../shift/WorkShiftPanel';
+import type { WorkerProfile } from '../api/records';
+import { Notice } from '../ui';
 import type { BackButtonSource, RestoredCaptureListen } from '../shell/AppShellListeners';
 import type { DraftEnvironment } from '../drafts/draftEnvironment';
 import type { InstallationReporterPort } from '../api/backend';
@@ -17,7 +23,8 @@ export interface RootViewProps {
   backButton?: BackButtonSource | null;
   /** Camera results handed over after a restart; only on the phone. */
   listenForRestoredCapture?: RestoredCaptureListen | null;
-  renderShiftPanel?: ShiftPanelRenderer | null;
+  /** Connected mode only: what the work shift panel needs besides the profile. */
+  shiftWiring?: ShiftWiring | null;
   /** The app's one draft environment, built on first use. */
   loadDraftEnvironment?: () => Promise<DraftEnvironment>;
 }
@@ -28,10 +35,13 @@ export function RootView({
   appState,
   backButton,
   listenForRestoredCapture,
-  renderShiftPanel,
+  shiftWiring,
   loadDraftEnvironment,
 }: RootViewProps) {
   const view = useSessionLifecycle(controller, { reporter, appState });
+  const profile = view.profile;
+  const renderShiftPanel: ShiftPanelRenderer | null =
+    shiftWiring && profile ? (openService) => shiftPanel(shiftWiring, profile, openService) : null;
   return (
     <AppShell
       view={view}
@@ -41,4 +51,23 @@ export function RootView({
       loadDraftEnvironment={loadDraftEnvironment}
     />
   );
+}
+
+// Off the first load: only connected mode with a loaded profile ever draws it.
+const WorkShiftPanel = lazyScreen<WorkShiftPanelProps>(
+  () => importChunk(() => import('../shift/WorkShiftPanel')).then((module) => module.WorkShiftPanel),
+  {
+    fallback: null,
+    failure: (retry) => (
+      <Notice tone="warning" action={<RetryButton onRetry={retry} variant="ghost" />}>
+        No se ha podido abrir la jornada. Tus servicios siguen disponibles.
+      </Notice>
+    ),
+  },
+);
+
+/** A fresh panel for every account, profile and cleaner. */
+function shiftPanel(wiring: ShiftWiring, profile: WorkerProfile, openService: (serviceId: string) => void) {
+  const identity = `${profile.user.userId}:${profile.user.profileId}:${profile.cleaner.id}`;
+  return <WorkShiftPanel key={identity} profile={profile} wiring={wiring} onOpenService={openService} />;
 }
