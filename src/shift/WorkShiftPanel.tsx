@@ -2,7 +2,6 @@
 // suggestions. Services stay usable by hand whatever happens here.
 import type { WorkerProfile } from '../api/records';
 import { Button, Notice } from '../ui';
-import type { ShiftTransport } from './LocationShiftClient';
 import type { ShiftWiring } from './ShiftWiring';
 import { useWorkShift } from './useWorkShift';
 import type { UuidSource } from '../lib/uuid';
@@ -13,7 +12,6 @@ export interface WorkShiftPanelProps {
   readonly wiring: ShiftWiring;
   readonly onOpenService: (serviceId: string) => void;
   /** Test seams. */
-  readonly fetch?: ShiftTransport;
   readonly uuid?: UuidSource;
   readonly refreshMs?: number;
   readonly settleMs?: number;

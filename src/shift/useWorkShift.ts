@@ -12,7 +12,7 @@ import type { UuidSource } from '../lib/uuid';
 import { locationGeneration } from '../session/locationGeneration';
 import { errorMessage } from '../ui/errorMessage';
 import { LocationShiftClient } from './LocationShiftClient';
-import type { LocationShiftStatus, ShiftAction, ShiftTransport } from './LocationShiftClient';
+import type { LocationShiftStatus, ShiftAction } from './LocationShiftClient';
 import type { ShiftWiring } from './ShiftWiring';
 
 export const REFRESH_MS = 15000;
@@ -37,8 +37,7 @@ const CLEARED_BY_SYNC = new Set<string>([SHIFT_MESSAGES.stoppedHere, SHIFT_MESSA
 export interface WorkShiftOptions {
   readonly profile: WorkerProfile;
   readonly wiring: ShiftWiring;
-  /** Test seams; the defaults are the guarded fetch, random UUIDs and the real timers. */
-  readonly fetch?: ShiftTransport;
+  /** Test seams; the defaults are random UUIDs and the real timers. */
   readonly uuid?: UuidSource;
   readonly refreshMs?: number;
   readonly settleMs?: number;
@@ -79,7 +78,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /** The plugin's answer, checked before it is believed; a malformed one is a failure. */
 export function checkLocationStatus(value: unknown): LocationStatus {
-  if (!isPlainObject(value) || typeof value.running !== 'boolean') throw new Error('location status unreadable');
+  if (!isPlainObject(value) || typeof value.running !== 'boolean') throw new PluginFailure('location status unreadable');
   const stop = value.pendingStop ?? null;
   if (
     stop !== null &&
@@ -92,10 +91,10 @@ export function checkLocationStatus(value: unknown): LocationStatus {
       stop.operationId !== ''
     )
   ) {
-    throw new Error('location pending stop unreadable');
+    throw new PluginFailure('location pending stop unreadable');
   }
   const ids = value.suggestionServiceIds ?? [];
-  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string' && id !== '')) throw new Error('location suggestions unreadable');
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string' && id !== '')) throw new PluginFailure('location suggestions unreadable');
   return {
     running: value.running,
     pendingStop: stop === null ? null : { shiftId: stop.shiftId as string, action: stop.action as 'pause' | 'end', operationId: stop.operationId as string },
@@ -125,6 +124,36 @@ export function locationUsable(bridge: ShiftWiring['bridge']): boolean {
   return bridge.isNative() && bridge.platform() === 'android' && bridge.isPluginAvailable('WorkerLocation');
 }
 
+/** A refusal of the plugin: its own text is not for the worker, so the screen's sentence is shown. */
+class PluginFailure extends Error {
+  constructor(cause: unknown) {
+    super('', { cause });
+    this.name = 'PluginFailure';
+  }
+}
+
+function pluginCalls(plugin: WorkerLocationPlugin): WorkerLocationPlugin {
+  const call =
+    <A extends unknown[], R>(method: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await method.apply(plugin, args);
+      } catch (failure) {
+        throw new PluginFailure(failure);
+      }
+    };
+  return {
+    status: call(plugin.status),
+    start: call(plugin.start),
+    stop: call(plugin.stop),
+    acknowledgeStop: call(plugin.acknowledgeStop),
+    snooze: call(plugin.snooze),
+    requestLocationPermission: call(plugin.requestLocationPermission),
+    requestNotificationsPermission: call(plugin.requestNotificationsPermission),
+    permissions: call(plugin.permissions),
+  };
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
@@ -145,7 +174,7 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
   // The mounting's inputs: the panel is made afresh for another account, so they never change.
   const inputs = useRef(options);
 
-  const location = (): WorkerLocationPlugin => inputs.current.wiring.bridge.plugins.WorkerLocation;
+  const location = (): WorkerLocationPlugin => pluginCalls(inputs.current.wiring.bridge.plugins.WorkerLocation);
   const isCurrent = (ctx: PanelContext) => mounted.current && contextRef.current === ctx && locationGeneration() === ctx.generation;
   const newId = () => (inputs.current.uuid ?? randomUuid)();
 
@@ -351,7 +380,6 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
           profileId: who.user.profileId,
           cleanerId: who.cleaner.id,
           bridge: wired.bridge,
-          ...(inputs.current.fetch ? { fetch: inputs.current.fetch } : {}),
         }),
       };
       contextRef.current = ctx;
