@@ -81,7 +81,7 @@ const title = async (text: string) => expect(await screen.findByRole('heading', 
 const ready = () => waitFor(() => expect(screen.getByRole('button', { name: /Empezar jornada|Continuar jornada|Pausar/ })).toBeEnabled());
 const online = () => act(() => void window.dispatchEvent(new Event('online')));
 
-async function startShift(s: Setup) {
+async function startShift() {
   await ready();
   await userEvent.click(screen.getByRole('button', { name: 'Empezar jornada' }));
   await title('Jornada activa');
@@ -134,7 +134,7 @@ describe('where the panel exists', () => {
 describe('starting a shift', () => {
   it('asks permissions, starts on the API, leases and starts the plugin with the owner key and the lease', async () => {
     const s = setup();
-    await startShift(s);
+    await startShift();
     expect(s.api.transitions()).toEqual([{ installationId: INSTALLATION, expectedRevision: null, action: 'start', operationId: expect.any(String) }]);
     const order = s.phone.callsOf('WorkerLocation').map((c) => c.method).filter((m) => m !== 'status');
     expect(order).toEqual(['requestLocationPermission', 'requestNotificationsPermission', 'start']);
@@ -256,7 +256,7 @@ describe('starting a shift', () => {
 describe('stops the plugin made on the phone', () => {
   it('pausing without network stops location here; the refresh once online sends the plugin stop and acknowledges it', async () => {
     const s = setup();
-    await startShift(s);
+    await startShift();
     s.api.offline = true;
     await userEvent.click(screen.getByRole('button', { name: 'Pausar' }));
     expect(await screen.findByText(SHIFT_MESSAGES.stoppedHere)).toBeInTheDocument();
@@ -277,7 +277,7 @@ describe('stops the plugin made on the phone', () => {
 
   it('a pause with the API reachable sends one pause, under the plugin operation id', async () => {
     const s = setup();
-    await startShift(s);
+    await startShift();
     await userEvent.click(screen.getByRole('button', { name: 'Pausar' }));
     await title('Jornada en pausa');
     expect(screen.getByRole('button', { name: 'Terminar jornada' })).toBeEnabled();
@@ -293,7 +293,7 @@ describe('stops the plugin made on the phone', () => {
 
   it('a stop that cannot reach the API while location was not running says the stop is unconfirmed', async () => {
     const s = setup();
-    await startShift(s);
+    await startShift();
     s.phone.fail('WorkerLocation', 'stop');
     await userEvent.click(screen.getByRole('button', { name: 'Terminar jornada' }));
     expect(await screen.findByText(SHIFT_MESSAGES.stopUnconfirmed)).toBeInTheDocument();
@@ -362,7 +362,7 @@ describe('while sharing location', () => {
     [['casa-1', 'casa-2'], ['Revisar servicio cercano 1', 'Revisar servicio cercano 2']],
   ])('arrival suggestions %j read %j and open their service in order', async (ids, labels) => {
     const s = setup();
-    await startShift(s);
+    await startShift();
     s.phone.location!.suggest(ids);
     await online();
     expect(await screen.findByText('¿Has llegado?')).toBeInTheDocument();
@@ -378,7 +378,7 @@ describe('while sharing location', () => {
 
   it('a snooze the plugin refuses says so', async () => {
     const s = setup();
-    await startShift(s);
+    await startShift();
     s.phone.location!.suggest(['casa-1']);
     await online();
     s.phone.fail('WorkerLocation', 'snooze');
@@ -391,9 +391,9 @@ describe('while sharing location', () => {
     ['approximate location', { locationPlugin: 'limited' as const }, 'Ubicación aproximada. Puede que no recibas sugerencias de llegada.'],
   ])('with %s it warns while running', async (_label, permissions, text) => {
     const s = setup({ phone: { permissions } });
-    await startShift(s);
+    await startShift();
     expect(screen.getByText(text)).toBeInTheDocument();
-    if (permissions.locationPlugin) expect(s.phone.location!.starts[0]).toMatchObject({ lease: { locationPermission: 'limited' } });
+    if ('locationPlugin' in permissions) expect(s.phone.location!.starts[0]).toMatchObject({ lease: { locationPermission: 'limited' } });
   });
 });
 
