@@ -1,0 +1,143 @@
+// The work shift on a simulated Android phone: the app is built with the simulated phone behind its
+// bridge module, so the location plugin, the secure storage and the native HTTP operation are the
+// simulated ones while every request still reaches the lab over HTTPS.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildLabApp, connectedSettings } from '../lab/appBuild';
+import { trustingFetch } from '../lab/client';
+import { startLab, type Lab } from '../lab/server';
+import { newPhoneContext } from './support/chromium';
+import { launchChromiumForLab, logged, watchSessionTokens } from './support/lab';
+import { screenshot, watchPageErrors } from './support/page';
+import './support/context';
+
+const chromePath = inject('chromePath');
+
+const LUCIA = { email: 'lucia.turno@example.com', password: 'clave-de-lucia', fullName: 'Lucía Ferrer' };
+const TRANSITIONS = '/api/worker/location-shift/transitions';
+const STAND_IN = fileURLToPath(new URL('./simulatedAndroid/bridge.ts', import.meta.url));
+
+describe.skipIf(!chromePath)('the work shift on a simulated Android phone against the lab', () => {
+  let lab: Lab;
+  let outDir: string;
+  let appUrl: string;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    lab = await startLab({ accounts: [LUCIA] });
+    outDir = await mkdtemp(join(tmpdir(), 'talvoren-e2e-android-'));
+    // Every import of the bridge module ("./bridge", "../device/bridge", "./device/bridge") gets the stand-in.
+    await buildLabApp(connectedSettings(lab), { outDir, alias: [{ find: /^(?:\.\.?\/)+(?:device\/)?bridge$/, replacement: STAND_IN }] });
+    appUrl = await lab.serveApp(outDir);
+    browser = await launchChromiumForLab(chromePath as string, lab);
+    context = await newPhoneContext(browser);
+    page = await context.newPage();
+    page.setDefaultTimeout(20000);
+    errors = watchPageErrors(page);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await lab?.close();
+    if (outDir) await rm(outDir, { recursive: true, force: true });
+  });
+
+  const panel = () => page.getByRole('region', { name: 'Jornada y ubicación' });
+  const title = (text: string) => panel().getByRole('heading', { level: 2, name: text });
+
+  it('starts the shift, pauses it offline, and reports the pause once back online', async () => {
+    const tokens = watchSessionTokens(page, lab);
+    await page.goto(appUrl);
+    expect(await page.evaluate(() => window.simulatedPhone?.platform())).toBe('android');
+    await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
+    await page.getByLabel('Correo electrónico').fill(LUCIA.email);
+    await page.getByLabel('Contraseña', { exact: true }).fill(LUCIA.password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Hola, Lucía.' }).waitFor();
+
+    await title('Tu jornada').waitFor();
+    const start = panel().getByRole('button', { name: 'Empezar jornada' });
+    await expect.poll(() => start.isEnabled()).toBe(true);
+    await screenshot(page, 'shift-idle', { fullPage: false });
+    // The installation was registered before the first read of the shift.
+    const firstRead = logged(lab, 'GET', '/api/worker/location-shift')[0]!;
+    const registered = logged(lab, 'POST', '/api/worker/installations/register')[0]!;
+    expect(registered.id).toBeLessThan(firstRead.id);
+
+    await start.click();
+    await title('Jornada activa').waitFor();
+    await screenshot(page, 'shift-active', { fullPage: false });
+    expect(logged(lab, 'POST', TRANSITIONS).map((e) => [(e.body as { action: string }).action, e.status])).toEqual([['start', 200]]);
+    const leases = lab.requests().filter((e) => e.method === 'POST' && e.path.endsWith('/lease'));
+    expect(leases.map((e) => e.status)).toEqual([200]);
+
+    // Two services nearby: one button for each, then postponed.
+    const ids = lab.rulesOf(LUCIA.email).listServices('all').slice(0, 2).map((s) => s.id);
+    await page.evaluate((serviceIds) => {
+      window.simulatedPhone!.location!.suggest(serviceIds);
+      window.dispatchEvent(new Event('online'));
+    }, ids);
+    await panel().getByText('¿Has llegado?').waitFor();
+    await panel().getByRole('button', { name: 'Revisar servicio cercano 2' }).waitFor();
+    await screenshot(page, 'shift-suggestions', { fullPage: false });
+    await panel().getByRole('button', { name: 'Todavía no' }).click();
+    await panel().getByText('¿Has llegado?').waitFor({ state: 'detached' });
+
+    await context.setOffline(true);
+    await page.getByText('Sin conexión. Puedes consultar los datos ya cargados.').waitFor();
+    await panel().getByRole('button', { name: 'Pausar' }).click();
+    await title('Ubicación detenida').waitFor();
+    await panel().getByText('Ubicación detenida en este móvil. Pendiente de comunicar cuando haya conexión.').waitFor();
+    await screenshot(page, 'shift-stopped-offline', { fullPage: false });
+    const pending = await page.evaluate(() => window.simulatedPhone!.location!.pendingStop);
+    expect(pending).toMatchObject({ action: 'pause' });
+    expect(logged(lab, 'POST', TRANSITIONS).filter((e) => (e.body as { action: string }).action === 'pause')).toEqual([]);
+
+    await context.setOffline(false);
+    await title('Jornada en pausa').waitFor();
+    await panel().getByRole('button', { name: 'Continuar jornada' }).waitFor();
+    await screenshot(page, 'shift-paused', { fullPage: false });
+    const pauses = logged(lab, 'POST', TRANSITIONS).filter((e) => (e.body as { action: string }).action === 'pause');
+    expect(pauses.map((e) => [e.status, (e.body as { operationId: string }).operationId])).toEqual([[200, pending!.operationId]]);
+    expect(await page.evaluate(() => window.simulatedPhone!.location!.pendingStop)).toBeNull();
+
+    // The lab itself holds the shift paused.
+    const installationId = firstRead.query.installationId!;
+    const answer = await trustingFetch(lab.certificate)(`${lab.apiUrl}/worker/location-shift?installationId=${installationId}`, {
+      headers: { Authorization: `Bearer ${tokens.accessTokens.at(-1)}` },
+    });
+    expect(((await answer.json()) as { shift: { state: string } }).shift.state).toBe('paused');
+
+    await panel().getByRole('button', { name: 'Terminar jornada' }).click();
+    await title('Tu jornada').waitFor();
+    await panel().getByRole('button', { name: 'Empezar jornada' }).waitFor();
+    expect(logged(lab, 'POST', TRANSITIONS).map((e) => (e.body as { action: string }).action)).toEqual(['start', 'pause', 'end']);
+    // The browser reports each request it could not send while offline; nothing else may appear.
+    expect(errors.filter((text) => text !== 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED')).toEqual([]);
+  });
+
+  it('keeps to the width of a small phone with large text', async () => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await panel().getByRole('button', { name: 'Empezar jornada' }).click();
+    await title('Jornada activa').waitFor();
+    await panel().scrollIntoViewIfNeeded();
+    await screenshot(page, 'shift-active-320-200', { fullPage: false });
+    // The panel keeps inside the screen, and nothing inside it scrolls sideways.
+    const fits = await page.evaluate(`(() => {
+      const panel = document.querySelector('[aria-labelledby="work-shift-name"]');
+      const inside = [panel, ...panel.querySelectorAll('*')];
+      return panel.getBoundingClientRect().right <= window.innerWidth && inside.every((el) => el.scrollWidth <= el.clientWidth + 1 || getComputedStyle(el).display === 'inline');
+    })()`);
+    expect(fits).toBe(true);
+    await panel().getByRole('button', { name: 'Terminar jornada' }).click();
+    await title('Tu jornada').waitFor();
+  });
+});
