@@ -119,6 +119,18 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
     await title('Tu jornada').waitFor();
     await panel().getByRole('button', { name: 'Empezar jornada' }).waitFor();
     expect(logged(lab, 'POST', TRANSITIONS).map((e) => (e.body as { action: string }).action)).toEqual(['start', 'pause', 'end']);
+
+    // Location permission refused on the phone: the shift stays as it was, manual work goes on.
+    await page.evaluate(() => {
+      window.simulatedPhone!.permissions.locationPlugin = 'denied';
+    });
+    await panel().getByRole('button', { name: 'Empezar jornada' }).click();
+    await panel().getByText('La ubicación está desactivada. Puedes seguir abriendo y realizando tus servicios manualmente.').waitFor();
+    await screenshot(page, 'shift-permission-denied', { fullPage: false });
+    expect(logged(lab, 'POST', TRANSITIONS)).toHaveLength(3);
+    await page.evaluate(() => {
+      window.simulatedPhone!.permissions.locationPlugin = 'granted';
+    });
     // The browser reports each request it could not send while offline; nothing else may appear.
     expect(errors.filter((text) => text !== 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED')).toEqual([]);
   });

@@ -291,7 +291,7 @@ describe('stops the plugin made on the phone', () => {
     expect(screen.getByRole('button', { name: 'Empezar jornada' })).toBeEnabled();
   });
 
-  it('a stop that cannot reach the API while location was not running says the stop is unconfirmed', async () => {
+  it('a stop the plugin refuses says the stop is unconfirmed, and sharing goes on', async () => {
     const s = setup();
     await startShift();
     s.phone.fail('WorkerLocation', 'stop');
