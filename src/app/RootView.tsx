@@ -6,6 +6,7 @@ import { RetryButton } from '../shell/ScreenUnavailable';
 import type { ShiftWiring } from '../shift/ShiftWiring';
 import type { WorkShiftPanelProps } from '../shift/WorkShiftPanel';
 import type { WorkerProfile } from '../api/records';
+import { accountKey } from '../session/accountKey';
 import { Notice } from '../ui';
 import type { BackButtonSource, RestoredCaptureListen } from '../shell/AppShellListeners';
 import type { DraftEnvironment } from '../drafts/draftEnvironment';
@@ -41,7 +42,7 @@ export function RootView({
   const view = useSessionLifecycle(controller, { reporter, appState });
   const profile = view.profile;
   const renderShiftPanel: ShiftPanelRenderer | null =
-    shiftWiring && profile ? (openService) => shiftPanel(shiftWiring, profile, openService) : null;
+    shiftWiring && profile ? (openService) => shiftPanel(accountKey(view), shiftWiring, profile, openService) : null;
   return (
     <AppShell
       view={view}
@@ -67,7 +68,6 @@ const WorkShiftPanel = lazyScreen<WorkShiftPanelProps>(
 );
 
 /** A fresh panel for every account, profile and cleaner. */
-function shiftPanel(wiring: ShiftWiring, profile: WorkerProfile, openService: (serviceId: string) => void) {
-  const identity = `${profile.user.userId}:${profile.user.profileId}:${profile.cleaner.id}`;
-  return <WorkShiftPanel key={identity} profile={profile} wiring={wiring} onOpenService={openService} />;
+function shiftPanel(account: string, wiring: ShiftWiring, profile: WorkerProfile, openService: (serviceId: string) => void) {
+  return <WorkShiftPanel key={account} profile={profile} wiring={wiring} onOpenService={openService} />;
 }

@@ -6,6 +6,7 @@ import { tokenBelongsTo } from '../api/WorkerApiClient';
 import type { TokenSource } from '../api/WorkerApiClient';
 import { createGuardedFetch } from '../api/guardedFetch';
 import type { Bridge } from '../device/bridge';
+import { isNonEmptyText, isPlainObject } from '../lib/fieldChecks';
 import { randomUuid } from '../lib/uuid';
 import type { UuidSource } from '../lib/uuid';
 
@@ -59,21 +60,13 @@ export interface LocationShiftClientOptions {
   timeoutMs?: number;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
-}
-
 function failure(status: number, code: keyof typeof LOCATION_MESSAGES): WorkerApiError {
   return new WorkerApiError(status, code, LOCATION_MESSAGES[code]);
 }
 
 function shiftOf(value: unknown, status: number): WorkShift | null {
   if (value === null) return null;
-  if (!isPlainObject(value) || !nonEmptyText(value.id) || !STATES.includes(value.state as string) || !('revision' in value)) {
+  if (!isPlainObject(value) || !isNonEmptyText(value.id) || !STATES.includes(value.state as string) || !('revision' in value)) {
     throw failure(status, 'LOCATION_RESPONSE_INVALID');
   }
   return value as WorkShift;
@@ -142,7 +135,7 @@ export class LocationShiftClient {
 
   private async request(path: string, body?: Record<string, unknown>): Promise<{ status: number; body: unknown }> {
     const token = await this.options.getToken();
-    if (!nonEmptyText(token) || !tokenBelongsTo(token, this.options.userId)) throw failure(401, 'SESSION_CHANGED');
+    if (!isNonEmptyText(token) || !tokenBelongsTo(token, this.options.userId)) throw failure(401, 'SESSION_CHANGED');
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
     const init: RequestInit = {
       method: body === undefined ? 'GET' : 'POST',
@@ -171,8 +164,8 @@ export class LocationShiftClient {
         const error = isPlainObject(answer) ? answer : {};
         throw new WorkerApiError(
           response.status,
-          nonEmptyText(error.code) ? error.code : 'LOCATION_UNCONFIRMED',
-          nonEmptyText(error.message) ? error.message : LOCATION_MESSAGES.LOCATION_UNCONFIRMED,
+          isNonEmptyText(error.code) ? error.code : 'LOCATION_UNCONFIRMED',
+          isNonEmptyText(error.message) ? error.message : LOCATION_MESSAGES.LOCATION_UNCONFIRMED,
         );
       }
       return { status: response.status, body: answer };

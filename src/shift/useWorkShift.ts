@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { isWorkerApiError } from '../api/errors';
 import type { WorkerProfile } from '../api/records';
 import type { LocationPendingStop, LocationStatus, WorkerLocationPlugin } from '../device/plugins';
+import { isNonEmptyText, isPlainObject } from '../lib/fieldChecks';
 import { sha256Hex } from '../lib/sha256';
 import { randomUuid } from '../lib/uuid';
 import type { UuidSource } from '../lib/uuid';
@@ -72,10 +73,6 @@ export interface WorkShiftView {
 /** Ends a step quietly: its context went stale while it waited. */
 const STALE = Symbol('stale');
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The plugin's answer, checked before it is believed; a malformed one is a failure. */
 export function checkLocationStatus(value: unknown): LocationStatus {
   if (!isPlainObject(value) || typeof value.running !== 'boolean') throw new PluginFailure('location status unreadable');
@@ -84,17 +81,15 @@ export function checkLocationStatus(value: unknown): LocationStatus {
     stop !== null &&
     !(
       isPlainObject(stop) &&
-      typeof stop.shiftId === 'string' &&
-      stop.shiftId !== '' &&
+      isNonEmptyText(stop.shiftId) &&
       (stop.action === 'pause' || stop.action === 'end') &&
-      typeof stop.operationId === 'string' &&
-      stop.operationId !== ''
+      isNonEmptyText(stop.operationId)
     )
   ) {
     throw new PluginFailure('location pending stop unreadable');
   }
   const ids = value.suggestionServiceIds ?? [];
-  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string' && id !== '')) throw new PluginFailure('location suggestions unreadable');
+  if (!Array.isArray(ids) || !ids.every(isNonEmptyText)) throw new PluginFailure('location suggestions unreadable');
   return {
     running: value.running,
     pendingStop: stop === null ? null : { shiftId: stop.shiftId as string, action: stop.action as 'pause' | 'end', operationId: stop.operationId as string },
