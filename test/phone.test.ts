@@ -71,3 +71,44 @@ describe('the simulated phone', () => {
     expect(phone.isPluginAvailable('WorkerMediaStore')).toBe(false);
   });
 });
+
+describe('the simulated location plugin', () => {
+  const OWNER = 'a'.repeat(64);
+  const OTHER = 'b'.repeat(64);
+  const startArgs = { ownerKey: OWNER, userId: 'u', profileId: 'p', cleanerId: 'c', installationId: 'i', apiUrl: 'https://x.test', lease: { shiftId: 'shift-1' } };
+
+  it('keeps a user stop pending under its own operation id until that id is acknowledged', async () => {
+    const phone = createPhone();
+    const plugin = phone.plugins.WorkerLocation;
+    await plugin.start(startArgs);
+    expect(await plugin.status({ ownerKey: OWNER })).toMatchObject({ running: true, pendingStop: null });
+    expect(await plugin.status({ ownerKey: OTHER })).toMatchObject({ running: false, pendingStop: null });
+    const stopped = await plugin.stop({ ownerKey: OWNER, action: 'pause', reason: 'user' });
+    expect(stopped).toMatchObject({ running: false, pendingStop: { shiftId: 'shift-1', action: 'pause' } });
+    const { operationId } = stopped.pendingStop!;
+    await plugin.acknowledgeStop({ ownerKey: OWNER, operationId: 'another' });
+    await plugin.acknowledgeStop({ ownerKey: OTHER, operationId });
+    expect((await plugin.status({ ownerKey: OWNER })).pendingStop?.operationId).toBe(operationId);
+    await plugin.acknowledgeStop({ ownerKey: OWNER, operationId });
+    expect((await plugin.status({ ownerKey: OWNER })).pendingStop).toBeNull();
+  });
+
+  it('a session stop ends sharing without a pending stop; suggestions show only while running and go with a snooze', async () => {
+    const phone = createPhone({ permissions: { locationPlugin: 'limited', notifications: 'denied' } });
+    const plugin = phone.plugins.WorkerLocation;
+    await plugin.start(startArgs);
+    phone.location!.suggest(['s1', 's2']);
+    expect(await plugin.status({ ownerKey: OWNER })).toMatchObject({ suggestionServiceIds: ['s1', 's2'], permission: 'limited', notificationsPermission: 'denied' });
+    await plugin.snooze({ ownerKey: OWNER });
+    expect((await plugin.status({ ownerKey: OWNER })).suggestionServiceIds).toEqual([]);
+    await plugin.stop({ action: 'end', reason: 'session' });
+    expect(await plugin.status({ ownerKey: OWNER })).toMatchObject({ running: false, pendingStop: null });
+  });
+
+  it('refuses to start with location denied', async () => {
+    const phone = createPhone({ permissions: { locationPlugin: 'denied' } });
+    expect(await phone.plugins.WorkerLocation.requestLocationPermission()).toEqual({ permission: 'denied' });
+    await expect(phone.plugins.WorkerLocation.start(startArgs)).rejects.toThrow();
+    expect(phone.location!.running).toBe(false);
+  });
+});

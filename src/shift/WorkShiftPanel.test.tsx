@@ -113,6 +113,15 @@ describe('where the panel exists', () => {
     await waitFor(() => expect(screen.queryByRole('region')).toBeNull());
   });
 
+  it('goes away too when location is switched off while the worker starts a shift', async () => {
+    const s = setup();
+    await ready();
+    s.api.locationDisabled = true;
+    await userEvent.click(screen.getByRole('button', { name: 'Empezar jornada' }));
+    await waitFor(() => expect(screen.queryByRole('region')).toBeNull());
+    expect(s.phone.location!.starts).toEqual([]);
+  });
+
   it('registers the installation before the first read, then offers to start', async () => {
     const s = setup();
     await title('Tu jornada');

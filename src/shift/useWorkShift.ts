@@ -223,7 +223,10 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
     setWarning(null);
     void body(ctx)
       .catch((failure: unknown) => {
-        if (failure !== STALE && isCurrent(ctx)) setWarning(messageFor(failure));
+        if (failure === STALE || !isCurrent(ctx)) return;
+        // Location sharing switched off for this worker: the panel goes away, whatever was pressed.
+        if (isWorkerApiError(failure) && failure.code === 'WORKER_LOCATION_DISABLED') setAvailable(false);
+        else setWarning(messageFor(failure));
       })
       .finally(() => {
         actionRunning.current = false;
