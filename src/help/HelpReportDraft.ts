@@ -1,0 +1,442 @@
+// The one help report a worker is writing on this phone: kept in the media store until the worker
+// API's receipt shows the same content, sent under one operation id that every retry repeats, and
+// never sent again before a cut-off send has been checked.
+import { WorkerApiError } from '../api/errors';
+import { INCIDENT_CATEGORY_CODES, isUuidV4, type IncidentRequest } from '../api/records';
+import type { DraftScope } from '../drafts/draftScope';
+import { sha256Hex } from '../lib/sha256';
+import { randomUuid, type UuidSource } from '../lib/uuid';
+import type { MediaStore } from '../media/mediaStoreTypes';
+import type { SessionOperations } from '../session/view';
+
+export interface HelpReportFields {
+  serviceId: string;
+  categoryCode: string;
+  description: string;
+  urgent: boolean;
+}
+
+export type HelpReportState = 'editing' | 'prepared' | 'sending' | 'uncertain' | 'confirmed';
+
+/** The report as sent: the derived request, the account it was prepared for and its operation id. */
+export interface HelpReportPayload extends IncidentRequest {
+  expectedAuthUserId: string;
+  operationId: string;
+}
+
+export interface HelpReportReceipt {
+  operationId: string;
+  incidentId: string;
+  createdAt: string;
+  request: IncidentRequest;
+}
+
+export interface HelpReportRecord {
+  version: 1;
+  kind: typeof HELP_REPORT_KIND;
+  owner: DraftScope;
+  fields: HelpReportFields;
+  state: HelpReportState;
+  payload: HelpReportPayload | null;
+  receipt: HelpReportReceipt | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** What the draft needs of the session controller. */
+export type IncidentSession = Pick<SessionOperations, 'reportIncident' | 'getIncidentReceipt'>;
+
+export interface HelpReportDraftOptions {
+  /** Whether the screen that owns the draft is still the current one. */
+  isCurrent: () => boolean;
+  initialFields: HelpReportFields;
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+  uuid?: UuidSource;
+}
+
+export interface HelpReportDraft {
+  snapshot(): HelpReportRecord;
+  update(fields: HelpReportFields): Promise<HelpReportRecord>;
+  check(): Promise<HelpReportRecord>;
+  send(): Promise<HelpReportRecord>;
+  newDraft(fields: HelpReportFields): Promise<HelpReportRecord>;
+}
+
+export const HELP_REPORT_KIND = 'help-report-v1';
+export const DESCRIPTION_LIMIT = 5000;
+const SERVICE_ID_LIMIT = 100;
+const STATES: readonly HelpReportState[] = ['editing', 'prepared', 'sending', 'uncertain', 'confirmed'];
+
+export const HELP_REPORT_MESSAGES = Object.freeze({
+  SESSION_CHANGED: 'La sesión ha cambiado. El aviso permanece en su cuenta.',
+  INCIDENT_DRAFT_INVALID: 'No se puede comprobar el aviso guardado. Consérvalo y consulta con Operaciones.',
+  INCIDENT_NOT_PREPARED: 'Prepara el aviso antes de comprobarlo.',
+  INCIDENT_RECEIPT_OTHER: 'La respuesta no corresponde a este aviso.',
+  INCIDENT_RECEIPT_CONTENT: 'No se puede confirmar el contenido del aviso. Consulta con Operaciones.',
+  INCIDENT_LOCKED: 'Comprueba primero el envío anterior.',
+  INCIDENT_FIELDS_INVALID: 'Revisa el texto del aviso.',
+  INCIDENT_FIELDS_REQUIRED: 'Selecciona el servicio y explica qué ocurre.',
+  INCIDENT_UNCONFIRMED: 'Confirma el aviso anterior antes de crear otro.',
+});
+
+function failure(code: string, message: string): WorkerApiError {
+  return new WorkerApiError(409, code, message);
+}
+
+const fail = {
+  session: () => failure('SESSION_CHANGED', HELP_REPORT_MESSAGES.SESSION_CHANGED),
+  invalid: () => failure('INCIDENT_DRAFT_INVALID', HELP_REPORT_MESSAGES.INCIDENT_DRAFT_INVALID),
+  notPrepared: () => failure('INCIDENT_NOT_PREPARED', HELP_REPORT_MESSAGES.INCIDENT_NOT_PREPARED),
+  otherReceipt: () => failure('INCIDENT_RECEIPT_INVALID', HELP_REPORT_MESSAGES.INCIDENT_RECEIPT_OTHER),
+  receiptContent: () => failure('INCIDENT_RECEIPT_INVALID', HELP_REPORT_MESSAGES.INCIDENT_RECEIPT_CONTENT),
+  locked: () => failure('INCIDENT_LOCKED', HELP_REPORT_MESSAGES.INCIDENT_LOCKED),
+  fieldsInvalid: () => failure('INCIDENT_FIELDS_INVALID', HELP_REPORT_MESSAGES.INCIDENT_FIELDS_INVALID),
+  fieldsRequired: () => failure('INCIDENT_FIELDS_REQUIRED', HELP_REPORT_MESSAGES.INCIDENT_FIELDS_REQUIRED),
+  unconfirmed: () => failure('INCIDENT_UNCONFIRMED', HELP_REPORT_MESSAGES.INCIDENT_UNCONFIRMED),
+};
+
+// ---- Fields and the report derived from them --------------------------------------------
+
+const EDGE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+
+/** Leading and trailing Unicode white space removed, the inner text untouched. */
+export function trimReport(text: string): string {
+  return text.replace(EDGE_SPACE, '');
+}
+
+export function codePoints(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
+export function defaultHelpFields(serviceId: string | null = null): HelpReportFields {
+  return { serviceId: serviceId ?? '', categoryCode: 'ACCESS_KEYS', description: '', urgent: false };
+}
+
+/** A clean copy of fields that follow their rules, or null. */
+function checkedFields(value: unknown): HelpReportFields | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const fields = value as Record<string, unknown>;
+  const { serviceId, categoryCode, description, urgent } = fields;
+  if (typeof serviceId !== 'string' || serviceId.length >= SERVICE_ID_LIMIT) return null;
+  if (typeof categoryCode !== 'string' || !(INCIDENT_CATEGORY_CODES as readonly string[]).includes(categoryCode)) return null;
+  if (typeof description !== 'string' || codePoints(description) > DESCRIPTION_LIMIT) return null;
+  if (typeof urgent !== 'boolean') return null;
+  return { serviceId, categoryCode, description, urgent };
+}
+
+/** The incident request of the fields, in the order the API and the receipts compare. */
+export function deriveReport(fields: HelpReportFields, scope: DraftScope): IncidentRequest {
+  return {
+    categoryCode: fields.categoryCode,
+    severity: fields.urgent ? 'high' : 'medium',
+    description: trimReport(fields.description),
+    needsSupport: true,
+    installationId: scope.native ? scope.installationId : null,
+  };
+}
+
+function reportMembers(value: Record<string, unknown>): string {
+  return JSON.stringify([
+    value.categoryCode,
+    value.severity,
+    value.description,
+    value.needsSupport,
+    value.installationId === undefined ? null : value.installationId,
+  ]);
+}
+
+function sameReport(value: unknown, report: IncidentRequest): boolean {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  return reportMembers(value as Record<string, unknown>) === reportMembers(report as unknown as Record<string, unknown>);
+}
+
+function isDateText(value: unknown): value is string {
+  return typeof value === 'string' && !Number.isNaN(Date.parse(value));
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// ---- The record's rules -------------------------------------------------------------------
+
+function scopeText(scope: DraftScope): string {
+  return JSON.stringify(scope);
+}
+
+/** The record when it holds together for this owner; else null. */
+export function checkHelpRecord(value: unknown, scope: DraftScope): HelpReportRecord | null {
+  if (!isObject(value)) return null;
+  if (value.version !== 1 || value.kind !== HELP_REPORT_KIND) return null;
+  if (!isObject(value.owner) || JSON.stringify(value.owner) !== scopeText(scope)) return null;
+  const fields = checkedFields(value.fields);
+  if (!fields) return null;
+  const state = value.state;
+  if (typeof state !== 'string' || !(STATES as readonly string[]).includes(state)) return null;
+  if (!isDateText(value.createdAt) || !isDateText(value.updatedAt)) return null;
+  const report = deriveReport(fields, scope);
+  const { payload, receipt } = value;
+  if (state === 'editing') {
+    if (payload !== null || receipt !== null) return null;
+  } else {
+    if (!isObject(payload) || !isUuidV4(payload.operationId) || payload.expectedAuthUserId !== scope.userId) return null;
+    if (!sameReport(payload, report)) return null;
+  }
+  if (receipt !== null) {
+    if (!isObject(receipt) || !isObject(payload) || receipt.operationId !== payload.operationId) return null;
+    if (!isUuidV4(receipt.incidentId) || !isDateText(receipt.createdAt)) return null;
+    if (!isObject(receipt.request) || JSON.stringify(receipt.request) !== JSON.stringify(report)) return null;
+  } else if (state === 'confirmed') {
+    return null;
+  }
+  return {
+    version: 1,
+    kind: HELP_REPORT_KIND,
+    owner: { ...scope },
+    fields,
+    state: state as HelpReportState,
+    payload: isObject(payload)
+      ? { ...report, expectedAuthUserId: scope.userId, operationId: payload.operationId as string }
+      : null,
+    receipt: isObject(receipt)
+      ? {
+          operationId: receipt.operationId as string,
+          incidentId: receipt.incidentId as string,
+          createdAt: receipt.createdAt as string,
+          request: report,
+        }
+      : null,
+    createdAt: value.createdAt,
+    updatedAt: value.updatedAt,
+  };
+}
+
+/** Where the help report of an owner lives: its own scope, apart from the closure drafts. */
+export async function helpReportAddress(scope: DraftScope): Promise<{ scope: string; draft: string }> {
+  const scopeList = JSON.stringify([
+    'incidents-v1',
+    scope.environment,
+    scope.userId,
+    scope.profileId,
+    scope.cleanerId,
+    scope.installationId,
+    scope.native,
+  ]);
+  const [scopeHash, draftHash] = await Promise.all([sha256Hex(scopeList), sha256Hex(HELP_REPORT_KIND)]);
+  return { scope: scopeHash, draft: draftHash };
+}
+
+// ---- The draft ------------------------------------------------------------------------------
+
+const copy = <T>(value: T): T => structuredClone(value);
+
+function parseStored(data: string, scope: DraftScope): HelpReportRecord {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    throw fail.invalid();
+  }
+  const record = checkHelpRecord(parsed, scope);
+  if (!record) throw fail.invalid();
+  return record;
+}
+
+class Draft implements HelpReportDraft {
+  private record: HelpReportRecord;
+  private revision: number | null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly store: MediaStore,
+    private readonly scope: DraftScope,
+    private readonly session: IncidentSession,
+    private readonly address: { scope: string; draft: string },
+    private readonly options: HelpReportDraftOptions,
+    record: HelpReportRecord,
+    revision: number | null,
+  ) {
+    this.record = record;
+    this.revision = revision;
+  }
+
+  snapshot(): HelpReportRecord {
+    return copy(this.record);
+  }
+
+  private now(): string {
+    return new Date((this.options.clock ?? Date.now)()).toISOString();
+  }
+
+  guard(): void {
+    if (!this.options.isCurrent()) throw fail.session();
+  }
+
+  /** One wait, with the owner checked before and after it. */
+  private async wait<T>(call: () => Promise<T>): Promise<T> {
+    this.guard();
+    const value = await call();
+    this.guard();
+    return value;
+  }
+
+  async write(next: Omit<HelpReportRecord, 'updatedAt'> & { updatedAt?: string }): Promise<void> {
+    const record = { ...copy(next), updatedAt: this.now() } as HelpReportRecord;
+    // The same rules as on reading: an inconsistent record never reaches the store.
+    const checked = checkHelpRecord(JSON.parse(JSON.stringify(record)), this.scope);
+    if (!checked) throw fail.invalid();
+    const revision = await this.wait(() =>
+      this.store.writeDraft(this.address.scope, this.address.draft, this.revision, JSON.stringify(checked)),
+    );
+    this.revision = revision;
+    this.record = checked;
+  }
+
+  /** One queue for every operation; a failed one does not hold up the next. */
+  private enqueue(task: () => Promise<void>): Promise<HelpReportRecord> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => undefined);
+    return run.then(() => this.snapshot());
+  }
+
+  /** Asks the API for this report's receipt; true when it was found and the draft is confirmed. */
+  private async receiptCheck(): Promise<boolean> {
+    const { payload, fields } = this.record;
+    if (!payload || !isUuidV4(payload.operationId)) throw fail.notPrepared();
+    const answer = await this.wait(() => this.session.getIncidentReceipt(fields.serviceId, payload.operationId));
+    if (
+      !isObject(answer) ||
+      answer.serviceId !== fields.serviceId ||
+      answer.profileId !== this.scope.profileId ||
+      answer.cleanerId !== this.scope.cleanerId
+    ) {
+      throw fail.otherReceipt();
+    }
+    const receipt: unknown = answer.receipt;
+    if (receipt === null || receipt === undefined) return false;
+    const report = deriveReport(fields, this.scope);
+    if (
+      !isObject(receipt) ||
+      receipt.operationId !== payload.operationId ||
+      !isUuidV4(receipt.incidentId) ||
+      !isDateText(receipt.createdAt) ||
+      !isObject(receipt.request) ||
+      !sameReport(receipt.request, report)
+    ) {
+      throw fail.receiptContent();
+    }
+    await this.write({
+      ...this.record,
+      state: 'confirmed',
+      receipt: { operationId: payload.operationId, incidentId: receipt.incidentId, createdAt: receipt.createdAt, request: report },
+    });
+    return true;
+  }
+
+  update(fields: HelpReportFields): Promise<HelpReportRecord> {
+    return this.enqueue(async () => {
+      this.guard();
+      if (this.record.state !== 'editing' && this.record.state !== 'prepared') throw fail.locked();
+      const checked = checkedFields(fields);
+      if (!checked) throw fail.fieldsInvalid();
+      await this.write({ ...this.record, fields: checked, state: 'editing', payload: null, receipt: null });
+    });
+  }
+
+  check(): Promise<HelpReportRecord> {
+    return this.enqueue(async () => {
+      this.guard();
+      await this.receiptCheck();
+    });
+  }
+
+  send(): Promise<HelpReportRecord> {
+    return this.enqueue(async () => {
+      this.guard();
+      const state = this.record.state;
+      if (state === 'confirmed') return;
+      // A send cut off before (or a receipt check that failed after one) is asked about first.
+      if ((state === 'uncertain' || state === 'sending') && (await this.receiptCheck())) return;
+      const { fields } = this.record;
+      if (fields.serviceId === '' || trimReport(fields.description) === '') throw fail.fieldsRequired();
+      if (!this.record.payload) {
+        const payload: HelpReportPayload = {
+          ...deriveReport(fields, this.scope),
+          expectedAuthUserId: this.scope.userId,
+          operationId: (this.options.uuid ?? randomUuid)(),
+        };
+        await this.write({ ...this.record, state: 'prepared', payload, receipt: null });
+      }
+      await this.write({ ...this.record, state: 'sending' });
+      const payload = this.record.payload!;
+      try {
+        await this.wait(() => this.session.reportIncident(fields.serviceId, copy(payload)));
+        if (await this.receiptCheck()) return;
+      } catch (error) {
+        // Sent or not, the outcome is unknown: only a receipt may settle it now.
+        if (this.options.isCurrent()) await this.write({ ...this.record, state: 'uncertain' }).catch(() => undefined);
+        throw error;
+      }
+      await this.write({ ...this.record, state: 'uncertain' });
+    });
+  }
+
+  newDraft(fields: HelpReportFields): Promise<HelpReportRecord> {
+    return this.enqueue(async () => {
+      this.guard();
+      if (this.record.state !== 'confirmed' || !this.record.receipt || this.revision === null) throw fail.unconfirmed();
+      const checked = checkedFields(fields);
+      if (!checked) throw fail.fieldsInvalid();
+      const revision = this.revision;
+      await this.wait(() => this.store.removeDraft(this.address.scope, this.address.draft, revision));
+      this.revision = null;
+      const now = this.now();
+      this.record = newRecord(this.scope, checked, now);
+    });
+  }
+}
+
+function newRecord(scope: DraftScope, fields: HelpReportFields, now: string): HelpReportRecord {
+  return {
+    version: 1,
+    kind: HELP_REPORT_KIND,
+    owner: { ...scope },
+    fields: copy(fields),
+    state: 'editing',
+    payload: null,
+    receipt: null,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+/** Reads the owner's stored report, or starts a new one with the initial fields (stored at its first change). */
+export async function openHelpReportDraft(
+  store: MediaStore,
+  scope: DraftScope,
+  session: IncidentSession,
+  options: HelpReportDraftOptions,
+): Promise<HelpReportDraft> {
+  const guard = () => {
+    if (!options.isCurrent()) throw fail.session();
+  };
+  guard();
+  const address = await helpReportAddress(scope);
+  guard();
+  const stored = await store.readDraft(address.scope, address.draft);
+  guard();
+  let draft: Draft;
+  if (stored) {
+    draft = new Draft(store, scope, session, address, options, parseStored(stored.data, scope), stored.revision);
+    // The app stopped while a send was under way: its outcome is unknown.
+    if (draft.snapshot().state === 'sending') await draft.write({ ...draft.snapshot(), state: 'uncertain' });
+  } else {
+    const fields = checkedFields(options.initialFields);
+    if (!fields) throw fail.fieldsInvalid();
+    draft = new Draft(store, scope, session, address, options, newRecord(scope, fields, new Date((options.clock ?? Date.now)()).toISOString()), null);
+  }
+  return draft;
+}
