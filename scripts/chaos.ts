@@ -1,9 +1,17 @@
 // Runs N random closures through random fault schedules and counts the broken promises.
-//   npm run chaos -- --runs N [--seed S]
-// Ends with "chaos: N schedules, V violations, seed S"; on a violation it also prints the seed of
-// the first failing schedule and the shortest schedule that still shows it.
+//   npm run chaos -- --runs N [--seed S] [--help-reports]
+// Ends with "chaos: N schedules, V violations, seed S" ("chaos help-reports: …" for help reports);
+// on a violation it also prints the seed of the first failing schedule and the shortest schedule
+// that still shows it.
 import fc from 'fast-check';
-import { runScenario, scenarioArb, type Scenario } from '../test/closureChaos';
+import { runScenario as runClosure, scenarioArb as closureArb } from '../test/closureChaos';
+import { helpScenarioArb, runHelpScenario } from '../test/helpChaos';
+
+const helpReports = process.argv.slice(2).includes('--help-reports');
+const label = helpReports ? 'chaos help-reports' : 'chaos';
+type Scenario = object;
+const scenarioArb = (helpReports ? helpScenarioArb : closureArb) as fc.Arbitrary<Scenario>;
+const runScenario = (helpReports ? runHelpScenario : runClosure) as (scenario: Scenario) => Promise<{ violations: string[] }>;
 
 function option(name: string): string | undefined {
   const args = process.argv.slice(2);
@@ -39,10 +47,10 @@ async function main(): Promise<number> {
         firstProblem = report.violations;
       }
     }
-    if ((i + 1) % 10000 === 0) console.log(`chaos: ${i + 1} of ${runs} (${Math.round((Date.now() - started) / 1000)} s)`);
+    if ((i + 1) % 10000 === 0) console.log(`${label}: ${i + 1} of ${runs} (${Math.round((Date.now() - started) / 1000)} s)`);
   }
   if (failingSeed !== null) {
-    console.log(`chaos: first violation at seed ${failingSeed}: ${firstProblem.join('; ')}`);
+    console.log(`${label}: first violation at seed ${failingSeed}: ${firstProblem.join('; ')}`);
     // Let fast-check shrink the failing schedule from that same seed.
     const shrunk = await fc.check(
       fc.asyncProperty(scenarioArb, async (scenario) => (await runScenario(scenario)).violations.length === 0),
@@ -51,11 +59,11 @@ async function main(): Promise<number> {
     if (shrunk.failed && shrunk.counterexample) {
       const [smallest] = shrunk.counterexample;
       const report = await runScenario(smallest);
-      console.log(`chaos: shortest schedule: ${JSON.stringify(smallest)}`);
-      console.log(`chaos: it shows: ${report.violations.join('; ')}`);
+      console.log(`${label}: shortest schedule: ${JSON.stringify(smallest)}`);
+      console.log(`${label}: it shows: ${report.violations.join('; ')}`);
     }
   }
-  console.log(`chaos: ${runs} schedules, ${violations} violations, seed ${seed}`);
+  console.log(`${label}: ${runs} schedules, ${violations} violations, seed ${seed}`);
   return violations === 0 ? 0 : 1;
 }
 
