@@ -1,6 +1,6 @@
 // What the shell hands to the screens it hosts, and the stand-ins it shows for
-// screens that are not in the app yet. The service screen and the local drafts list
-// (with the closure code behind them) come in chunks of their own, off the first load.
+// screens that are not in the app yet. The service screen, the local drafts list (with the
+// closure code behind them) and the help screen come in chunks of their own, off the first load.
 import type { ComponentType } from 'react';
 import type { Service, WorkerProfile } from '../api/records';
 import { DraftEnvironmentContext, type DraftEnvironment } from '../drafts/draftEnvironmentContext';
@@ -55,17 +55,6 @@ export interface ShellScreens {
   readonly ProfileScreen: ComponentType<ProfileScreenHostProps>;
   /** Null for a shell without the local drafts list. */
   readonly DraftsList: ComponentType<DraftsListHostProps> | null;
-}
-
-function HelpPlaceholder() {
-  return (
-    <div className={[styles.placeholder, ENTER_CLASS].join(' ')}>
-      <PageHeading title="Ayuda" subtitle="Avisos a Operaciones y sus respuestas." />
-      <EmptyState icon="help" title="Los avisos llegarán pronto">
-        Pronto podrás enviar avisos a Operaciones y leer sus respuestas desde aquí.
-      </EmptyState>
-    </div>
-  );
 }
 
 function ProfilePlaceholder({ profile, onSignOut }: ProfileScreenHostProps) {
@@ -127,7 +116,16 @@ export function createShellScreens(loadEnvironment?: () => Promise<DraftEnvironm
     },
   );
 
-  return { ServiceScreen, HelpScreen: HelpPlaceholder, ProfileScreen: ProfilePlaceholder, DraftsList };
+  // The help report is kept in the same store as the closure drafts.
+  const HelpScreen = lazyScreen<HelpScreenHostProps>(
+    () => closureScreen(importChunk(() => import('../help/HelpScreen')).then((module) => module.HelpScreen)),
+    {
+      fallback: <LoadingScreen label="Cargando ayuda…" />,
+      failure: (retry) => <ScreenUnavailable onRetry={retry} />,
+    },
+  );
+
+  return { ServiceScreen, HelpScreen, ProfileScreen: ProfilePlaceholder, DraftsList };
 }
 
 export const DEFAULT_SCREENS: ShellScreens = createShellScreens();

@@ -1,0 +1,402 @@
+// The "Ayuda" tab: a help report about one of the worker's services, kept on this phone until
+// Operations' receipt confirms it, and the list of earlier reports with their answers.
+import { useId } from 'react';
+import type { IncidentListItem, Service } from '../api/records';
+import { INCIDENT_CATEGORIES } from '../api/incidentCategories';
+import { useDraftEnvironment, type DraftEnvironment } from '../drafts/draftEnvironmentContext';
+import type { ControllerView } from '../session/view';
+import { Button, EmptyState, ENTER_CLASS, Icon, Notice, PageHeading } from '../ui';
+import { DESCRIPTION_LIMIT } from './HelpReportDraft';
+import { useHelpScreen } from './useHelpScreen';
+import styles from './HelpScreen.module.css';
+
+export interface HelpScreenProps {
+  readonly view: ControllerView;
+  readonly onOpenService: (serviceId: string) => void;
+  /** Id of the service the Help section was opened from. */
+  readonly helpContext: string | null;
+  readonly onUpdateService: (service: Service) => void;
+  readonly onDirty: (dirty: boolean) => void;
+  readonly onBusy: (busy: boolean) => void;
+  /** The app's draft environment; the surrounding provider's when absent. */
+  readonly environment?: DraftEnvironment | null;
+}
+
+const texts = {
+  title: 'Estamos para ayudarte',
+  subtitle: 'Cuéntanos qué ocurre y lo revisaremos.',
+  introTitle: '¿Algo no va como esperabas?',
+  introText: 'Vincula el aviso al servicio para que Operaciones tenga el contexto.',
+  emptyTitle: 'Sin servicios disponibles para reportar',
+  emptyText: 'Para otras consultas, contacta con tu responsable de Operaciones.',
+  formTitle: 'Comunicar un problema',
+  service: '¿En qué servicio?',
+  chooseService: 'Selecciona un servicio',
+  storedService: 'Servicio del aviso guardado',
+  category: '¿Qué ocurre?',
+  description: 'Explícanos lo necesario',
+  placeholder: 'Por ejemplo: la llave no abre y estoy en la entrada.',
+  urgent: 'No puedo continuar',
+  urgentLine: 'Necesito ayuda para seguir con el servicio.',
+  unavailable: 'El servicio ya no está disponible para nuevos envíos. Tu aviso se conserva; consulta con Operaciones.',
+  opening: 'Comprobando el aviso guardado…',
+  confirmed: 'Incidencia registrada. Consulta la respuesta de Operaciones en Tus avisos.',
+  another: 'Comunicar otro problema',
+  pending: 'Envío pendiente de comprobar. El aviso se conserva en este móvil.',
+  pendingHint: 'Primero comprobaremos si ya se recibió. No cambies de cuenta ni borres los datos de la app.',
+  check: 'Comprobar envío',
+  retry: 'Reintentar el mismo aviso',
+  saving: 'Guardando en este móvil…',
+  notSaved: 'No se ha confirmado el guardado local.',
+  kept: 'Conservado en este móvil · sin enviar',
+  willKeep: 'El texto se conservará en este móvil antes de enviarlo.',
+  send: 'Enviar a Operaciones',
+  listTitle: 'Tus avisos',
+  refresh: 'Actualizar avisos',
+  listHint: 'Aquí verás las respuestas al consultar o actualizar esta pantalla.',
+  listKept: ' Se muestra la última consulta disponible.',
+  offline: 'Sin conexión. Los estados pueden haber cambiado.',
+  noIncidents: 'No tienes avisos registrados.',
+  observed: 'Última consulta · ',
+  older: 'Ver avisos anteriores',
+  listLoading: 'Consultando tus avisos…',
+  reviewing: (name: string) => `Lo está revisando ${name}.`,
+  awaiting: 'Pendiente de revisión por Operaciones.',
+  answerTitle: 'Respuesta de Operaciones',
+  operations: 'Operaciones',
+  noAnswer: 'Todavía no hay una respuesta para la app.',
+  resolved: 'Cierre registrado · ',
+  openService: 'Ver servicio',
+  // Why a button is off, said next to it.
+  offlineReason: 'Sin conexión: se podrá enviar al recuperarla.',
+  noServiceReason: 'Elige un servicio y explica qué ocurre para enviarlo.',
+  unavailableReason: 'Este servicio ya no admite nuevos envíos.',
+};
+
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  open: 'Registrada',
+  in_review: 'En revisión',
+  resolved: 'Resuelta',
+  dismissed: 'Cerrada',
+};
+
+export function incidentStatus(status: unknown): { label: string; tone: 'success' | 'pending' } {
+  const label = typeof status === 'string' && Object.prototype.hasOwnProperty.call(STATUS_LABELS, status) ? STATUS_LABELS[status]! : 'En revisión';
+  return { label, tone: status === 'resolved' || status === 'dismissed' ? 'success' : 'pending' };
+}
+
+const DATE_FORMAT = new Intl.DateTimeFormat('es-ES', { dateStyle: 'short', timeStyle: 'short' });
+
+/** Short date and time in the phone's own zone; empty for a text that is not a date. */
+export function incidentDate(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? '' : DATE_FORMAT.format(new Date(time));
+}
+
+export function HelpScreen(props: HelpScreenProps) {
+  const env = useDraftEnvironment(props.environment);
+  const screen = useHelpScreen({
+    view: props.view,
+    helpContext: props.helpContext,
+    onUpdateService: props.onUpdateService,
+    onDirty: props.onDirty,
+    onBusy: props.onBusy,
+    env,
+  });
+  const ids = useId();
+  const { fields, record, ready, acting, saves, saveFailed, locked, hasText, online, chosenReportable } = screen;
+  const formShown = screen.services.length > 0 || locked || hasText || saveFailed;
+  const inputsOff = !ready || acting || locked;
+  const storedChoice = fields.serviceId !== '' && !chosenReportable;
+  const confirmed = record?.state === 'confirmed';
+
+  let ending;
+  if (confirmed) {
+    ending = (
+      <>
+        <Notice tone="success">{texts.confirmed}</Notice>
+        <Button variant="secondary" disabled={acting} onClick={screen.newReport}>
+          {texts.another}
+        </Button>
+      </>
+    );
+  } else if (locked) {
+    ending = (
+      <>
+        <Notice tone="warning">
+          {texts.pending}
+          <span className={styles.noticeHint}>{texts.pendingHint}</span>
+        </Notice>
+        <div className={styles.actions}>
+          <Button icon="refresh" loading={acting} disabled={!online} onClick={screen.check}>
+            {texts.check}
+          </Button>
+          <Button variant="secondary" disabled={!online || acting || !chosenReportable} onClick={screen.send}>
+            {texts.retry}
+          </Button>
+        </div>
+        {!online ? <p className={styles.reason}>{texts.offlineReason}</p> : !chosenReportable ? <p className={styles.reason}>{texts.unavailableReason}</p> : null}
+      </>
+    );
+  } else {
+    const statusLine =
+      saves > 0
+        ? texts.saving
+        : ready && hasText
+          ? saveFailed
+            ? texts.notSaved
+            : texts.kept
+          : texts.willKeep;
+    const canSend = ready && !saveFailed && saves === 0 && online && chosenReportable && hasText;
+    let reason: string | null = null;
+    if (ready && !saveFailed && saves === 0 && !canSend) {
+      reason = !online ? texts.offlineReason : storedChoice ? texts.unavailableReason : texts.noServiceReason;
+    }
+    ending = (
+      <>
+        <p className={styles.statusLine} role="status">
+          {statusLine}
+        </p>
+        <Button icon="arrow" type="submit" loading={acting} disabled={!canSend}>
+          {texts.send}
+        </Button>
+        {reason ? <p className={styles.reason}>{reason}</p> : null}
+      </>
+    );
+  }
+
+  const formId = `${ids}-form`;
+  return (
+    <div className={[styles.screen, ENTER_CLASS].join(' ')}>
+      <PageHeading title={texts.title} subtitle={texts.subtitle} />
+      <section className={styles.intro}>
+        <span className={styles.introMark}>
+          <Icon name="help" className={styles.introIcon} />
+        </span>
+        <div>
+          <h2 className={styles.introTitle}>{texts.introTitle}</h2>
+          <p className={styles.introText}>{texts.introText}</p>
+        </div>
+      </section>
+
+      {formShown ? (
+        <form
+          className={styles.card}
+          aria-labelledby={`${formId}-title`}
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            screen.send();
+          }}
+        >
+          <h2 id={`${formId}-title`} className={styles.cardTitle}>
+            {texts.formTitle}
+          </h2>
+          <div className={styles.field}>
+            <label className={styles.label} htmlFor={`${formId}-service`}>
+              {texts.service}
+            </label>
+            <select
+              id={`${formId}-service`}
+              className={styles.select}
+              required
+              disabled={inputsOff}
+              value={fields.serviceId}
+              onChange={(event) => screen.editField({ serviceId: event.target.value })}
+            >
+              <option value="">{texts.chooseService}</option>
+              {storedChoice ? <option value={fields.serviceId}>{texts.storedService}</option> : null}
+              {screen.services.map((service) => (
+                <option key={service.id} value={service.id}>
+                  {service.propertyName}
+                </option>
+              ))}
+            </select>
+          </div>
+          <div className={styles.field}>
+            <label className={styles.label} htmlFor={`${formId}-category`}>
+              {texts.category}
+            </label>
+            <select
+              id={`${formId}-category`}
+              className={styles.select}
+              disabled={inputsOff}
+              value={fields.categoryCode}
+              onChange={(event) => screen.editField({ categoryCode: event.target.value })}
+            >
+              {INCIDENT_CATEGORIES.map((category) => (
+                <option key={category.code} value={category.code}>
+                  {category.label}
+                </option>
+              ))}
+            </select>
+          </div>
+          <div className={styles.field}>
+            <label className={styles.label} htmlFor={`${formId}-description`}>
+              {texts.description}
+            </label>
+            <textarea
+              id={`${formId}-description`}
+              className={styles.textarea}
+              required
+              rows={4}
+              maxLength={DESCRIPTION_LIMIT}
+              placeholder={texts.placeholder}
+              disabled={inputsOff}
+              value={fields.description}
+              onChange={(event) => screen.editField({ description: event.target.value })}
+            />
+          </div>
+          <label className={styles.check}>
+            <input
+              type="checkbox"
+              className={styles.checkbox}
+              disabled={inputsOff}
+              checked={fields.urgent}
+              onChange={(event) => screen.editField({ urgent: event.target.checked })}
+            />
+            <span>
+              <span className={styles.checkLabel}>{texts.urgent}</span>
+              <span className={styles.checkLine}>{texts.urgentLine}</span>
+            </span>
+          </label>
+
+          {screen.errorText ? (
+            <p className={styles.error} role="alert">
+              {screen.errorText}
+            </p>
+          ) : null}
+          {storedChoice && ready ? <Notice tone="warning">{texts.unavailable}</Notice> : null}
+          {!ready && !saveFailed ? (
+            <p className={styles.statusLine} role="status">
+              {texts.opening}
+            </p>
+          ) : null}
+          {ending}
+        </form>
+      ) : (
+        <EmptyState icon="help" title={texts.emptyTitle}>
+          {texts.emptyText}
+        </EmptyState>
+      )}
+
+      <IncidentList screen={screen} onOpenService={props.onOpenService} />
+    </div>
+  );
+}
+
+function IncidentList({
+  screen,
+  onOpenService,
+}: {
+  screen: ReturnType<typeof useHelpScreen>;
+  onOpenService: (serviceId: string) => void;
+}) {
+  const { page, listLoading, listError, online } = screen;
+  const titleId = `${useId()}-incidents`;
+  return (
+    <section className={styles.list} aria-labelledby={titleId}>
+      <div className={styles.listHead}>
+        <h2 id={titleId} className={styles.cardTitle}>
+          {texts.listTitle}
+        </h2>
+        <Button variant="ghost" icon="refresh" disabled={!online || listLoading} onClick={() => void screen.loadIncidents()}>
+          {texts.refresh}
+        </Button>
+      </div>
+      <p className={styles.hint}>{texts.listHint}</p>
+      {listError ? (
+        <p className={styles.error} role="alert">
+          {listError}
+          {page ? texts.listKept : ''}
+        </p>
+      ) : null}
+      {!online ? <Notice tone="warning">{texts.offline}</Notice> : null}
+      {page ? (
+        <>
+          {page.items.length > 0 ? (
+            <ul className={styles.items}>
+              {page.items.map((item) => (
+                <IncidentCard key={item.id} item={item} onOpenService={onOpenService} />
+              ))}
+            </ul>
+          ) : (
+            <p className={styles.quiet}>
+              <Icon name="check" className={styles.quietIcon} />
+              <span>{texts.noIncidents}</span>
+            </p>
+          )}
+          <p className={styles.hint}>
+            {texts.observed}
+            {incidentDate(page.observedAt)}
+          </p>
+          {page.nextCursor ? (
+            <Button
+              variant="secondary"
+              loading={listLoading}
+              disabled={!online}
+              onClick={() => void screen.loadIncidents(page.nextCursor)}
+            >
+              {texts.older}
+            </Button>
+          ) : null}
+        </>
+      ) : listLoading ? (
+        <p className={styles.statusLine} role="status">
+          {texts.listLoading}
+        </p>
+      ) : null}
+    </section>
+  );
+}
+
+function IncidentCard({ item, onOpenService }: { item: IncidentListItem; onOpenService: (serviceId: string) => void }) {
+  const status = incidentStatus(item.status);
+  const response = item.response;
+  return (
+    <li className={styles.incident}>
+      <div className={styles.incidentHead}>
+        <span className={styles.incidentCategory}>{item.category}</span>
+        <span className={status.tone === 'success' ? styles.chipSuccess : styles.chipPending} data-tone={status.tone}>
+          {status.label}
+        </span>
+      </div>
+      <p className={styles.incidentMeta}>
+        {item.propertyName}
+        {' · '}
+        {incidentDate(item.createdAt)}
+      </p>
+      {item.description ? <p className={styles.incidentText}>{item.description}</p> : null}
+      {item.responsible ? (
+        <p className={styles.incidentMeta}>{texts.reviewing(item.responsible.name)}</p>
+      ) : item.status === 'open' ? (
+        <p className={styles.incidentMeta}>{texts.awaiting}</p>
+      ) : null}
+      {response ? (
+        <div className={styles.answer}>
+          <h3 className={styles.answerTitle}>{texts.answerTitle}</h3>
+          <p className={styles.incidentText}>{response.body}</p>
+          <p className={styles.incidentMeta}>
+            {response.authorName ?? texts.operations}
+            {' · '}
+            {incidentDate(response.createdAt)}
+          </p>
+        </div>
+      ) : (
+        <p className={styles.incidentMeta}>{texts.noAnswer}</p>
+      )}
+      {item.resolvedAt ? (
+        <p className={styles.incidentMeta}>
+          {texts.resolved}
+          {incidentDate(item.resolvedAt)}
+        </p>
+      ) : null}
+      {item.canOpenService ? (
+        <Button variant="ghost" icon="chevron" className={styles.openService} onClick={() => onOpenService(item.serviceId)}>
+          {texts.openService}
+        </Button>
+      ) : null}
+    </li>
+  );
+}

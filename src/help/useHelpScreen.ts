@@ -1,0 +1,272 @@
+// The help screen's own state: the report's draft (opened once per screen and account), field
+// saves counted while under way, one action at a time, and the incident list with the newest
+// load alone allowed to change it.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { IncidentListPage, Service } from '../api/records';
+import type { DraftEnvironment } from '../drafts/draftEnvironment';
+import type { ControllerView } from '../session/view';
+import { errorMessage } from '../ui/errorMessage';
+import {
+  defaultHelpFields,
+  openHelpReportDraft,
+  trimReport,
+  type HelpReportDraft,
+  type HelpReportFields,
+  type HelpReportRecord,
+  type IncidentSession,
+} from './HelpReportDraft';
+
+export interface HelpScreenInputs {
+  readonly view: ControllerView;
+  /** Id of the service the screen was opened for. */
+  readonly helpContext: string | null;
+  readonly onUpdateService: (service: Service) => void;
+  readonly onDirty: (dirty: boolean) => void;
+  readonly onBusy: (busy: boolean) => void;
+  /** Null when the app has no store to keep the report in. */
+  readonly env: DraftEnvironment | null;
+}
+
+export const HELP_FALLBACKS = Object.freeze({
+  open: 'No se puede conservar el aviso en este móvil.',
+  save: 'No se ha podido conservar el texto.',
+  action: 'No se ha confirmado el envío. El aviso se conserva.',
+  list: 'No se han podido consultar tus avisos.',
+});
+
+/** Earlier items keep their places and take newer data; new ones follow. */
+export function mergeIncidentPages(shown: IncidentListPage, next: IncidentListPage): IncidentListPage {
+  const incoming = new Map(next.items.map((item) => [item.id, item]));
+  const items = shown.items.map((item) => incoming.get(item.id) ?? item);
+  const known = new Set(shown.items.map((item) => item.id));
+  for (const item of next.items) {
+    if (!known.has(item.id)) {
+      items.push(item);
+      known.add(item.id);
+    }
+  }
+  return { ...next, items };
+}
+
+export function reportableServices(services: readonly Service[]): Service[] {
+  return services.filter((service) => service.status !== 'CANCELLED' && !service.actions.readOnly);
+}
+
+export function useHelpScreen(inputs: HelpScreenInputs) {
+  const { view } = inputs;
+  const [fields, setFieldsState] = useState<HelpReportFields>(() => defaultHelpFields(inputs.helpContext));
+  const [record, setRecord] = useState<HelpReportRecord | null>(null);
+  const [ready, setReady] = useState(false);
+  const [acting, setActing] = useState(false);
+  const [saves, setSaves] = useState(0);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [saveFailed, setSaveFailed] = useState(false);
+  const [page, setPage] = useState<IncidentListPage | null>(null);
+  const [listLoading, setListLoading] = useState(false);
+  const [listError, setListError] = useState<string | null>(null);
+
+  const latest = useRef(inputs);
+  useLayoutEffect(() => {
+    latest.current = inputs;
+  });
+  const mounted = useRef(false);
+  const openings = useRef(0);
+  const loads = useRef(0);
+  const draftRef = useRef<HelpReportDraft | null>(null);
+  const fieldsRef = useRef(fields);
+  const actionLock = useRef(false);
+  const savesRef = useRef(0);
+  const pageRef = useRef<IncidentListPage | null>(null);
+
+  const setFields = (next: HelpReportFields) => {
+    fieldsRef.current = next;
+    setFieldsState(next);
+  };
+  const changeSaves = (by: number) => {
+    savesRef.current += by;
+    setSaves(savesRef.current);
+  };
+
+  const loadIncidents = async (cursor?: string | null) => {
+    const noted = ++loads.current;
+    const current = () => mounted.current && loads.current === noted;
+    setListLoading(true);
+    setListError(null);
+    try {
+      const next = await latest.current.view.listIncidents(cursor ?? null);
+      if (!current()) return;
+      const shown = pageRef.current;
+      const merged = cursor && shown ? mergeIncidentPages(shown, next) : next;
+      pageRef.current = merged;
+      setPage(merged);
+    } catch (failure) {
+      if (!current()) return;
+      setListError(errorMessage(failure, HELP_FALLBACKS.list));
+    } finally {
+      if (current()) setListLoading(false);
+    }
+  };
+  const loadRef = useRef(loadIncidents);
+  useLayoutEffect(() => {
+    loadRef.current = loadIncidents;
+  });
+
+  // Opening: the screen is made afresh for each account, so one opening per mounting.
+  useEffect(() => {
+    mounted.current = true;
+    const noted = ++openings.current;
+    const isCurrent = () => mounted.current && openings.current === noted;
+    const { view: opened, env: environment, helpContext } = latest.current;
+    const profile = opened.profile;
+    if (profile) {
+      const session: IncidentSession = {
+        reportIncident: (serviceId, call) => latest.current.view.reportIncident(serviceId, call),
+        getIncidentReceipt: (serviceId, operationId) => latest.current.view.getIncidentReceipt(serviceId, operationId),
+      };
+      void (async () => {
+        try {
+          if (!environment) throw new Error(HELP_FALLBACKS.open);
+          const scope = await environment.resolveScope(profile, opened.mode);
+          if (!isCurrent()) return;
+          const draft = await openHelpReportDraft(environment.store, scope, session, {
+            isCurrent,
+            initialFields: defaultHelpFields(helpContext),
+          });
+          if (!isCurrent()) return;
+          draftRef.current = draft;
+          const snapshot = draft.snapshot();
+          setRecord(snapshot);
+          setFields(snapshot.fields);
+          setReady(true);
+        } catch (failure) {
+          if (!isCurrent()) return;
+          setSaveFailed(true);
+          setErrorText(errorMessage(failure, HELP_FALLBACKS.open));
+        }
+      })();
+    }
+    return () => {
+      mounted.current = false;
+      draftRef.current = null;
+    };
+  }, []);
+
+  // The list on opening while online, and again each time the phone is back online.
+  const online = view.online;
+  const hasProfile = view.profile !== null;
+  useEffect(() => {
+    if (online && hasProfile) void loadRef.current();
+  }, [online, hasProfile]);
+
+  const services = useMemo(() => reportableServices(view.services), [view.services]);
+  const chosenReportable = services.some((service) => service.id === fields.serviceId);
+  const locked = record !== null && record.state !== 'editing' && record.state !== 'prepared';
+  const hasText = trimReport(fields.description) !== '';
+  const dirty = hasText && record?.state !== 'confirmed';
+  const busy = acting || saves > 0;
+
+  useEffect(() => {
+    latest.current.onDirty(dirty);
+  }, [dirty]);
+  useEffect(() => {
+    latest.current.onBusy(busy);
+  }, [busy]);
+  useEffect(
+    () => () => {
+      // A screen that goes away while saving must not leave the shell blocked.
+      latest.current.onBusy(false);
+    },
+    [],
+  );
+
+  const editField = (change: Partial<HelpReportFields>) => {
+    const draft = draftRef.current;
+    if (!draft || actionLock.current) return;
+    const snapshot = draft.snapshot();
+    if (snapshot.state !== 'editing' && snapshot.state !== 'prepared') return;
+    const next = { ...fieldsRef.current, ...change };
+    setFields(next);
+    changeSaves(1);
+    draft.update(next).then(
+      (saved) => {
+        if (!mounted.current || draftRef.current !== draft) return;
+        setErrorText(null);
+        setSaveFailed(false);
+        setRecord(saved);
+      },
+      (failure: unknown) => {
+        if (!mounted.current || draftRef.current !== draft) return;
+        setSaveFailed(true);
+        setErrorText(errorMessage(failure, HELP_FALLBACKS.save));
+      },
+    ).finally(() => {
+      if (mounted.current && draftRef.current === draft) changeSaves(-1);
+    });
+  };
+
+  const runAction = async (action: (draft: HelpReportDraft) => Promise<HelpReportRecord>) => {
+    const draft = draftRef.current;
+    if (!draft || actionLock.current || savesRef.current > 0) return;
+    actionLock.current = true;
+    setActing(true);
+    const still = () => mounted.current && draftRef.current === draft;
+    try {
+      const result = await action(draft);
+      if (!still()) return;
+      setRecord(result);
+      setFields(result.fields);
+      setErrorText(null);
+      if (result.state === 'confirmed') {
+        void loadIncidents();
+        const serviceId = result.fields.serviceId;
+        if (reportableServices(latest.current.view.services).some((service) => service.id === serviceId)) {
+          latest.current.view.getService(serviceId).then(
+            (service) => {
+              if (still()) latest.current.onUpdateService(service);
+            },
+            () => undefined,
+          );
+        }
+      }
+    } catch (failure) {
+      if (!still()) return;
+      const snapshot = draft.snapshot();
+      setRecord(snapshot);
+      setFields(snapshot.fields);
+      setErrorText(errorMessage(failure, HELP_FALLBACKS.action));
+    } finally {
+      actionLock.current = false;
+      if (mounted.current) setActing(false);
+    }
+  };
+
+  const send = () => {
+    if (!latest.current.view.online) return;
+    void runAction((draft) => draft.send());
+  };
+  const check = () => void runAction((draft) => draft.check());
+  const newReport = () => void runAction((draft) => draft.newDraft(defaultHelpFields(latest.current.helpContext)));
+
+  return {
+    fields,
+    record,
+    ready,
+    acting,
+    saves,
+    errorText,
+    saveFailed,
+    page,
+    listLoading,
+    listError,
+    services,
+    chosenReportable,
+    locked,
+    hasText,
+    online,
+    editField,
+    send,
+    check,
+    newReport,
+    loadIncidents,
+  };
+}
