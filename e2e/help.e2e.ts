@@ -1,10 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { newPhoneContext } from './support/chromium';
-import { openServiceInProgress, signInDemo, signInHere } from './support/closing';
+import { openServiceInProgress, signInDemo, signInHere, viewportShot } from './support/closing';
 import { launchChromiumForLab, logged, startLabWithApp, type LabWithApp } from './support/lab';
 import { phonePagePerTest } from './support/phonePage';
-import { screenshot, watchPageErrors } from './support/page';
+import { watchPageErrors } from './support/page';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -57,7 +57,7 @@ describe.skipIf(!chromePath)('help reports in the demo, in Chromium', () => {
     await help.list.getByText('No tienes avisos registrados.').waitFor();
     expect(await help.service().inputValue()).toBe('');
     expect(await help.send().isDisabled()).toBe(true);
-    await screenshot(page, 'help-empty-form');
+    await viewportShot(page, 'help-empty-form', help.form);
 
     await help.service().selectOption({ label: 'Casa Jardín · Demo' });
     await help.category().selectOption({ label: 'Piso ocupado' });
@@ -73,7 +73,15 @@ describe.skipIf(!chromePath)('help reports in the demo, in Chromium', () => {
     expect(await card.textContent()).toContain('Registrada');
     expect(await card.textContent()).toContain('Pendiente de revisión por Operaciones.');
     expect(await help.cards().count()).toBe(1);
-    await screenshot(page, 'help-sent');
+    await viewportShot(page, 'help-sent', help.form.getByText(SENT));
+
+    // At 320 px with text at 200 % nothing scrolls sideways.
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await page.waitForFunction(() => document.documentElement.scrollWidth <= window.innerWidth);
+    await viewportShot(page, 'help-sent-320-large-text', card);
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await help.form.getByRole('button', { name: 'Comunicar otro problema' }).click();
     await help.form.getByText('El texto se conservará en este móvil antes de enviarlo.').waitFor();
@@ -191,7 +199,7 @@ describe.skipIf(!chromePath)('help reports against the local lab, in Chromium', 
     await help.form.getByText(PENDING).waitFor();
     expect(await help.description().isDisabled()).toBe(true);
     expect(rules.getService(service.id).incidents).toHaveLength(1);
-    await screenshot(page, 'help-pending-check');
+    await viewportShot(page, 'help-pending-check', help.form.getByText(PENDING));
 
     await help.form.getByRole('button', { name: 'Comprobar envío' }).click();
     await help.form.getByText(SENT).waitFor();
@@ -226,8 +234,7 @@ describe.skipIf(!chromePath)('help reports against the local lab, in Chromium', 
     await help.list.getByRole('button', { name: 'Actualizar avisos' }).click();
     await help.list.getByText('Respuesta de Operaciones').waitFor();
     expect(await help.cards().first().textContent()).toContain('Lo está revisando Carla de Operaciones.');
-    await help.list.evaluate((el) => el.scrollIntoView({ block: 'start' }));
-    await screenshot(page, 'help-answer', { fullPage: false });
+    await viewportShot(page, 'help-answer', help.list.getByText('Respuesta de Operaciones'));
     // Only the lost answer itself may show as a failed request.
     expect(errors.filter((text) => !text.includes('ERR_'))).toEqual([]);
   });
