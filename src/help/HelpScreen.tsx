@@ -252,13 +252,19 @@ export function HelpScreen(props: HelpScreenProps) {
             <input
               type="checkbox"
               className={styles.checkbox}
+              aria-labelledby={`${formId}-urgent`}
+              aria-describedby={`${formId}-urgent-line`}
               disabled={inputsOff}
               checked={fields.urgent}
               onChange={(event) => screen.editField({ urgent: event.target.checked })}
             />
             <span>
-              <span className={styles.checkLabel}>{texts.urgent}</span>
-              <span className={styles.checkLine}>{texts.urgentLine}</span>
+              <span id={`${formId}-urgent`} className={styles.checkLabel}>
+                {texts.urgent}
+              </span>
+              <span id={`${formId}-urgent-line`} className={styles.checkLine}>
+                {texts.urgentLine}
+              </span>
             </span>
           </label>
 

@@ -1,0 +1,218 @@
+import 'fake-indexeddb/auto';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import type { IncidentListItem, IncidentListPage, Service } from '../api/records';
+import type { DraftEnvironment } from '../drafts/draftEnvironment';
+import type { DraftScope } from '../drafts/draftScope';
+import type { ControllerView } from '../session/view';
+import { browserOwner } from '../../test/closureDraftFixtures';
+import { deferred, makeProfile, makeService } from '../../test/fakeBackend';
+import { makeBrowserStore } from '../../test/mediaStoreHarness';
+import { helpReportAddress, type HelpReportRecord } from './HelpReportDraft';
+import { HelpScreen } from './HelpScreen';
+import { mergeIncidentPages } from './useHelpScreen';
+
+const AT = '2026-12-22T10:00:00.000Z';
+const OWNER: DraftScope = browserOwner();
+
+function page(items: Partial<IncidentListItem>[], nextCursor: string | null = null): IncidentListPage {
+  return {
+    profileId: 'profile-1',
+    cleanerId: OWNER.cleanerId,
+    items: items.map((item, i) => ({
+      id: `inc-${i}`,
+      categoryCode: 'OTHER',
+      category: 'Otro problema',
+      severity: 'medium',
+      description: '',
+      needsSupport: true,
+      status: 'open',
+      createdAt: AT,
+      resolvedAt: null,
+      serviceId: 's1',
+      updatedAt: AT,
+      responsible: null,
+      response: null,
+      canOpenService: false,
+      propertyName: 'Casa Uno',
+      serviceDate: '2026-12-22',
+      ...item,
+    })),
+    nextCursor,
+    observedAt: AT,
+  };
+}
+
+function setup(options: { services?: Service[]; list?: ControllerView['listIncidents']; online?: boolean } = {}) {
+  const { store } = makeBrowserStore();
+  const env: DraftEnvironment = {
+    store,
+    resolveScope: async () => OWNER,
+    device: {} as DraftEnvironment['device'],
+  };
+  const view = {
+    authState: 'signed-in',
+    mode: 'demo',
+    profile: makeProfile({ cleanerId: OWNER.cleanerId }),
+    services: options.services ?? [makeService('s1', { propertyName: 'Casa Uno' })],
+    loading: false,
+    error: null,
+    online: options.online ?? true,
+    lastSyncedAt: null,
+    listIncidents: options.list ?? vi.fn(async () => page([])),
+    getService: vi.fn(async (id: string) => makeService(id)),
+    reportIncident: vi.fn(),
+    getIncidentReceipt: vi.fn(),
+  } as unknown as ControllerView;
+  const plant = async (record: unknown) => {
+    const address = await helpReportAddress(OWNER);
+    await store.writeDraft(address.scope, address.draft, null, JSON.stringify(record));
+    return address;
+  };
+  const onDirty = vi.fn();
+  const props = {
+    view,
+    helpContext: null,
+    onOpenService: vi.fn(),
+    onUpdateService: vi.fn(),
+    onDirty,
+    onBusy: vi.fn(),
+    environment: env,
+  };
+  return { store, view, plant, props, onDirty };
+}
+
+function stored(fields: Partial<HelpReportRecord['fields']>, owner = OWNER): HelpReportRecord {
+  return {
+    version: 1,
+    kind: 'help-report-v1',
+    owner,
+    fields: { serviceId: 's1', categoryCode: 'ACCESS_KEYS', description: 'La llave no abre.', urgent: false, ...fields },
+    state: 'editing',
+    payload: null,
+    receipt: null,
+    createdAt: AT,
+    updatedAt: AT,
+  };
+}
+
+const form = () => screen.getByRole('form', { name: 'Comunicar un problema' });
+const send = () => within(form()).getByRole('button', { name: 'Enviar a Operaciones' });
+
+describe('HelpScreen', () => {
+  it.each([
+    ['another account', stored({}, { ...OWNER, userId: 'user-2' })],
+    ['another installation', stored({}, { ...OWNER, installationId: '1f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a' })],
+    ['a description too long', stored({ description: 'a'.repeat(5001) })],
+  ])('refuses a stored report of %s: its message, the form disabled, the store untouched', async (_name, record) => {
+    const t = setup();
+    const address = await t.plant(record);
+    const before = await t.store.readDraft(address.scope, address.draft);
+    render(<HelpScreen {...t.props} />);
+    await within(form()).findByText('No se puede comprobar el aviso guardado. Consérvalo y consulta con Operaciones.');
+    for (const name of ['¿En qué servicio?', '¿Qué ocurre?', 'Explícanos lo necesario', 'No puedo continuar']) {
+      expect(within(form()).getByLabelText(name)).toBeDisabled();
+    }
+    expect(send()).toBeDisabled();
+    expect(screen.queryByText('Comprobando el aviso guardado…')).toBeNull();
+    expect(await t.store.readDraft(address.scope, address.draft)).toEqual(before);
+  });
+
+  it('shows a stored report about a cancelled service with its own choice, the notice and the send off', async () => {
+    const t = setup({ services: [makeService('s1', { status: 'CANCELLED' }), makeService('s2', { propertyName: 'Casa Dos' })] });
+    await t.plant(stored({ serviceId: 's1' }));
+    render(<HelpScreen {...t.props} helpContext="s2" />);
+    await within(form()).findByText(
+      'El servicio ya no está disponible para nuevos envíos. Tu aviso se conserva; consulta con Operaciones.',
+    );
+    const select = within(form()).getByLabelText('¿En qué servicio?') as HTMLSelectElement;
+    expect(select.value).toBe('s1');
+    expect(select.selectedOptions[0]!.textContent).toBe('Servicio del aviso guardado');
+    expect(within(form()).getByLabelText('Explícanos lo necesario')).toHaveValue('La llave no abre.');
+    expect(send()).toBeDisabled();
+    expect(within(form()).getByText('Este servicio ya no admite nuevos envíos.')).toBeVisible();
+    await waitFor(() => expect(t.onDirty).toHaveBeenLastCalledWith(true));
+  });
+
+  it('with no reportable service and nothing stored, shows only the empty state and the list', async () => {
+    const t = setup({ services: [makeService('s1', { status: 'CANCELLED' }), makeService('s2', { actions: { canStart: false, canComplete: false, readOnly: true } })] });
+    render(<HelpScreen {...t.props} />);
+    await screen.findByText('No tienes avisos registrados.');
+    expect(screen.getByRole('heading', { name: 'Sin servicios disponibles para reportar' })).toBeVisible();
+    expect(screen.queryByRole('form')).toBeNull();
+  });
+
+  it('lists incidents with their status tones, answers and dates, and merges the next page by id', async () => {
+    const list = vi.fn(async (cursor?: string | null) =>
+      cursor
+        ? page([{ id: 'inc-1', description: 'Actualizado', status: 'resolved', resolvedAt: AT }, { id: 'inc-9', status: 'dismissed' }])
+        : page(
+            [
+              { status: 'open' },
+              { status: 'in_review', description: 'Antes', responsible: { name: 'Carla' } },
+              { status: 'escalated', response: { body: 'Vamos para allá.', authorName: null, createdAt: 'ayer' }, canOpenService: true },
+            ],
+            'c-2',
+          ),
+    );
+    const t = setup({ list });
+    render(<HelpScreen {...t.props} />);
+    const region = screen.getByRole('region', { name: 'Tus avisos' });
+    await within(region).findByText('Pendiente de revisión por Operaciones.');
+    const cards = () => within(region).getAllByRole('listitem');
+    expect(cards().map((card) => card.querySelector('[data-tone]')!.getAttribute('data-tone'))).toEqual(['pending', 'pending', 'pending']);
+    expect(within(cards()[2]!).getByText('En revisión')).toBeVisible();
+    expect(within(cards()[1]!).getByText('Lo está revisando Carla.')).toBeVisible();
+    // An answer without author is from "Operaciones"; a date that is not one shows empty.
+    expect(within(cards()[2]!).getByText('Respuesta de Operaciones')).toBeVisible();
+    expect(within(cards()[2]!).getByText((_, el) => el?.textContent === 'Operaciones · ')).toBeVisible();
+    await userEvent.click(within(cards()[2]!).getByRole('button', { name: 'Ver servicio' }));
+    expect(t.props.onOpenService).toHaveBeenCalledWith('s1');
+
+    await userEvent.click(within(region).getByRole('button', { name: 'Ver avisos anteriores' }));
+    await waitFor(() => expect(cards()).toHaveLength(4));
+    expect(list).toHaveBeenLastCalledWith('c-2');
+    expect(within(cards()[1]!).getByText('Actualizado')).toBeVisible();
+    expect(within(cards()[1]!).getByText('Resuelta').getAttribute('data-tone')).toBe('success');
+    expect(within(cards()[3]!).getByText('Cerrada')).toBeVisible();
+    expect(within(region).queryByRole('button', { name: 'Ver avisos anteriores' })).toBeNull();
+  });
+
+  it('keeps the newest load only, reloads on coming back online, and keeps the shown page under a failed load', async () => {
+    const slow = deferred<IncidentListPage>();
+    let calls = 0;
+    const list = vi.fn(async () => {
+      calls += 1;
+      if (calls === 1) return slow.promise;
+      if (calls === 2) return page([{ description: 'Nuevo' }]);
+      throw new Error('');
+    });
+    const t = setup({ list });
+    const { rerender } = render(<HelpScreen {...t.props} />);
+    const region = screen.getByRole('region', { name: 'Tus avisos' });
+    await within(region).findByText('Consultando tus avisos…');
+    expect(within(region).getByRole('button', { name: 'Actualizar avisos' })).toBeDisabled();
+
+    rerender(<HelpScreen {...t.props} view={{ ...t.view, online: false }} />);
+    await within(region).findByText('Sin conexión. Los estados pueden haber cambiado.');
+    rerender(<HelpScreen {...t.props} view={{ ...t.view, online: true }} />);
+    await within(region).findByText('Nuevo');
+    await act(async () => slow.resolve(page([{ description: 'Viejo' }])));
+    expect(within(region).queryByText('Viejo')).toBeNull();
+
+    await userEvent.click(within(region).getByRole('button', { name: 'Actualizar avisos' }));
+    await within(region).findByText('No se han podido consultar tus avisos. Se muestra la última consulta disponible.');
+    expect(within(region).getByText('Nuevo')).toBeVisible();
+    expect(list).toHaveBeenCalledTimes(3);
+  });
+
+  it('merges pages by id: repeated items keep their first place with the newer data', () => {
+    const merged = mergeIncidentPages(page([{ id: 'a' }, { id: 'b', description: 'viejo' }], 'c'), {
+      ...page([{ id: 'b', description: 'nuevo' }, { id: 'c' }]),
+      observedAt: '2026-12-23T00:00:00.000Z',
+    });
+    expect(merged.items.map((item) => [item.id, item.description])).toEqual([['a', ''], ['b', 'nuevo'], ['c', '']]);
+    expect(merged).toMatchObject({ nextCursor: null, observedAt: '2026-12-23T00:00:00.000Z' });
+  });
+});
