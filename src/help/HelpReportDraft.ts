@@ -4,6 +4,7 @@
 import { WorkerApiError } from '../api/errors';
 import { INCIDENT_CATEGORY_CODES, isUuidV4, type IncidentRequest } from '../api/records';
 import type { DraftScope } from '../drafts/draftScope';
+import { isDateText, isPlainObject } from '../lib/fieldChecks';
 import { sha256Hex } from '../lib/sha256';
 import { randomUuid, type UuidSource } from '../lib/uuid';
 import type { MediaStore } from '../media/mediaStoreTypes';
@@ -117,9 +118,8 @@ export function defaultHelpFields(serviceId: string | null = null): HelpReportFi
 
 /** A clean copy of fields that follow their rules, or null. */
 function checkedFields(value: unknown): HelpReportFields | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const fields = value as Record<string, unknown>;
-  const { serviceId, categoryCode, description, urgent } = fields;
+  if (!isPlainObject(value)) return null;
+  const { serviceId, categoryCode, description, urgent } = value;
   if (typeof serviceId !== 'string' || serviceId.length >= SERVICE_ID_LIMIT) return null;
   if (typeof categoryCode !== 'string' || !(INCIDENT_CATEGORY_CODES as readonly string[]).includes(categoryCode)) return null;
   if (typeof description !== 'string' || codePoints(description) > DESCRIPTION_LIMIT) return null;
@@ -149,16 +149,8 @@ function reportMembers(value: Record<string, unknown>): string {
 }
 
 function sameReport(value: unknown, report: IncidentRequest): boolean {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  return reportMembers(value as Record<string, unknown>) === reportMembers(report as unknown as Record<string, unknown>);
-}
-
-function isDateText(value: unknown): value is string {
-  return typeof value === 'string' && !Number.isNaN(Date.parse(value));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  if (!isPlainObject(value)) return false;
+  return reportMembers(value) === reportMembers(report as unknown as Record<string, unknown>);
 }
 
 // ---- The record's rules -------------------------------------------------------------------
@@ -169,9 +161,9 @@ function scopeText(scope: DraftScope): string {
 
 /** The record when it holds together for this owner; else null. */
 export function checkHelpRecord(value: unknown, scope: DraftScope): HelpReportRecord | null {
-  if (!isObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   if (value.version !== 1 || value.kind !== HELP_REPORT_KIND) return null;
-  if (!isObject(value.owner) || JSON.stringify(value.owner) !== scopeText(scope)) return null;
+  if (!isPlainObject(value.owner) || JSON.stringify(value.owner) !== scopeText(scope)) return null;
   const fields = checkedFields(value.fields);
   if (!fields) return null;
   const state = value.state;
@@ -182,13 +174,13 @@ export function checkHelpRecord(value: unknown, scope: DraftScope): HelpReportRe
   if (state === 'editing') {
     if (payload !== null || receipt !== null) return null;
   } else {
-    if (!isObject(payload) || !isUuidV4(payload.operationId) || payload.expectedAuthUserId !== scope.userId) return null;
+    if (!isPlainObject(payload) || !isUuidV4(payload.operationId) || payload.expectedAuthUserId !== scope.userId) return null;
     if (!sameReport(payload, report)) return null;
   }
   if (receipt !== null) {
-    if (!isObject(receipt) || !isObject(payload) || receipt.operationId !== payload.operationId) return null;
+    if (!isPlainObject(receipt) || !isPlainObject(payload) || receipt.operationId !== payload.operationId) return null;
     if (!isUuidV4(receipt.incidentId) || !isDateText(receipt.createdAt)) return null;
-    if (!isObject(receipt.request) || JSON.stringify(receipt.request) !== JSON.stringify(report)) return null;
+    if (!isPlainObject(receipt.request) || JSON.stringify(receipt.request) !== JSON.stringify(report)) return null;
   } else if (state === 'confirmed') {
     return null;
   }
@@ -198,10 +190,10 @@ export function checkHelpRecord(value: unknown, scope: DraftScope): HelpReportRe
     owner: { ...scope },
     fields,
     state: state as HelpReportState,
-    payload: isObject(payload)
+    payload: isPlainObject(payload)
       ? { ...report, expectedAuthUserId: scope.userId, operationId: payload.operationId as string }
       : null,
-    receipt: isObject(receipt)
+    receipt: isPlainObject(receipt)
       ? {
           operationId: receipt.operationId as string,
           incidentId: receipt.incidentId as string,
@@ -308,7 +300,7 @@ class Draft implements HelpReportDraft {
     if (!payload || !isUuidV4(payload.operationId)) throw fail.notPrepared();
     const answer = await this.wait(() => this.session.getIncidentReceipt(fields.serviceId, payload.operationId));
     if (
-      !isObject(answer) ||
+      !isPlainObject(answer) ||
       answer.serviceId !== fields.serviceId ||
       answer.profileId !== this.scope.profileId ||
       answer.cleanerId !== this.scope.cleanerId
@@ -319,11 +311,11 @@ class Draft implements HelpReportDraft {
     if (receipt === null || receipt === undefined) return false;
     const report = deriveReport(fields, this.scope);
     if (
-      !isObject(receipt) ||
+      !isPlainObject(receipt) ||
       receipt.operationId !== payload.operationId ||
       !isUuidV4(receipt.incidentId) ||
       !isDateText(receipt.createdAt) ||
-      !isObject(receipt.request) ||
+      !isPlainObject(receipt.request) ||
       !sameReport(receipt.request, report)
     ) {
       throw fail.receiptContent();

@@ -6,6 +6,7 @@ import type { IncidentListPage, Service } from '../api/records';
 import type { DraftEnvironment } from '../drafts/draftEnvironment';
 import type { ControllerView } from '../session/view';
 import { errorMessage } from '../ui/errorMessage';
+import { useShellReports } from '../ui/useShellReports';
 import {
   defaultHelpFields,
   openHelpReportDraft,
@@ -165,19 +166,7 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
   const dirty = hasText && record?.state !== 'confirmed';
   const busy = acting || saves > 0;
 
-  useEffect(() => {
-    latest.current.onDirty(dirty);
-  }, [dirty]);
-  useEffect(() => {
-    latest.current.onBusy(busy);
-  }, [busy]);
-  useEffect(
-    () => () => {
-      // A screen that goes away while saving must not leave the shell blocked.
-      latest.current.onBusy(false);
-    },
-    [],
-  );
+  useShellReports({ busy, dirty, onBusy: inputs.onBusy, onDirty: inputs.onDirty });
 
   const editField = (change: Partial<HelpReportFields>) => {
     const draft = draftRef.current;
