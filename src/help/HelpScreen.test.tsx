@@ -135,6 +135,36 @@ describe('HelpScreen', () => {
     await waitFor(() => expect(t.onDirty).toHaveBeenLastCalledWith(true));
   });
 
+  it('lets a pending report about a cancelled service be retried under its own operation id until it is confirmed', async () => {
+    const t = setup({ services: [makeService('s1', { status: 'CANCELLED' })] });
+    const operationId = 'abcdef00-0000-4000-8000-00000000000a';
+    const request = { categoryCode: 'ACCESS_KEYS', severity: 'medium', description: 'La llave no abre.', needsSupport: true, installationId: null };
+    await t.plant({ ...stored({}), state: 'uncertain', payload: { ...request, expectedAuthUserId: OWNER.userId, operationId } });
+    let arrived = false;
+    const view = t.view as unknown as Record<string, unknown>;
+    view.getIncidentReceipt = vi.fn(async (serviceId: string) => ({
+      serviceId,
+      profileId: OWNER.profileId,
+      cleanerId: OWNER.cleanerId,
+      receipt: arrived ? { operationId, incidentId: '00000000-0000-4000-8000-0000000000aa', createdAt: AT, request } : null,
+    }));
+    view.reportIncident = vi.fn(async () => {
+      arrived = true;
+      return makeService('s1', { status: 'CANCELLED' });
+    });
+    render(<HelpScreen {...t.props} />);
+    await screen.findByText('Envío pendiente de comprobar. El aviso se conserva en este móvil.');
+    await userEvent.click(within(form()).getByRole('button', { name: 'Comprobar envío' }));
+    await waitFor(() => expect(view.getIncidentReceipt).toHaveBeenCalledTimes(1));
+    const retry = within(form()).getByRole('button', { name: 'Reintentar el mismo aviso' });
+    await waitFor(() => expect(retry).toBeEnabled());
+    await userEvent.click(retry);
+    await within(form()).findByText('Incidencia registrada. Consulta la respuesta de Operaciones en Tus avisos.');
+    expect(view.reportIncident).toHaveBeenCalledWith('s1', expect.objectContaining({ operationId }));
+    // A cancelled service is not read again for the shell.
+    expect(t.view.getService).not.toHaveBeenCalled();
+  });
+
   it('with no reportable service and nothing stored, shows only the empty state and the list', async () => {
     const t = setup({ services: [makeService('s1', { status: 'CANCELLED' }), makeService('s2', { actions: { canStart: false, canComplete: false, readOnly: true } })] });
     render(<HelpScreen {...t.props} />);

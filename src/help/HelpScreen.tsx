@@ -132,11 +132,13 @@ export function HelpScreen(props: HelpScreenProps) {
           <Button icon="refresh" loading={acting} disabled={!online} onClick={screen.check}>
             {texts.check}
           </Button>
-          <Button variant="secondary" disabled={!online || acting || !chosenReportable} onClick={screen.send}>
+          {/* Open even when the service no longer takes new reports: the retry repeats the same
+              operation id, so it cannot report twice, and it is the only way this report can end. */}
+          <Button variant="secondary" disabled={!online || acting} onClick={screen.send}>
             {texts.retry}
           </Button>
         </div>
-        {!online ? <p className={styles.reason}>{texts.offlineReason}</p> : !chosenReportable ? <p className={styles.reason}>{texts.unavailableReason}</p> : null}
+        {!online ? <p className={styles.reason}>{texts.offlineReason}</p> : null}
       </>
     );
   } else {
