@@ -84,19 +84,19 @@ function withEnvironment<P extends object>(Screen: ComponentType<P>, environment
 }
 
 /**
- * The shell's screens. With `loadEnvironment` (the app's memoised loader) the closure screens
+ * The shell's screens. With `loadEnvironment` (the app's memoised loader) the screens that keep drafts
  * wait for the app's one draft environment and hand it down; without it they read the one
  * of the surrounding provider.
  */
 export function createShellScreens(loadEnvironment?: () => Promise<DraftEnvironment>): ShellScreens {
-  async function closureScreen<P extends object>(screen: Promise<ComponentType<P>>): Promise<ComponentType<P>> {
+  async function draftScreen<P extends object>(screen: Promise<ComponentType<P>>): Promise<ComponentType<P>> {
     if (!loadEnvironment) return screen;
     const [Screen, environment] = await Promise.all([screen, loadEnvironment()]);
     return withEnvironment(Screen, environment);
   }
 
   const ServiceScreen = lazyScreen<ServiceScreenHostProps>(
-    () => closureScreen(importChunk(() => import('../day/ServiceScreen')).then((module) => module.ServiceScreen)),
+    () => draftScreen(importChunk(() => import('../day/ServiceScreen')).then((module) => module.ServiceScreen)),
     {
       fallback: <LoadingScreen label="Cargando servicio…" />,
       failure: (retry) => <ScreenUnavailable onRetry={retry} />,
@@ -105,7 +105,7 @@ export function createShellScreens(loadEnvironment?: () => Promise<DraftEnvironm
 
   // The list renders nothing until its drafts are read, so its chunk is awaited quietly too.
   const DraftsList = lazyScreen<DraftsListHostProps>(
-    () => closureScreen(importChunk(() => import('../closure/screens/LocalDraftsPanel')).then((module) => module.LocalDraftsList)),
+    () => draftScreen(importChunk(() => import('../closure/screens/LocalDraftsPanel')).then((module) => module.LocalDraftsList)),
     {
       fallback: null,
       failure: (retry) => (
@@ -118,7 +118,7 @@ export function createShellScreens(loadEnvironment?: () => Promise<DraftEnvironm
 
   // The help report is kept in the same store as the closure drafts.
   const HelpScreen = lazyScreen<HelpScreenHostProps>(
-    () => closureScreen(importChunk(() => import('../help/HelpScreen')).then((module) => module.HelpScreen)),
+    () => draftScreen(importChunk(() => import('../help/HelpScreen')).then((module) => module.HelpScreen)),
     {
       fallback: <LoadingScreen label="Cargando ayuda…" />,
       failure: (retry) => <ScreenUnavailable onRetry={retry} />,
