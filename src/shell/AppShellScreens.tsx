@@ -1,14 +1,13 @@
-// What the shell hands to the screens it hosts, and the stand-ins it shows for
-// screens that are not in the app yet. The service screen, the local drafts list (with the
-// closure code behind them) and the help screen come in chunks of their own, off the first load.
+// What the shell hands to the screens it hosts. The service screen, the local drafts list (with the
+// closure code behind them), the help screen and the profile come in chunks of their own, off the
+// first load.
 import type { ComponentType } from 'react';
 import type { Service, WorkerProfile } from '../api/records';
 import { DraftEnvironmentContext, type DraftEnvironment } from '../drafts/draftEnvironmentContext';
-import { Button, EmptyState, ENTER_CLASS, LoadingScreen, Notice, PageHeading } from '../ui';
+import { LoadingScreen, Notice } from '../ui';
 import { importChunk, lazyScreen } from './lazyScreen';
 import { RetryButton, SCREEN_UNAVAILABLE_TEXT, ScreenUnavailable } from './ScreenUnavailable';
 import type { ControllerView } from '../session/view';
-import styles from './AppShell.module.css';
 
 export interface ServiceScreenHostProps {
   readonly service: Service;
@@ -55,20 +54,6 @@ export interface ShellScreens {
   readonly ProfileScreen: ComponentType<ProfileScreenHostProps>;
   /** Null for a shell without the local drafts list. */
   readonly DraftsList: ComponentType<DraftsListHostProps> | null;
-}
-
-function ProfilePlaceholder({ profile, onSignOut }: ProfileScreenHostProps) {
-  return (
-    <div className={[styles.placeholder, ENTER_CLASS].join(' ')}>
-      <PageHeading title="Mi perfil" subtitle={`${profile.cleaner.name}\n${profile.cleaner.email}`} />
-      <EmptyState icon="shield" title="Tus datos llegarán pronto">
-        Pronto podrás revisar aquí tu contacto, tus avisos y tus datos fiscales.
-      </EmptyState>
-      <Button variant="secondary" icon="logout" className={styles.signOut} onClick={onSignOut}>
-        Cerrar sesión
-      </Button>
-    </div>
-  );
 }
 
 /** Hands the one draft environment of the app run to everything under a screen. */
@@ -125,7 +110,16 @@ export function createShellScreens(loadEnvironment?: () => Promise<DraftEnvironm
     },
   );
 
-  return { ServiceScreen, HelpScreen, ProfileScreen: ProfilePlaceholder, DraftsList };
+  // The profile keeps no draft: its edits live only while it is on screen.
+  const ProfileScreen = lazyScreen<ProfileScreenHostProps>(
+    () => importChunk(() => import('../profile/ProfileScreen')).then((module) => module.ProfileScreen),
+    {
+      fallback: <LoadingScreen label="Cargando tu perfil…" />,
+      failure: (retry) => <ScreenUnavailable onRetry={retry} />,
+    },
+  );
+
+  return { ServiceScreen, HelpScreen, ProfileScreen, DraftsList };
 }
 
 export const DEFAULT_SCREENS: ShellScreens = createShellScreens();

@@ -181,6 +181,7 @@ export function SignedInFrame({
   } else {
     body = (
       <ProfileScreen
+        key={sessionKey}
         profile={profile}
         view={view}
         onDirty={navigator.reportDirty}
