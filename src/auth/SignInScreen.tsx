@@ -1,11 +1,13 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
+import { SIGN_OUT_FAILED_MESSAGE } from '../session/SessionController';
 import type { ControllerView } from '../session/view';
 import { BrandMark, Button, Icon, Notice, errorMessage } from '../ui';
 import styles from './SignInScreen.module.css';
 
 /** The part of the controller view this screen reads and calls. */
-export type SignInView = Pick<ControllerView, 'authState' | 'mode' | 'online' | 'error' | 'signIn'>;
+export type SignInView = Pick<ControllerView, 'authState' | 'mode' | 'online' | 'error' | 'signIn'> &
+  Partial<Pick<ControllerView, 'signOut'>>;
 
 export interface SignInScreenProps {
   readonly view: SignInView;
@@ -36,6 +38,8 @@ export function SignInScreen({ view }: SignInScreenProps) {
   const fieldsDisabled = submitting || unconfigured;
   const submitDisabled = unconfigured || !view.online;
   const failureText = failure || view.error || null;
+  // A sign-out the phone could not finish is tried again from here: the app is signed out already.
+  const retrySignOut = !failure && view.error === SIGN_OUT_FAILED_MESSAGE ? view.signOut : undefined;
 
   const handleSubmit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -143,7 +147,20 @@ export function SignInScreen({ view }: SignInScreenProps) {
               </div>
             </div>
 
-            {failureText ? <Notice tone="error">{failureText}</Notice> : null}
+            {failureText ? (
+              <Notice
+                tone="error"
+                action={
+                  retrySignOut ? (
+                    <Button variant="ghost" icon="refresh" onClick={() => void retrySignOut().catch(() => undefined)}>
+                      Reintentar
+                    </Button>
+                  ) : undefined
+                }
+              >
+                {failureText}
+              </Notice>
+            ) : null}
 
             <Button
               type="submit"

@@ -19,6 +19,7 @@ import {
   CONNECTION_MESSAGE,
   MISSING_CREDENTIALS_MESSAGE,
   SESSION_FAILURES,
+  SIGN_OUT_FAILED_MESSAGE,
   SessionController,
 } from './SessionController';
 
@@ -344,13 +345,35 @@ describe('signOut', () => {
     });
   });
 
-  it('passes an auth side failure on while the app is signed out all the same', async () => {
+  it('passes an auth side failure on, signed out all the same, and keeps it for the sign-in screen', async () => {
     const { fake, controller } = await signedIn();
     const failure = new Error('storage broken');
     fake.on('signOut', () => {
       throw failure;
     });
     await expect(controller.signOut()).rejects.toBe(failure);
+    expect(controller.getSnapshot()).toMatchObject({
+      authState: 'signed-out',
+      loading: false,
+      profile: null,
+      error: SIGN_OUT_FAILED_MESSAGE,
+    });
+    // A sign-in starts clean.
+    fake.on('signOut', () => undefined);
+    await controller.signIn('ana@example.test', 'secreto');
+    expect(controller.getSnapshot()).toMatchObject({ authState: 'signed-in', error: null });
+  });
+
+  it('keeps no failure of a sign-out that a later sign-out has overtaken', async () => {
+    const { fake, controller } = await signedIn();
+    fake.hold('signOut');
+    const first = controller.signOut();
+    const retry = controller.signOut();
+    fake.next('signOut').reject(new Error('storage broken'));
+    await expect(first).rejects.toThrow('storage broken');
+    expect(controller.getSnapshot()).toMatchObject({ loading: true, error: null });
+    fake.next('signOut').resolve(undefined);
+    await retry;
     expect(controller.getSnapshot()).toMatchObject({ authState: 'signed-out', loading: false, error: null });
   });
 });

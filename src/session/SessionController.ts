@@ -94,6 +94,11 @@ export type SessionFailure = keyof typeof SESSION_FAILURES;
 export const MISSING_CREDENTIALS_MESSAGE = 'Escribe tu correo y contraseña.';
 /** Snapshot message after a forced sign-out. */
 export const ACCESS_CHANGED_MESSAGE = 'Tu acceso ha cambiado. Vuelve a entrar o contacta con Operaciones.';
+/**
+ * Snapshot message after a sign-out the auth side could not finish (location sharing not
+ * stopped, say): the app is signed out already, so the sign-in screen is where it is told.
+ */
+export const SIGN_OUT_FAILED_MESSAGE = 'No se ha podido cerrar la sesión. Reinténtalo.';
 /** Snapshot message of any failure that is not a worker API error. */
 export const CONNECTION_MESSAGE = 'No se ha podido conectar. Comprueba la conexión y vuelve a intentarlo.';
 
@@ -293,6 +298,9 @@ export class SessionController {
     const generation = this.generation;
     try {
       await this.auth.signOut();
+    } catch (failure) {
+      if (this.isCurrent(generation)) this.update({ error: SIGN_OUT_FAILED_MESSAGE });
+      throw failure;
     } finally {
       if (this.isCurrent(generation)) this.update({ loading: false });
     }

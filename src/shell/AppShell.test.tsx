@@ -171,7 +171,7 @@ describe('what the shell shows', () => {
     await userEvent.click(tab('Servicios'));
     expect(screen.getByRole('status')).toHaveTextContent('Preparando tu día…');
     await userEvent.click(screen.getByRole('button', { name: 'Abrir mi perfil' }));
-    expect(screen.getByRole('heading', { level: 1, name: 'Mi perfil' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { level: 1, name: 'Tu perfil' })).toBeInTheDocument();
   });
 });
 
@@ -291,7 +291,7 @@ describe('navigation', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent('Fallo anterior.');
     await userEvent.click(screen.getByRole('button', { name: 'Abrir mi perfil' }));
     expect(screen.getByRole('button', { name: 'Abrir mi perfil' })).toHaveAttribute('aria-current', 'page');
-    await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Cerrar sesión' }));
     expect(signOut).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(tab('Hoy')).toBeDisabled();
