@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { newPhoneContext } from './support/chromium';
-import { signInDemo } from './support/closing';
+import { signInDemo, viewportShot } from './support/closing';
 import { launchChromiumForLab, logged, startLabWithApp, type LabWithApp } from './support/lab';
 import { screenshot, watchPageErrors } from './support/page';
 import { phonePagePerTest } from './support/phonePage';
@@ -52,8 +52,7 @@ describe.skipIf(!chromePath)('the profile in the demo, in Chromium', () => {
     // A changed tax id goes to review.
     await page.getByText('Pendiente de revisión').waitFor();
     expect(await saveButton(page).isDisabled()).toBe(true);
-    await page.getByText(SAVED).scrollIntoViewIfNeeded();
-    await screenshot(page, 'profile-saved', { fullPage: false });
+    await viewportShot(page, 'profile-saved', page.getByText(SAVED));
 
     // What was saved is what the app holds: back on Today and in again, the values stay.
     await page.getByRole('button', { name: 'Hoy', exact: true }).click();
@@ -144,8 +143,8 @@ describe.skipIf(!chromePath)('two phones of one worker against the lab, in Chrom
     expect(await second.page.getByLabel('Teléfono').inputValue()).toBe('+34 600 000 002');
     expect(await second.page.getByLabel('Ciudad').inputValue()).toBe('Tarragona');
     expect(await saveButton(second.page).isDisabled()).toBe(true);
-    await second.page.getByText(CONFLICT_WARNING).scrollIntoViewIfNeeded();
-    await screenshot(second.page, 'profile-conflict', { fullPage: false });
+    await viewportShot(second.page, 'profile-conflict', second.page.getByText(CONFLICT_WARNING));
+    await screenshot(second.page, 'profile-conflict-full');
 
     // Both saves went out on the revision each phone loaded; the lab refused the second.
     const saves = logged(lab, 'PATCH', '/api/worker/me').map((entry) => [entry.status, (entry.body as { expectedRevision: string }).expectedRevision]);
