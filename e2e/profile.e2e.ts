@@ -179,4 +179,24 @@ describe.skipIf(!chromePath)('two phones of one worker against the lab, in Chrom
     expect(second.errors).toEqual(['Failed to load resource: the server responded with a status of 409 (Conflict)']);
     for (const opened of [first, second]) await opened.context.close();
   });
+
+  it('a sign-out the auth service refuses is told on the sign-in screen, and "Reintentar" finishes it', async () => {
+    const lab = served.lab;
+    const opened = await phone();
+    lab.addFault({ kind: 'fail', side: 'auth', method: 'POST', path: '/auth/v1/logout', status: 500 });
+    await opened.page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await opened.page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
+    const notice = opened.page.getByRole('alert');
+    await notice.getByText('No se ha podido cerrar la sesión. Reinténtalo.').waitFor();
+    await screenshot(opened.page, 'profile-sign-out-failed', { fullPage: false });
+    // The session is gone from the phone all the same.
+    const stored = await opened.page.evaluate(() => Object.keys(localStorage).join(','));
+    expect(stored).not.toContain('talvoren-worker-auth-v1');
+
+    await notice.getByRole('button', { name: 'Reintentar' }).click();
+    await opened.page.getByText('No se ha podido cerrar la sesión. Reinténtalo.').waitFor({ state: 'detached' });
+    await opened.page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
+    expect(opened.errors.filter((text) => !text.includes('status of 500'))).toEqual([]);
+    await opened.context.close();
+  });
 });
