@@ -181,6 +181,30 @@ describe('incidents and the profile through the lab', () => {
     expect(await client.getMe()).toEqual(saved);
   });
 
+  it('raises the revision by one, and refuses a language or notice channel it does not know', async () => {
+    const { client } = await session(3);
+    const me = await client.getMe();
+    const changes = {
+      phone: me.cleaner.phone,
+      language: 'ca',
+      notificationChannel: me.cleaner.notificationChannel,
+      ...me.cleaner.fiscal,
+      expectedRevision: me.profileRevision,
+    };
+    const digits = BigInt(`0x${me.profileRevision.slice('wpr1:'.length)}`);
+    const saved = await client.updateProfile(changes);
+    expect(saved.profileRevision).toBe(`wpr1:${(digits + 1n).toString(16).padStart(64, '0')}`);
+    // Only the contact changed: the fiscal review stays where it was.
+    expect(saved.cleaner.fiscal.reviewStatus).toBe(me.cleaner.fiscal.reviewStatus);
+    for (const bad of [{ language: 'fr' }, { notificationChannel: 'sms' }, { language: null }]) {
+      await expect(client.updateProfile({ ...changes, ...bad, expectedRevision: saved.profileRevision })).rejects.toMatchObject({
+        status: 400,
+        code: 'WORKER_REQUEST_INVALID',
+      });
+    }
+    expect(await client.getMe()).toEqual(saved);
+  });
+
   it('answers unknown endpoints and services with the worker API error envelope', async () => {
     const { token, client } = await session(3);
     await expect(client.getService(randomUUID())).rejects.toMatchObject({ status: 404, code: 'SERVICE_NOT_FOUND', message: 'No se encuentra el servicio.' });

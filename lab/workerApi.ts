@@ -128,9 +128,14 @@ function incidentOf(body: Record<string, unknown>): IncidentRequest & { operatio
   };
 }
 
+const LANGUAGES = new Set(['es', 'ca', 'en']);
+const NOTICE_CHANNELS = new Set(['whatsapp', 'email', 'both']);
+
 function profileUpdateOf(body: Record<string, unknown>): ProfileUpdate {
   const update: Record<string, unknown> = { expectedRevision: text(body.expectedRevision) };
   for (const member of PROFILE_MEMBERS) update[member] = optionalText(body[member]);
+  // The choices are kept as the worker picked them, so only known ones are stored.
+  if (!LANGUAGES.has(update.language as string) || !NOTICE_CHANNELS.has(update.notificationChannel as string)) invalid();
   return update as unknown as ProfileUpdate;
 }
 
