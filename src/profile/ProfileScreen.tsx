@@ -187,7 +187,7 @@ export function ProfileScreen({ profile, view, onDirty, onBusy, onSignOut }: Pro
           <Button
             type="submit"
             icon="check"
-            loading={busy}
+            loading={state.saving}
             disabled={!canSave}
             aria-describedby={saveNote ? saveNoteId : undefined}
           >

@@ -159,6 +159,8 @@ export interface ProfileScreenState {
   readonly staleMessage: string | null;
   readonly dialogOpen: boolean;
   readonly busy: boolean;
+  /** Busy with a save (not a reload). */
+  readonly saving: boolean;
   readonly error: string | null;
   readonly saved: boolean;
 }
@@ -173,6 +175,7 @@ export function initialProfileState(profile: WorkerProfile): ProfileScreenState 
     staleMessage: null,
     dialogOpen: false,
     busy: false,
+    saving: false,
     error: null,
     saved: false,
   };
@@ -184,19 +187,19 @@ export function isDirty(state: ProfileScreenState): boolean {
 
 /** A profile taken as the new base: form, baseline and base from it, nothing stale or failed. */
 export function takeProfile(state: ProfileScreenState, profile: WorkerProfile, saved: boolean): ProfileScreenState {
-  return { ...initialProfileState(profile), busy: state.busy, saved };
+  return { ...initialProfileState(profile), busy: state.busy, saving: state.saving, saved };
 }
 
 export function editField(state: ProfileScreenState, field: ProfileField, value: string): ProfileScreenState {
   return { ...state, values: { ...state.values, [field]: value }, saved: false };
 }
 
-export function operationStarted(state: ProfileScreenState): ProfileScreenState {
-  return { ...state, busy: true, dialogOpen: false, error: null, saved: false };
+export function operationStarted(state: ProfileScreenState, saving: boolean): ProfileScreenState {
+  return { ...state, busy: true, saving, dialogOpen: false, error: null, saved: false };
 }
 
 export function saveSucceeded(state: ProfileScreenState, answer: WorkerProfile): ProfileScreenState {
-  return { ...takeProfile(state, answer, true), busy: false };
+  return { ...takeProfile(state, answer, true), busy: false, saving: false };
 }
 
 /** The edits stay whatever happened; a failure that needs a reload marks the screen stale. */
@@ -205,19 +208,21 @@ export function saveFailed(state: ProfileScreenState, failure: unknown): Profile
   return {
     ...state,
     busy: false,
+    saving: false,
     error,
     ...(stale === null ? {} : { stale: true, staleMessage: stale }),
   };
 }
 
 export function reloadSucceeded(state: ProfileScreenState, profile: WorkerProfile): ProfileScreenState {
-  return { ...takeProfile(state, profile, false), busy: false };
+  return { ...takeProfile(state, profile, false), busy: false, saving: false };
 }
 
 export function reloadFailed(state: ProfileScreenState): ProfileScreenState {
   return {
     ...state,
     busy: false,
+    saving: false,
     stale: true,
     staleMessage: state.staleMessage ?? PROFILE_TEXTS.staleUnconfirmed,
     error: PROFILE_TEXTS.reloadFailed,

@@ -90,7 +90,7 @@ export function useProfileScreen(inputs: ProfileScreenInputs): ProfileScreenMode
     const { view: saveView } = latest.current;
     if (lock.current || current.busy || !saveView.online || current.stale) return;
     lock.current = true;
-    setState(operationStarted);
+    setState((now) => operationStarted(now, true));
     let saving: Promise<WorkerProfile>;
     try {
       saving = saveView.updateProfile(normaliseProfile(current.values), current.base);
@@ -111,7 +111,7 @@ export function useProfileScreen(inputs: ProfileScreenInputs): ProfileScreenMode
     const { view: reloadView } = latest.current;
     if (lock.current || !reloadView.online) return;
     lock.current = true;
-    setState(operationStarted);
+    setState((now) => operationStarted(now, false));
     let reading: Promise<WorkerProfile>;
     try {
       reading = reloadView.getProfile();
