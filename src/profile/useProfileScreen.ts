@@ -1,8 +1,9 @@
 // The profile screen's own state: an edited copy of the profile, saved against the revision it
 // was loaded with, and reloaded only when the worker agrees to drop the edits.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { WorkerProfile } from '../api/records';
 import type { ControllerView } from '../session/view';
+import { useShellReports } from '../ui/useShellReports';
 import {
   editField,
   initialProfileState,
@@ -65,21 +66,7 @@ export function useProfileScreen(inputs: ProfileScreenInputs): ProfileScreenMode
   const online = view.online;
   const canSave = dirty && online && !state.stale && !state.busy;
 
-  useEffect(() => {
-    latest.current.onDirty(dirty);
-  }, [dirty]);
-
-  useEffect(() => {
-    latest.current.onBusy(state.busy);
-  }, [state.busy]);
-
-  useEffect(
-    () => () => {
-      // A screen that goes away while running must not leave the shell blocked.
-      latest.current.onBusy(false);
-    },
-    [],
-  );
+  useShellReports({ busy: state.busy, dirty, onBusy: inputs.onBusy, onDirty: inputs.onDirty });
 
   const edit = useCallback((field: ProfileField, value: string) => {
     setState((current) => editField(current, field, value));
