@@ -2,7 +2,8 @@
 // what is sent, which failures need a reload, and which messages the worker sees.
 import { requiresProfileReload } from '../api/WorkerApiClient';
 import { isWorkerApiError } from '../api/errors';
-import type { ProfileChanges, WorkerProfile } from '../api/records';
+import type { ProfileChanges, WorkerFiscal, WorkerProfile } from '../api/records';
+import { isPlainObject, isText } from '../lib/fieldChecks';
 
 export const PROFILE_TEXTS = Object.freeze({
   saved: 'Tus datos se han guardado.',
@@ -42,12 +43,13 @@ const TEXT_FIELDS = [
 ] as const satisfies readonly ProfileField[];
 
 function shown(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+  return isText(value) ? value : '';
 }
 
 export function formValuesOf(profile: WorkerProfile): ProfileFormValues {
   const { cleaner } = profile;
-  const fiscal = cleaner.fiscal ?? ({} as Partial<WorkerProfile['cleaner']['fiscal']>);
+  // A profile without its fiscal part shows empty fields rather than failing.
+  const fiscal: Partial<WorkerFiscal> = isPlainObject(cleaner.fiscal) ? cleaner.fiscal : {};
   return {
     phone: shown(cleaner.phone),
     language: shown(cleaner.language),
