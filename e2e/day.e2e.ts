@@ -144,8 +144,13 @@ describe.skipIf(!chromePath)('the day in Chromium', () => {
   it('a long name and e-mail address wrap on the profile section', async () => {
     await signIn();
     await page.getByRole('button', { name: 'Abrir mi perfil' }).click();
-    await page.getByRole('heading', { level: 1, name: 'Mi perfil' }).waitFor();
-    expect(await page.evaluate(fitsWithLongText('main h1 + p, main section h2'))).toBe(true);
+    await page.getByRole('heading', { level: 1, name: 'Tu perfil' }).waitFor();
+    // The name and role under the initials wrap; a long access e-mail stays inside its field.
+    expect(await page.evaluate(fitsWithLongText('main h1 + p, main section[aria-label] p'))).toBe(true);
+    await page.getByLabel('Correo de acceso').evaluate((input: HTMLInputElement) => {
+      input.value = 'mariajosefernandezgarciadelafuente@limpiezastalvoren.example.com';
+    });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     await screenshot(page, 'profile-long-texts');
   });
 

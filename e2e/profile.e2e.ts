@@ -41,6 +41,10 @@ describe.skipIf(!chromePath)('the profile in the demo, in Chromium', () => {
     expect(await page.getByLabel('Correo de acceso').getAttribute('readonly')).not.toBeNull();
     await page.getByText('Sin enviar a revisión').waitFor();
     await screenshot(page, 'profile');
+    const privacy = 'Las fotos e incidencias se guardan en su servicio. La ubicación requiere una explicación y el permiso de tu teléfono antes de activarse.';
+    expect(await page.getByText(privacy).isVisible()).toBe(false);
+    await page.getByText('Tu privacidad').click();
+    await page.getByText(privacy).waitFor();
 
     await page.getByLabel('Teléfono').fill('  +34 600 111 222 ');
     await page.getByLabel('NIF / NIE').fill(' x1234567z ');

@@ -205,6 +205,7 @@ export function ProfileScreen({ profile, view, onDirty, onBusy, onSignOut }: Pro
         <summary className={styles.privacySummary}>
           <Icon name="shield" className={styles.privacyIcon} />
           <span>{texts.privacy}</span>
+          <Icon name="chevron" className={styles.privacyChevron} />
         </summary>
         <p className={styles.privacyText}>{texts.privacyText}</p>
       </details>
