@@ -150,7 +150,8 @@ describe.skipIf(!chromePath)('the day in Chromium', () => {
     await page.getByLabel('Correo de acceso').evaluate((input: HTMLInputElement) => {
       input.value = 'mariajosefernandezgarciadelafuente@limpiezastalvoren.example.com';
     });
-    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    // Against the phone's own width: a mobile page's window widens to fit what overflows.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await screenshot(page, 'profile-long-texts');
   });
 

@@ -23,8 +23,21 @@ async function openProfile(page: Page): Promise<void> {
   await page.getByRole('heading', { level: 1, name: 'Tu perfil' }).waitFor();
 }
 
-/** Whether the page fits the phone's width without scrolling sideways. */
-const fitsWidth = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+/**
+ * The innermost elements that reach past the phone's right edge. Measured against the phone's own
+ * width: a mobile page's window widens to whatever its content needs.
+ */
+async function pastTheEdge(page: Page): Promise<string[]> {
+  const width = page.viewportSize()?.width ?? 0;
+  return page.evaluate(
+    (limit) =>
+      [...document.querySelectorAll('body *')]
+        .filter((el) => el.children.length === 0 && el.getBoundingClientRect().right > limit + 1)
+        .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').slice(0, 40)}"`)
+        .concat(document.documentElement.scrollWidth > limit ? [`page ${document.documentElement.scrollWidth}px`] : []),
+    width,
+  );
+}
 
 describe.skipIf(!chromePath)('the profile in the demo, in Chromium', () => {
   let page: Page;
@@ -89,10 +102,10 @@ describe.skipIf(!chromePath)('the profile in the demo, in Chromium', () => {
     await page.setViewportSize({ width: 320, height: 640 });
     await signInDemo(page, inject('demoUrl'));
     await openProfile(page);
-    expect(await fitsWidth(page)).toBe(true);
+    expect(await pastTheEdge(page)).toEqual([]);
     await screenshot(page, 'profile-320');
     await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
-    expect(await fitsWidth(page)).toBe(true);
+    expect(await pastTheEdge(page)).toEqual([]);
     await screenshot(page, 'profile-320-large-text');
     expect(errors).toEqual([]);
   });
