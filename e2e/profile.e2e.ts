@@ -107,6 +107,7 @@ describe.skipIf(!chromePath)('the profile in the demo, in Chromium', () => {
     await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
     expect(await pastTheEdge(page)).toEqual([]);
     await screenshot(page, 'profile-320-large-text');
+    await screenshot(page, 'profile-320-large-text-top', { fullPage: false });
     expect(errors).toEqual([]);
   });
 });
