@@ -3,7 +3,8 @@
 import { useId } from 'react';
 import type { ChangeEvent, FormEvent, InputHTMLAttributes } from 'react';
 import type { WorkerProfile } from '../api/records';
-import { Button, ConfirmDialog, ENTER_CLASS, Icon, Notice, PageHeading, initialsOf } from '../ui';
+import { Button, ConfirmDialog, ENTER_CLASS, Icon, Notice, PageHeading } from '../ui';
+import { initialsOf } from '../ui/initials';
 import { PROFILE_TEXTS, reviewLabel, type ProfileField } from './profileForm';
 import { useProfileScreen, type ProfileView } from './useProfileScreen';
 import styles from './ProfileScreen.module.css';
