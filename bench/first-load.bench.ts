@@ -1,17 +1,25 @@
 // What the first page costs a phone: the gzip size of the JavaScript and CSS it loads
 // before the sign-in form shows, and the time to that form with the CPU slowed 4×.
-// The same is measured for a build with react/react-dom aliased to preact/compat.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+// The same is measured for a build with react/react-dom aliased to preact/compat, and for
+// the floor: a page of the same React and Vite with one form component (bench/floor/).
+// The three pages are loaded in turn, in one browser, so a busy machine slows them alike.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { DEMO_SETTINGS, buildApp, serveFolder } from '../e2e/support/app';
+import { DEMO_SETTINGS, buildApp, serveFolder, type BuiltApp, type ServedApp } from '../e2e/support/app';
 import { findChromium, launchChromium, newPhoneContext } from '../e2e/support/chromium';
 import { median, type Report } from './figures';
 
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 21) || 21);
 const CPU_SLOWDOWN = 4;
-const JS_TARGET_KB = 90;
+const JS_TARGET_KB = 80;
+const RATIO_TARGET = 1.3;
+const FLOOR_ROOT = resolve(fileURLToPath(new URL('./floor', import.meta.url)));
 const FORM_SELECTOR = 'input[autocomplete="username"]';
 
 interface Asset {
@@ -64,37 +72,74 @@ async function loadOnce(browser: Browser, url: string, throttle: boolean): Promi
   }
 }
 
-async function measure(browser: Browser, label: string, preact: boolean): Promise<Measured> {
-  const built = await buildApp(DEMO_SETTINGS, { preact, label: `bench-${label}` });
-  const served = await serveFolder(built.outDir);
+/** The one-component page, built with the same Vite and React plugin but none of the app's config. */
+async function buildFloor(): Promise<BuiltApp> {
+  const outDir = await mkdtemp(join(tmpdir(), 'talvoren-bench-floor-'));
   try {
-    const first = await loadOnce(browser, served.url, false);
-    const assets: Asset[] = [];
-    for (const path of new Set(first.requested)) {
-      const bytes = await readFile(join(built.outDir, path));
-      assets.push({ path, kind: path.endsWith('.css') ? 'css' : 'js', gzipBytes: gzipSync(bytes, { level: 9 }).length });
-    }
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) times.push((await loadOnce(browser, served.url, true)).ms);
-    const kb = (kind: Asset['kind']) => assets.filter((a) => a.kind === kind).reduce((sum, a) => sum + a.gzipBytes, 0) / 1024;
-    return { assets, jsKb: kb('js'), cssKb: kb('css'), formMs: median(times) };
-  } finally {
-    await served.close();
-    await built.remove();
+    await build({
+      root: FLOOR_ROOT,
+      configFile: false,
+      plugins: [react()],
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, target: 'es2022' },
+    });
+  } catch (err) {
+    await rm(outDir, { recursive: true, force: true });
+    throw err;
   }
+  return { outDir, remove: () => rm(outDir, { recursive: true, force: true }) };
+}
+
+interface Subject {
+  readonly built: BuiltApp;
+  readonly served: ServedApp;
+  readonly assets: readonly Asset[];
+  readonly times: number[];
+}
+
+async function prepare(browser: Browser, built: BuiltApp): Promise<Subject> {
+  const served = await serveFolder(built.outDir);
+  // An unthrottled first load lists what the page fetches before the form shows.
+  const first = await loadOnce(browser, served.url, false);
+  const assets: Asset[] = [];
+  for (const path of new Set(first.requested)) {
+    const bytes = await readFile(join(built.outDir, path));
+    assets.push({ path, kind: path.endsWith('.css') ? 'css' : 'js', gzipBytes: gzipSync(bytes, { level: 9 }).length });
+  }
+  return { built, served, assets, times: [] };
+}
+
+function summary(subject: Subject): Measured {
+  const kb = (kind: Asset['kind']) => subject.assets.filter((a) => a.kind === kind).reduce((sum, a) => sum + a.gzipBytes, 0) / 1024;
+  return { assets: subject.assets, jsKb: kb('js'), cssKb: kb('css'), formMs: median(subject.times) };
 }
 
 export default async function firstLoad(report: Report): Promise<void> {
   const chromePath = findChromium();
   if (!chromePath) throw new Error('no Chromium found (set CHROME_PATH or put chromium on PATH)');
+  const builds = [
+    await buildApp(DEMO_SETTINGS, { label: 'bench-react' }),
+    await buildApp(DEMO_SETTINGS, { preact: true, label: 'bench-preact' }),
+    await buildFloor(),
+  ];
   const browser = await launchChromium(chromePath);
+  const subjects: Subject[] = [];
   try {
-    const react = await measure(browser, 'react', false);
-    const preact = await measure(browser, 'preact', true);
+    for (const built of builds) subjects.push(await prepare(browser, built));
+    // Interleaved, and each round starts with a different page, so none always goes first.
+    for (let i = 0; i < RUNS; i += 1) {
+      for (let k = 0; k < subjects.length; k += 1) {
+        const subject = subjects[(i + k) % subjects.length] as Subject;
+        subject.times.push((await loadOnce(browser, subject.served.url, true)).ms);
+      }
+    }
+    const [react, preact, floor] = subjects.map(summary) as [Measured, Measured, Measured];
+    const floorRef = { name: 'one-component React page', value: floor.formMs };
 
     report({ name: 'first-load-js-gzip', value: react.jsKb, unit: 'KB' });
     report({ name: 'first-load-css-gzip', value: react.cssKb, unit: 'KB' });
-    report({ name: `first-load-sign-in-form-cpu${CPU_SLOWDOWN}x`, value: react.formMs, unit: 'ms', digits: 0 });
+    report({ name: `first-load-sign-in-form-cpu${CPU_SLOWDOWN}x`, value: react.formMs, unit: 'ms', digits: 0, floor: floorRef });
     report({ name: 'first-load-js-gzip-preact', value: preact.jsKb, unit: 'KB', floor: { name: 'react build', value: react.jsKb } });
     report({ name: 'first-load-css-gzip-preact', value: preact.cssKb, unit: 'KB', floor: { name: 'react build', value: react.cssKb } });
     report({
@@ -104,7 +149,11 @@ export default async function firstLoad(report: Report): Promise<void> {
       digits: 0,
       floor: { name: 'react build', value: react.formMs },
     });
+    report({ name: 'first-load-js-gzip-floor', value: floor.jsKb, unit: 'KB' });
+    report({ name: `first-load-form-cpu${CPU_SLOWDOWN}x-floor`, value: floor.formMs, unit: 'ms', digits: 0 });
 
+    const ratio = react.formMs / floor.formMs;
+    console.log(`  time to the form: ${ratio.toFixed(2)}× the one-component page (target ${RATIO_TARGET}×: ${ratio <= RATIO_TARGET ? 'within' : 'over'})`);
     console.log(`  first-load JavaScript target: ${JS_TARGET_KB} KB gzip (react build ${react.jsKb <= JS_TARGET_KB ? 'within' : 'over'})`);
     if (react.jsKb > JS_TARGET_KB) {
       console.log('  the first page loads:');
@@ -114,5 +163,7 @@ export default async function firstLoad(report: Report): Promise<void> {
     }
   } finally {
     await browser.close();
+    for (const subject of subjects) await subject.served.close();
+    for (const built of builds) await built.remove();
   }
 }
