@@ -20,7 +20,7 @@ const CPU_SLOWDOWN = 4;
 const JS_TARGET_KB = 80;
 const RATIO_TARGET = 1.3;
 const FLOOR_ROOT = resolve(fileURLToPath(new URL('./floor', import.meta.url)));
-const FORM_SELECTOR = 'input[autocomplete="username"]';
+export const FORM_SELECTOR = 'input[autocomplete="username"]';
 
 interface Asset {
   readonly path: string;
@@ -33,15 +33,17 @@ interface Measured {
   readonly jsKb: number;
   readonly cssKb: number;
   readonly formMs: number;
+  readonly paintedMs: number;
 }
 
 declare global {
   interface Window {
     __signInFormAt?: number;
+    __signInFormPaintedAt?: number;
   }
 }
 
-async function loadOnce(browser: Browser, url: string, throttle: boolean): Promise<{ ms: number; requested: string[] }> {
+async function loadOnce(browser: Browser, url: string, throttle: boolean): Promise<{ ms: number; paintedMs: number; requested: string[] }> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
@@ -56,6 +58,10 @@ async function loadOnce(browser: Browser, url: string, throttle: boolean): Promi
         if (window.__signInFormAt === undefined && document.querySelector(${JSON.stringify(FORM_SELECTOR)})) {
           window.__signInFormAt = performance.now();
           observer.disconnect();
+          // The frame that shows it: a task posted from its animation frame runs after its paint.
+          requestAnimationFrame(function () {
+            setTimeout(function () { window.__signInFormPaintedAt = performance.now(); }, 0);
+          });
         }
       }).observe(document, { childList: true, subtree: true });
     `);
@@ -64,16 +70,16 @@ async function loadOnce(browser: Browser, url: string, throttle: boolean): Promi
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     }
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__signInFormAt !== undefined, undefined, { timeout: 30000 });
-    const ms = await page.evaluate(() => window.__signInFormAt as number);
-    return { ms, requested };
+    await page.waitForFunction(() => window.__signInFormPaintedAt !== undefined, undefined, { timeout: 30000 });
+    const [ms, paintedMs] = await page.evaluate(() => [window.__signInFormAt as number, window.__signInFormPaintedAt as number]);
+    return { ms, paintedMs, requested };
   } finally {
     await context.close();
   }
 }
 
 /** The one-component page, built with the same Vite and React plugin but none of the app's config. */
-async function buildFloor(): Promise<BuiltApp> {
+export async function buildFloor(): Promise<BuiltApp> {
   const outDir = await mkdtemp(join(tmpdir(), 'talvoren-bench-floor-'));
   try {
     await build({
@@ -96,6 +102,7 @@ interface Subject {
   readonly served: ServedApp;
   readonly assets: readonly Asset[];
   readonly times: number[];
+  readonly painted: number[];
 }
 
 async function prepare(browser: Browser, built: BuiltApp): Promise<Subject> {
@@ -107,12 +114,12 @@ async function prepare(browser: Browser, built: BuiltApp): Promise<Subject> {
     const bytes = await readFile(join(built.outDir, path));
     assets.push({ path, kind: path.endsWith('.css') ? 'css' : 'js', gzipBytes: gzipSync(bytes, { level: 9 }).length });
   }
-  return { built, served, assets, times: [] };
+  return { built, served, assets, times: [], painted: [] };
 }
 
 function summary(subject: Subject): Measured {
   const kb = (kind: Asset['kind']) => subject.assets.filter((a) => a.kind === kind).reduce((sum, a) => sum + a.gzipBytes, 0) / 1024;
-  return { assets: subject.assets, jsKb: kb('js'), cssKb: kb('css'), formMs: median(subject.times) };
+  return { assets: subject.assets, jsKb: kb('js'), cssKb: kb('css'), formMs: median(subject.times), paintedMs: median(subject.painted) };
 }
 
 export default async function firstLoad(report: Report): Promise<void> {
@@ -131,7 +138,9 @@ export default async function firstLoad(report: Report): Promise<void> {
     for (let i = 0; i < RUNS; i += 1) {
       for (let k = 0; k < subjects.length; k += 1) {
         const subject = subjects[(i + k) % subjects.length] as Subject;
-        subject.times.push((await loadOnce(browser, subject.served.url, true)).ms);
+        const load = await loadOnce(browser, subject.served.url, true);
+        subject.times.push(load.ms);
+        subject.painted.push(load.paintedMs);
       }
     }
     const [react, preact, floor] = subjects.map(summary) as [Measured, Measured, Measured];
@@ -140,6 +149,13 @@ export default async function firstLoad(report: Report): Promise<void> {
     report({ name: 'first-load-js-gzip', value: react.jsKb, unit: 'KB' });
     report({ name: 'first-load-css-gzip', value: react.cssKb, unit: 'KB' });
     report({ name: `first-load-sign-in-form-cpu${CPU_SLOWDOWN}x`, value: react.formMs, unit: 'ms', digits: 0, floor: floorRef });
+    report({
+      name: `first-load-sign-in-form-painted-cpu${CPU_SLOWDOWN}x`,
+      value: react.paintedMs,
+      unit: 'ms',
+      digits: 0,
+      floor: { name: 'one-component React page', value: floor.paintedMs },
+    });
     report({ name: 'first-load-js-gzip-preact', value: preact.jsKb, unit: 'KB', floor: { name: 'react build', value: react.jsKb } });
     report({ name: 'first-load-css-gzip-preact', value: preact.cssKb, unit: 'KB', floor: { name: 'react build', value: react.cssKb } });
     report({
@@ -151,6 +167,7 @@ export default async function firstLoad(report: Report): Promise<void> {
     });
     report({ name: 'first-load-js-gzip-floor', value: floor.jsKb, unit: 'KB' });
     report({ name: `first-load-form-cpu${CPU_SLOWDOWN}x-floor`, value: floor.formMs, unit: 'ms', digits: 0 });
+    report({ name: `first-load-form-painted-cpu${CPU_SLOWDOWN}x-floor`, value: floor.paintedMs, unit: 'ms', digits: 0 });
 
     const ratio = react.formMs / floor.formMs;
     console.log(`  time to the form: ${ratio.toFixed(2)}× the one-component page (target ${RATIO_TARGET}×: ${ratio <= RATIO_TARGET ? 'within' : 'over'})`);
