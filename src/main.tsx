@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import type { SessionBackend } from './api/backend';
 import type { ShiftWiring } from './shift/ShiftWiring';
 import { buildSettings } from './config/buildSettings';
-import { parseSettings } from './config/settings';
+import { isTestBuild, parseSettingsWith } from './config/readSettings';
 import { importChunk } from './shell/lazyScreen';
 import { loadOnce } from './lib/loadOnce';
 import { RootView } from './app/RootView';
@@ -50,18 +50,31 @@ const loadIdentity = loadOnce(async () => {
   const secureStorage = createSecureStorage(bridge);
   return { secureStorage, installationId: new InstallationId(secureStorage) };
 });
-const config = parseSettings(buildSettings);
+// A test build proves its destinations with checks that no other build carries on its first
+// load. Checks that cannot load leave the test build unconfigured, as failed checks do.
+async function readConfig(): Promise<RuntimeConfig | null> {
+  if (!isTestBuild(buildSettings)) return parseSettingsWith(buildSettings, null);
+  try {
+    const { distributionChecks } = await importChunk(() => import('./config/distribution'));
+    return parseSettingsWith(buildSettings, distributionChecks);
+  } catch {
+    return null;
+  }
+}
+const configReady = readConfig();
 // The one media store of the app run, with the draft owner and the camera over the same bridge.
 // Built on first use (the shell asks for it once signed in), so the sign-in carries none of it.
 const loadDraftEnvironment = loadOnce(async () => {
-  const [{ createAppDraftEnvironment }, { installationId }] = await Promise.all([
+  const [{ createAppDraftEnvironment }, { installationId }, config] = await Promise.all([
     importChunk(() => import('./app/appDraftEnvironment')),
     loadIdentity(),
+    configReady,
   ]);
   return createAppDraftEnvironment({
     bridge,
     installationId,
-    readConfig: () => parseSettings(buildSettings),
+    // The settings are frozen and their reading pure: the start-up's answer is every later one.
+    readConfig: () => config,
     storage: window.localStorage,
     origin: window.location.origin,
   });
@@ -82,12 +95,16 @@ const root = createRoot(rootElement, { onCaughtError: () => undefined });
 
 // No top-level await: it would stop the bundler from folding the first load's shared code into
 // one file, and a page without its root element already stopped above.
-void backendFor(config).then((started) => {
+void configReady.then(async (config) => {
+  const started = await backendFor(config);
   const backend = started?.backend ?? null;
   const controller =
     backend && config
       ? new SessionController({ auth: backend.auth, client: backend.client, mode: config.mode, online: isOnline() })
       : null;
+  // Started before the first render (the root view's own call is then a no-op): an answer that
+  // is already there, the demo's "no session", shows the form at once instead of a waiting screen.
+  void controller?.initialize();
   // Only the phone reports app-state changes; a plain browser has visibility alone.
   const appState = controller && bridge.isNative() ? bridge.plugins.App : null;
   root.render(

@@ -12,6 +12,7 @@ import {
   PUBLISHABLE_KEY_PREFIX,
   RESERVED_PROJECT_REFS,
 } from './distributionConstants.ts';
+import { settingText } from './settingText.ts';
 import type { BuildSettings, ConnectedConfig } from './runtimeConfig';
 
 export const DISTRIBUTION_MESSAGES = Object.freeze({
@@ -77,12 +78,7 @@ export const USB_LABS: Readonly<Record<'local-usb' | 'completion-local-usb', Usb
   }),
 });
 
-/** A setting's text; inherited members and non-text values count as absent. */
-export function settingText(settings: BuildSettings, key: string): string | undefined {
-  if (!Object.prototype.hasOwnProperty.call(settings, key)) return undefined;
-  const value: unknown = settings[key];
-  return typeof value === 'string' ? value : undefined;
-}
+export { settingText };
 
 const HEX_DIGEST = /^[0-9a-f]{64}$/;
 

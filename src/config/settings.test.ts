@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HTTPS_REQUIRED, INVALID_ENDPOINT, normaliseEndpoint, parseSettings } from './settings';
+import { HTTPS_REQUIRED, INVALID_ENDPOINT, isTestBuild, normaliseEndpoint, parseSettings, parseSettingsWith } from './settings';
 import type { BuildSettings } from './runtimeConfig';
 import { genericSettings, hostedSettings, tokenKey } from '../../test/settingsFixtures';
 
@@ -170,6 +170,27 @@ describe('parseSettings', () => {
       const failing = hostedSettings({ WORKER_NATIVE_CHECKS: 'true' });
       expect(parseSettings({ ...failing, WORKER_TEST_BUILD: 'TRUE' })).toMatchObject({ mode: 'connected' });
       expect(parseSettings({ ...failing, WORKER_TEST_BUILD: undefined })).toMatchObject({ mode: 'connected' });
+    });
+
+    // The start-up hands the checks in only for a test build; one read without them proves nothing.
+    it('start unconfigured when read without their checks, or when the checks fail in any way', () => {
+      const passing = hostedSettings();
+      expect(isTestBuild(passing)).toBe(true);
+      expect(parseSettingsWith(passing, null)).toBeNull();
+      expect(parseSettingsWith(passing, () => ['no'])).toBeNull();
+      expect(
+        parseSettingsWith(passing, () => {
+          throw new Error('broken check');
+        }),
+      ).toBeNull();
+      expect(parseSettingsWith(passing, () => [])).toMatchObject({ mode: 'connected' });
+    });
+
+    it('are the only builds that need the checks', () => {
+      expect(isTestBuild(connected)).toBe(false);
+      expect(isTestBuild({ ...connected, WORKER_TEST_BUILD: 'TRUE' })).toBe(false);
+      expect(parseSettingsWith(connected, null)).toEqual(parseSettings(connected));
+      expect(parseSettingsWith({ WORKER_MODE: 'demo' }, null)).toEqual({ mode: 'demo' });
     });
   });
 });

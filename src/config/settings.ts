@@ -1,73 +1,15 @@
-// Turns the compiled-in build settings into the app's configuration. Pure and
-// total: any fault gives null (unconfigured), and nothing names the fault.
+// The build settings read with the test-distribution checks bound in: what the build config,
+// the lab and the tests use. The start-up reads them through readSettings.ts and loads the
+// checks only for a test build.
 // The build config loads this module too, hence the explicit file extensions.
-import { decodeTokenPayload } from '../lib/base64.ts';
-import { distributionChecks, settingText } from './distribution.ts';
-import { PUBLISHABLE_KEY_PREFIX } from './distributionConstants.ts';
-import type { BuildSettings, ConnectedConfig, RuntimeConfig } from './runtimeConfig';
+import { distributionChecks } from './distribution.ts';
+import { parseSettingsWith } from './readSettings.ts';
+import type { BuildSettings, RuntimeConfig } from './runtimeConfig';
 
-export const INVALID_ENDPOINT = 'Invalid endpoint';
-export const HTTPS_REQUIRED = 'HTTPS required';
-
-// The URL parser drops an empty "?" or "#" and an empty "@", so the raw text
-// is checked too: a decorated endpoint is refused even when the decoration is empty.
-function hasDecoration(text: string): boolean {
-  if (/[?#]/.test(text)) return true;
-  const authority = /^[^:]*:[/\\]*([^/\\?#]*)/.exec(text.trim())?.[1] ?? '';
-  return authority.includes('@');
-}
-
-/** The canonical form of an HTTPS endpoint without one trailing "/"; throws on anything else. */
-export function normaliseEndpoint(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(INVALID_ENDPOINT);
-  }
-  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '' || hasDecoration(text)) {
-    throw new Error(INVALID_ENDPOINT);
-  }
-  if (url.protocol !== 'https:') throw new Error(HTTPS_REQUIRED);
-  const href = url.href;
-  return href.endsWith('/') ? href.slice(0, -1) : href;
-}
-
-function isAnonToken(key: string): boolean {
-  const payload = decodeTokenPayload(key);
-  return payload !== null && payload.role === 'anon';
-}
-
-function parse(settings: BuildSettings): RuntimeConfig | null {
-  const testBuild = settingText(settings, 'WORKER_TEST_BUILD') === 'true';
-  if (settingText(settings, 'WORKER_MODE') === 'demo') {
-    // A test build must prove its destinations; the demo has none to prove.
-    return testBuild ? null : Object.freeze({ mode: 'demo' as const });
-  }
-
-  const apiUrl = settingText(settings, 'WORKER_API_URL');
-  const supabaseUrl = settingText(settings, 'SUPABASE_URL');
-  const publishableKey = settingText(settings, 'SUPABASE_PUBLISHABLE_KEY');
-  if (apiUrl === undefined || supabaseUrl === undefined || publishableKey === undefined) return null;
-  if (publishableKey.trim() === '') return null;
-  if (!publishableKey.startsWith(PUBLISHABLE_KEY_PREFIX) && !isAnonToken(publishableKey)) return null;
-
-  const config: ConnectedConfig = Object.freeze({
-    mode: 'connected' as const,
-    apiUrl: normaliseEndpoint(apiUrl),
-    supabaseUrl: normaliseEndpoint(supabaseUrl),
-    publishableKey,
-  });
-
-  if (testBuild && distributionChecks(settings, config).length > 0) return null;
-  return config;
-}
+export { HTTPS_REQUIRED, INVALID_ENDPOINT, isTestBuild, normaliseEndpoint, parseSettingsWith } from './readSettings.ts';
+export type { DistributionCheck } from './readSettings.ts';
 
 /** The runtime configuration of these settings, or null for unconfigured. Never throws. */
 export function parseSettings(settings: BuildSettings): RuntimeConfig | null {
-  try {
-    return parse(settings);
-  } catch {
-    return null;
-  }
+  return parseSettingsWith(settings, distributionChecks);
 }

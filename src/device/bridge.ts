@@ -2,7 +2,6 @@
 // consumer is built from a `Bridge` value and tests can hand in a simulated phone instead.
 import { Capacitor, CapacitorHttp, registerPlugin, SystemBars } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { Camera } from '@capacitor/camera';
 import { Geolocation } from '@capacitor/geolocation';
 import type { AppPlugin } from '@capacitor/app';
 import type { CameraPlugin } from '@capacitor/camera';
@@ -16,7 +15,8 @@ export type { AppPlugin, AppInfo, AppState, BackButtonListenerEvent, RestoredLis
 export type { CameraPlugin, MediaResult, TakePhotoOptions, RecordVideoOptions } from '@capacitor/camera';
 export type { GeolocationPlugin } from '@capacitor/geolocation';
 export type { PermissionState, PluginListenerHandle } from '@capacitor/core';
-export { CameraDirection, EncodingType } from '@capacitor/camera';
+// The camera package's entry builds its browser implementation at once; its definitions do not.
+export { CameraDirection, EncodingType } from '@capacitor/camera/dist/esm/definitions.js';
 
 export type BridgePlatform = 'android' | 'ios' | 'web';
 
@@ -78,7 +78,11 @@ export function createBridge(): Bridge {
   void SystemBars;
   const plugins: BridgePlugins = {
     App,
-    Camera,
+    // Registered here rather than by the camera package, so its browser code (the file picker
+    // and the camera overlay) is fetched on the first camera call, not with the sign-in.
+    Camera: registerPlugin<CameraPlugin>('Camera', {
+      web: () => import('@capacitor/camera/dist/esm/web.js').then((module) => new module.CameraWeb()),
+    }),
     Geolocation,
     WorkerMediaStore: registerPlugin<WorkerMediaStorePlugin>(WORKER_MEDIA_STORE),
     WorkerLocation: registerPlugin<WorkerLocationPlugin>(WORKER_LOCATION),
