@@ -23,9 +23,22 @@ interface Started {
   shiftWiring: ShiftWiring | null;
 }
 
+// Work for when the first screen is drawn and the page is idle (a task, where there is no idle callback).
+const afterStart: Array<() => void> = [];
+function runAfterStart(): void {
+  const run = () => afterStart.splice(0).forEach((task) => task());
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run);
+  else window.setTimeout(run, 0);
+}
+
 async function backendFor(config: RuntimeConfig | null): Promise<Started | null> {
   if (config === null) return null;
-  if (config.mode === 'demo') return { backend: createDemoBackend(), shiftWiring: null };
+  if (config.mode === 'demo') {
+    const demo = createDemoBackend();
+    // Its rules are fetched once the form is up, so a demo opened and then taken offline still signs in.
+    afterStart.push(() => void demo.rules().catch(() => undefined));
+    return { backend: demo, shiftWiring: null };
+  }
   try {
     // Loaded only here, so the demo's first load carries none of the connected code.
     const [{ createConnectedBackend }, { secureStorage, installationId }] = await Promise.all([
@@ -119,4 +132,5 @@ void configReady.then(async (config) => {
       />
     </StrictMode>,
   );
+  runAfterStart();
 });

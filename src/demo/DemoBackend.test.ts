@@ -42,8 +42,9 @@ describe('demo sign-in', () => {
   });
 
   it('refuses work prepared for another account before it reaches the rules', async () => {
-    const { auth, client, rules } = createDemoBackend();
+    const { auth, client, rules: loadRules } = createDemoBackend();
     await auth.signIn('a@example.com', 'x');
+    const rules = await loadRules();
     const before = rules.exportState();
     const attempts = [
       () => client.uploadPhoto('demo-service-1', photo('a', 'a.jpg'), { idempotencyKey: randomUuid(), expectedAuthUserId: 'otra' }),

@@ -1,10 +1,12 @@
 // The app's embedded backend: a sign-in that accepts anyone and the worker
 // API's rules for one fictitious worker. Nothing leaves the phone and nothing
 // persists; a restart brings the initial data back.
+// The rules and the seed come in a chunk of their own: the sign-in form needs only the auth side.
 import { WorkerApiError } from '../api/errors';
 import type { AuthSide, ClientSide, SessionBackend } from '../api/backend';
+import { loadOnce } from '../lib/loadOnce';
 import type { UuidSource } from '../lib/uuid';
-import { WorkerApiRules } from './rules';
+import type { WorkerApiRules } from './rules';
 import type { WorkerSeed } from './seed';
 
 /** What the demo hands out as an access token; nothing reads it. */
@@ -23,8 +25,8 @@ export type DemoClient = Required<Omit<ClientSide, 'uploadVideo' | 'reconcileVid
 export interface DemoBackend extends SessionBackend {
   auth: AuthSide;
   client: DemoClient;
-  /** The rules behind the client, for inspection. */
-  rules: WorkerApiRules;
+  /** The rules behind the client, for inspection; the first call fetches them. */
+  rules: () => Promise<WorkerApiRules>;
 }
 
 class DemoAuth implements AuthSide {
@@ -48,69 +50,66 @@ class DemoAuth implements AuthSide {
 }
 
 export function createDemoBackend(options: DemoBackendOptions = {}): DemoBackend {
-  const rules = new WorkerApiRules(options);
+  // "Today" is the day of creation, however late the rules are built.
+  const createdAt = (options.clock ?? Date.now)();
+  const rules = loadOnce(async () => {
+    const { WorkerApiRules } = await import('./rules');
+    return new WorkerApiRules({ ...options, createdAt });
+  });
   const auth = new DemoAuth();
 
   // The same refusals as the connected client: no session, no answer; a payload
-  // prepared for another account never reaches the rules.
-  const session = (expectedAuthUserId?: string): void => {
+  // prepared for another account never reaches the rules. Checked once the rules are
+  // there, so a sign-out while they load still refuses.
+  const session = async (expectedAuthUserId?: string): Promise<WorkerApiRules> => {
     if (!auth.signedIn) throw new WorkerApiError(401, 'AUTH_TOKEN_MISSING', 'Vuelve a entrar para continuar.');
-    if (expectedAuthUserId !== undefined && expectedAuthUserId !== rules.getMe().user.userId) {
+    const loaded = await rules();
+    if (!auth.signedIn) throw new WorkerApiError(401, 'AUTH_TOKEN_MISSING', 'Vuelve a entrar para continuar.');
+    if (expectedAuthUserId !== undefined && expectedAuthUserId !== loaded.getMe().user.userId) {
       throw new WorkerApiError(401, 'SESSION_CHANGED', 'La sesión ha cambiado. Vuelve a entrar.');
     }
+    return loaded;
   };
 
   const client: DemoClient = {
     async getMe() {
-      session();
-      return rules.getMe();
+      return (await session()).getMe();
     },
     async listServices(range) {
-      session();
-      return rules.listServices(range);
+      return (await session()).listServices(range);
     },
     async getService(serviceId) {
-      session();
-      return rules.getService(serviceId);
+      return (await session()).getService(serviceId);
     },
     async getEvidenceReceipts(serviceId, keys, operationId) {
-      session();
-      return rules.getEvidenceReceipts(serviceId, keys, operationId);
+      return (await session()).getEvidenceReceipts(serviceId, keys, operationId);
     },
     async startService(serviceId, operationId) {
-      session();
-      return rules.startService(serviceId, operationId);
+      return (await session()).startService(serviceId, operationId);
     },
     async saveChecklist(serviceId, checklist, expectedRevision, operationId) {
-      session();
-      return rules.saveChecklist(serviceId, checklist, expectedRevision, operationId);
+      return (await session()).saveChecklist(serviceId, checklist, expectedRevision, operationId);
     },
     async completeService(serviceId, call) {
       const { expectedAuthUserId, ...request } = call;
-      session(expectedAuthUserId);
-      return rules.completeService(serviceId, request);
+      return (await session(expectedAuthUserId)).completeService(serviceId, request);
     },
     async updateProfile(changes) {
-      session();
-      return rules.updateProfile(changes);
+      return (await session()).updateProfile(changes);
     },
     async reportIncident(serviceId, call) {
       const { expectedAuthUserId, ...request } = call;
-      session(expectedAuthUserId);
-      return rules.reportIncident(serviceId, request);
+      return (await session(expectedAuthUserId)).reportIncident(serviceId, request);
     },
     async uploadPhoto(serviceId, file, fields) {
       const { expectedAuthUserId, ...rest } = fields;
-      session(expectedAuthUserId);
-      return rules.uploadPhoto(serviceId, file, rest);
+      return (await session(expectedAuthUserId)).uploadPhoto(serviceId, file, rest);
     },
     async listIncidents(cursor) {
-      session();
-      return rules.listIncidents(cursor);
+      return (await session()).listIncidents(cursor);
     },
     async getIncidentReceipt(serviceId, operationId) {
-      session();
-      return rules.getIncidentReceipt(serviceId, operationId);
+      return (await session()).getIncidentReceipt(serviceId, operationId);
     },
   };
 

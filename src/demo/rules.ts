@@ -123,6 +123,8 @@ export interface WorkerApiRulesOptions {
   uuid?: UuidSource;
   /** The worker's starting data; the demo's when absent, dated by the clock. */
   seed?: WorkerSeed;
+  /** When the demo's data is dated: the clock's first reading when absent. */
+  createdAt?: number;
 }
 
 interface IncidentInput {
@@ -163,7 +165,7 @@ export class WorkerApiRules {
   constructor(options: WorkerApiRulesOptions = {}) {
     this.clock = options.clock ?? Date.now;
     this.uuid = options.uuid ?? randomUuid;
-    const seed = copy(options.seed ?? demoSeed(this.clock()));
+    const seed = copy(options.seed ?? demoSeed(options.createdAt ?? this.clock()));
     if (!isProfileRevision(seed.profile.profileRevision)) {
       throw new Error('La revisión del perfil inicial no es válida.');
     }
