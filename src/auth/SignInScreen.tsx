@@ -2,7 +2,12 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { SIGN_OUT_FAILED_MESSAGE } from '../session/SessionController';
 import type { ControllerView } from '../session/view';
-import { BrandMark, Button, Icon, Notice, errorMessage } from '../ui';
+// From their own files: the barrel would bring every component and its styles to the first load.
+import { BrandMark } from '../ui/BrandMark';
+import { Button } from '../ui/Button';
+import { Icon } from '../ui/Icon';
+import { Notice } from '../ui/Notice';
+import { errorMessage } from '../ui/errorMessage';
 import styles from './SignInScreen.module.css';
 
 /** The part of the controller view this screen reads and calls. */

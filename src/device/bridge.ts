@@ -15,8 +15,6 @@ export type { AppPlugin, AppInfo, AppState, BackButtonListenerEvent, RestoredLis
 export type { CameraPlugin, MediaResult, TakePhotoOptions, RecordVideoOptions } from '@capacitor/camera';
 export type { GeolocationPlugin } from '@capacitor/geolocation';
 export type { PermissionState, PluginListenerHandle } from '@capacitor/core';
-// The camera package's entry builds its browser implementation at once; its definitions do not.
-export { CameraDirection, EncodingType } from '@capacitor/camera/dist/esm/definitions.js';
 
 export type BridgePlatform = 'android' | 'ios' | 'web';
 

@@ -1,5 +1,5 @@
 // The one place that asks the phone's camera for a photo or a video, and checks what comes back.
-import { CameraDirection, EncodingType } from './bridge';
+import { CameraDirection, EncodingType } from './cameraOptions';
 import type { Bridge, BridgePlugins, MediaResult, PluginListenerHandle, RestoredListenerEvent } from './bridge';
 import { randomUuid, type UuidSource } from '../lib/uuid';
 import { PHOTO_MAX_BYTES, isImageType, photoExtension } from '../lib/evidenceLimits';

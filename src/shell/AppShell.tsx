@@ -5,7 +5,8 @@ import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { SignInScreen } from '../auth/SignInScreen';
 import type { DraftEnvironment } from '../drafts/draftEnvironment';
-import { LoadingScreen } from '../ui';
+// Each from its own file: the barrel would bring every component and its styles to the first load.
+import { LoadingScreen } from '../ui/LoadingScreen';
 import type { BackButtonSource, RestoredCaptureListen } from './AppShellListeners';
 import type { ShellScreens } from './AppShellScreens';
 import { importChunk, lazyScreen } from './lazyScreen';

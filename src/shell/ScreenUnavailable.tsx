@@ -1,6 +1,8 @@
 // What a worker sees in place of a screen whose code could not be fetched (a plain browser on a
 // bad connection): what happened, and a retry.
-import { Button, EmptyState } from '../ui';
+// From their own files, as they are on the first load.
+import { Button } from '../ui/Button';
+import { EmptyState } from '../ui/EmptyState';
 
 export const SCREEN_UNAVAILABLE_TITLE = 'No se ha podido abrir esta pantalla';
 export const SCREEN_UNAVAILABLE_TEXT = 'Comprueba la conexión y vuelve a intentarlo.';
