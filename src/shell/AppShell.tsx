@@ -13,7 +13,7 @@ import { importChunk, lazyScreen } from './lazyScreen';
 import { ScreenUnavailable } from './ScreenUnavailable';
 import { scrollToTop } from '../ui/scrollToTop';
 import type { ControllerView } from '../session/view';
-import styles from './AppShell.module.css';
+import styles from './ShellWaiting.module.css';
 
 /** Draws the work shift panel; it may open a service by id. */
 export type ShiftPanelRenderer = (openService: (serviceId: string) => void) => ReactNode;
