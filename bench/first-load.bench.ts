@@ -47,11 +47,6 @@ async function loadOnce(browser: Browser, url: string, throttle: boolean): Promi
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
-    const requested: string[] = [];
-    page.on('request', (req) => {
-      const type = req.resourceType();
-      if (type === 'script' || type === 'stylesheet') requested.push(new URL(req.url()).pathname);
-    });
     // Given as text: tsx wraps named functions in a helper the page does not have.
     await page.addInitScript(`
       new MutationObserver(function (_records, observer) {
@@ -72,6 +67,17 @@ async function loadOnce(browser: Browser, url: string, throttle: boolean): Promi
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__signInFormPaintedAt !== undefined, undefined, { timeout: 30000 });
     const [ms, paintedMs] = await page.evaluate(() => [window.__signInFormAt as number, window.__signInFormPaintedAt as number]);
+    // Only what was asked for before the form was painted: code fetched later, once the page is
+    // idle, is not the first load's.
+    const requested = await page.evaluate(
+      (until) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= until)
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.endsWith('.js') || path.endsWith('.css')),
+      paintedMs,
+    );
     return { ms, paintedMs, requested };
   } finally {
     await context.close();
