@@ -7,7 +7,8 @@ import type { ShiftWiring } from '../shift/ShiftWiring';
 import type { WorkShiftPanelProps } from '../shift/WorkShiftPanel';
 import type { WorkerProfile } from '../api/records';
 import { accountKey } from '../session/accountKey';
-import { Notice } from '../ui';
+// From its own file: the barrel would bring every component and its styles to the first load.
+import { Notice } from '../ui/Notice';
 import type { BackButtonSource, RestoredCaptureListen } from '../shell/AppShellListeners';
 import type { DraftEnvironment } from '../drafts/draftEnvironment';
 import type { InstallationReporterPort } from '../api/backend';
