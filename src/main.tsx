@@ -23,20 +23,12 @@ interface Started {
   shiftWiring: ShiftWiring | null;
 }
 
-// Work for when the first screen is drawn and the page is idle (a task, where there is no idle callback).
-const afterStart: Array<() => void> = [];
-function runAfterStart(): void {
-  const run = () => afterStart.splice(0).forEach((task) => task());
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run);
-  else window.setTimeout(run, 0);
-}
-
 async function backendFor(config: RuntimeConfig | null): Promise<Started | null> {
   if (config === null) return null;
   if (config.mode === 'demo') {
     const demo = createDemoBackend();
-    // Its rules are fetched once the form is up, so a demo opened and then taken offline still signs in.
-    afterStart.push(() => void demo.rules().catch(() => undefined));
+    // Its rules are fetched as soon as the worker touches the form, with the signed-in frame.
+    document.addEventListener('focusin', () => void demo.rules().catch(() => undefined), { once: true });
     return { backend: demo, shiftWiring: null };
   }
   try {
@@ -132,5 +124,4 @@ void configReady.then(async (config) => {
       />
     </StrictMode>,
   );
-  runAfterStart();
 });
