@@ -29,8 +29,13 @@ async function traceOnce(browser: Browser, url: string): Promise<Breakdown> {
       new MutationObserver(function (_records, observer) {
         if (document.querySelector(${JSON.stringify(FORM_SELECTOR)})) {
           performance.mark('form-shown');
-          window.__formShown = true;
           observer.disconnect();
+          requestAnimationFrame(function () {
+            setTimeout(function () {
+              performance.mark('form-painted');
+              window.__formShown = true;
+            }, 0);
+          });
         }
       }).observe(document, { childList: true, subtree: true });
     `);
@@ -54,7 +59,7 @@ function summarise(events: TraceEvent[]): Breakdown {
   const start = events.find((e) => e.name === 'navigationStart' && e.cat.includes('blink.user_timing'));
   if (!mark || !start) throw new Error('trace without navigation start or form mark');
   const main = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && e.ts >= start.ts && e.ts <= mark.ts);
-  const out: Breakdown = { total: (mark.ts - start.ts) / 1000 };
+  const out: Breakdown = { 'form in document at': (mark.ts - start.ts) / 1000 };
   const add = (key: string, us: number) => (out[key] = (out[key] ?? 0) + us / 1000);
   // Top-level tasks only: nested events are parts of these.
   const tasks = main.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
@@ -78,6 +83,19 @@ function summarise(events: TraceEvent[]): Breakdown {
   if (lastScript !== undefined) out['last resource answer at'] = (lastScript - start.ts) / 1000;
   const firstEval = main.find((e) => e.name === 'v8.evaluateModule' || e.name === 'EvaluateScript');
   if (firstEval) out['first script evaluation at'] = (firstEval.ts - start.ts) / 1000;
+  // From the form in the document to the frame that shows it: mostly the first style and layout.
+  const painted = events.find((e) => e.name === 'form-painted' && e.cat.includes('user_timing'));
+  if (painted) {
+    out['form in document → painted'] = (painted.ts - mark.ts) / 1000;
+    const frame = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && e.ts > mark.ts && e.ts <= painted.ts);
+    for (const e of frame) {
+      const dur = (e.dur ?? 0) / 1000;
+      if (e.name === 'UpdateLayoutTree') out['  of which style'] = (out['  of which style'] ?? 0) + dur;
+      else if (e.name === 'Layout') out['  of which layout'] = (out['  of which layout'] ?? 0) + dur;
+      else if (e.name === 'Paint' || e.name === 'PrePaint') out['  of which paint'] = (out['  of which paint'] ?? 0) + dur;
+      else if (e.name === 'FunctionCall') out['  of which script'] = (out['  of which script'] ?? 0) + dur;
+    }
+  }
   return out;
 }
 
