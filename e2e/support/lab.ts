@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page, type Request } from 'playwright-core';
-import { buildLabApp, connectedSettings } from '../../lab/appBuild';
+import { buildLabApp, connectedSettings, type LabBuildSettings } from '../../lab/appBuild';
 import type { LabAccountSeed } from '../../lab/accounts';
 import { startLab, type Lab, type LoggedRequest } from '../../lab/server';
 import { spkiHash } from '../../lab/tls';
@@ -20,7 +20,13 @@ export interface LabWithApp {
   close(): Promise<void>;
 }
 
-export async function startLabWithApp(accounts: readonly LabAccountSeed[], options: { preact?: boolean } = {}): Promise<LabWithApp> {
+export interface LabAppOptions {
+  preact?: boolean;
+  /** The build's settings; an ordinary connected build against the lab by default. */
+  settings?: (lab: Lab) => LabBuildSettings;
+}
+
+export async function startLabWithApp(accounts: readonly LabAccountSeed[], options: LabAppOptions = {}): Promise<LabWithApp> {
   const lab = await startLab({ accounts });
   const outDir = await mkdtemp(join(tmpdir(), 'talvoren-e2e-lab-'));
   const close = async () => {
@@ -34,7 +40,7 @@ export async function startLabWithApp(accounts: readonly LabAccountSeed[], optio
           replacement,
         }))
       : undefined;
-    await buildLabApp(connectedSettings(lab), { outDir, ...(alias ? { alias } : {}) });
+    await buildLabApp((options.settings ?? connectedSettings)(lab), { outDir, ...(alias ? { alias } : {}) });
     const appUrl = await lab.serveApp(outDir);
     return { lab, appUrl, close };
   } catch (err) {
@@ -43,12 +49,13 @@ export async function startLabWithApp(accounts: readonly LabAccountSeed[], optio
   }
 }
 
-/** Chromium that accepts the lab's self-signed certificate and no other. */
-export function launchChromiumForLab(executablePath: string, lab: Lab): Promise<Browser> {
+/** Chromium that accepts the lab's self-signed certificate (and the `others` given) and no other. */
+export function launchChromiumForLab(executablePath: string, lab: Lab, others: readonly string[] = []): Promise<Browser> {
+  const trusted = [lab.certificate, ...others].map(spkiHash).join(',');
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${spkiHash(lab.certificate)}`],
+    args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${trusted}`],
   });
 }
 

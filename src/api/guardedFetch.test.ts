@@ -100,14 +100,17 @@ describe('origin pinning', () => {
     expect(phone.requests).toHaveLength(0);
   });
 
-  it('in a browser hands the request to the web view fetch unchanged, for every path of the origin', async () => {
+  it('in a browser hands the request to the web view fetch unchanged but for redirects, for every path of the origin', async () => {
     const phone = createPhone({ platform: 'web' });
     const answer = new Response('{}', { status: 200 });
     const webFetch = vi.fn<typeof fetch>().mockResolvedValue(answer);
     const guarded = createGuardedFetch({ endpoints: [API], bridge: phone, fetch: webFetch });
-    const init: RequestInit = { method: 'patch', headers: { Cookie: 'a=b' }, body: 'plain' };
+    const init: RequestInit = { method: 'patch', headers: { Cookie: 'a=b' }, body: 'plain', redirect: 'follow' };
     await expect(guarded(`${ORIGIN}/auth/v1/token`, init)).resolves.toBe(answer);
-    expect(webFetch).toHaveBeenCalledWith(`${ORIGIN}/auth/v1/token`, init);
+    expect(webFetch).toHaveBeenCalledWith(`${ORIGIN}/auth/v1/token`, { ...init, redirect: 'error' });
+    const prepared = new Request(`${ORIGIN}/api/worker/me`, { redirect: 'follow' });
+    await guarded(prepared);
+    expect(webFetch).toHaveBeenLastCalledWith(prepared, { redirect: 'error' });
     expect(phone.requests).toHaveLength(0);
   });
 
@@ -116,6 +119,36 @@ describe('origin pinning', () => {
     const answer = await guarded(`${ORIGIN}/other/path?x=1`);
     expect(answer.status).toBe(200);
     expect(phone.requests[0]?.url).toBe(`${ORIGIN}/other/path?x=1`);
+  });
+});
+
+describe('browser answers', () => {
+  // What the web view's fetch hands back, with the members only a real network answer sets.
+  function webAnswer(members: { status?: number; url?: string; redirected?: boolean; type?: ResponseType }): Response {
+    const answer = new Response(members.status === 307 ? null : '{"ok":true}', { status: members.status ?? 200 });
+    for (const [name, value] of Object.entries(members)) if (name !== 'status') Object.defineProperty(answer, name, { value });
+    return answer;
+  }
+
+  it.each<[string, Parameters<typeof webAnswer>[0], string | null]>([
+    ['an answer from the same origin', { url: `${ORIGIN}/api/worker/me` }, null],
+    ['an answer from another path of the same origin', { url: `${ORIGIN}/other?x=1` }, null],
+    ['an answer made without a network hop (no final URL)', {}, null],
+    ['a followed redirect to another origin', { url: 'https://evil.test/auth/v1/token', redirected: true }, 'HTTP_REDIRECT_BLOCKED'],
+    ['a followed redirect within the origin', { url: `${ORIGIN}/api/elsewhere`, redirected: true }, 'HTTP_REDIRECT_BLOCKED'],
+    ['a redirect answered as such', { status: 307, url: `${ORIGIN}/api/worker/me` }, 'HTTP_REDIRECT_BLOCKED'],
+    ['an opaque redirect', { status: 200, type: 'opaqueredirect', url: `${ORIGIN}/api/worker/me` }, 'HTTP_REDIRECT_BLOCKED'],
+    ['a final URL of another origin', { url: 'https://evil.test/api/worker/me' }, 'HTTP_RESPONSE_ORIGIN_INVALID'],
+    ['a final URL of another port', { url: 'https://api.talvoren.test:8443/api/worker/me' }, 'HTTP_RESPONSE_ORIGIN_INVALID'],
+    ['a final URL over http', { url: 'http://api.talvoren.test/api/worker/me' }, 'HTTP_RESPONSE_UNCONFIRMED'],
+  ])('%s', async (_label, members, code) => {
+    const answer = webAnswer(members);
+    const guarded = createGuardedFetch({ endpoints: [API], bridge: createPhone({ platform: 'web' }), fetch: async () => answer });
+    if (code === null) {
+      await expect(guarded(`${API}/worker/me`)).resolves.toBe(answer);
+      return;
+    }
+    await expectTransport(guarded(`${API}/worker/me`), code);
   });
 });
 

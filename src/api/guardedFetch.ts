@@ -1,6 +1,7 @@
 // The origin-pinned transport every request of the app leaves through. In a browser it checks the
-// origin and hands over to the web view's fetch; on the phone it carries the request over the
-// native HTTP operation and also enforces what may be sent and what counts as an answer.
+// origin and hands over to the web view's fetch, which may follow no redirect and must answer from
+// that origin; on the phone it carries the request over the native HTTP operation and also
+// enforces what may be sent and what counts as an answer.
 import type { Bridge, NativeFormEntry, NativeRequestEnvelope } from '../device/bridge';
 import { bytesToBase64 } from '../lib/base64';
 import { IMAGE_TYPES, PHOTO_MAX_BYTES } from '../lib/evidenceLimits';
@@ -124,7 +125,12 @@ export function createGuardedFetch(options: GuardedFetchOptions): GuardedFetch {
     const request = isRequest(input) ? input : null;
     const url = checkEndpoint(request ? request.url : String(input));
     if (!allowed.has(url.origin)) throw new TransportError('HTTP_ORIGIN_FORBIDDEN');
-    if (!bridge.isNative()) return webFetch(input, init);
+    if (!bridge.isNative()) {
+      // A followed redirect would re-send the body (a password, a token) wherever the answer points.
+      const answer = await webFetch(input, { ...init, redirect: 'error' });
+      await confirmWebAnswer(answer, url);
+      return answer;
+    }
 
     const body = init && init.body !== undefined ? init.body : (request?.body ?? null);
     const isForm = isFormData(init?.body);
@@ -181,6 +187,32 @@ export function createGuardedFetch(options: GuardedFetchOptions): GuardedFetch {
     const answer = await raceNative(bridge.nativeRequest(envelope), signal, timeout, timers);
     return toResponse(answer, url, method);
   };
+}
+
+/**
+ * The web view's answer must not have moved: no redirect of any kind, and a final URL (when the
+ * answer came over the network and so has one) on the request's own origin.
+ */
+async function confirmWebAnswer(answer: Response, requestUrl: URL): Promise<void> {
+  let failure: TransportError | null = null;
+  if (answer.type === 'opaqueredirect' || answer.redirected || (answer.status >= 300 && answer.status <= 399)) {
+    failure = new TransportError('HTTP_REDIRECT_BLOCKED');
+  } else if (answer.url !== '') {
+    let finalUrl: URL | null = null;
+    try {
+      finalUrl = checkEndpoint(answer.url);
+    } catch {
+      failure = new TransportError('HTTP_RESPONSE_UNCONFIRMED');
+    }
+    if (finalUrl && finalUrl.origin !== requestUrl.origin) failure = new TransportError('HTTP_RESPONSE_ORIGIN_INVALID');
+  }
+  if (failure === null) return;
+  try {
+    await answer.body?.cancel();
+  } catch {
+    // Nothing of it is read either way.
+  }
+  throw failure;
 }
 
 function isRequest(value: unknown): value is Request {

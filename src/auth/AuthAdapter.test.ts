@@ -79,6 +79,14 @@ function authService(phone: SimulatedPhone) {
   return state;
 }
 
+// A browser answer carrying a session, as if it had come from `url`.
+function movedAnswer(url: string, redirected: boolean): Response {
+  const answer = new Response(JSON.stringify(session(7)), { status: 200, headers: { 'Content-Type': 'application/json', ...VERSIONED } });
+  Object.defineProperty(answer, 'url', { value: url });
+  Object.defineProperty(answer, 'redirected', { value: redirected });
+  return answer;
+}
+
 function build(phone: SimulatedPhone): AuthAdapter {
   return new AuthAdapter(config, { storage: createSecureStorage(phone), bridge: phone });
 }
@@ -163,6 +171,23 @@ describe('AuthAdapter sign-in', () => {
       code: 'AUTH_CONNECTION_UNAVAILABLE',
       message: 'No se ha podido conectar. Comprueba la conexión y vuelve a intentarlo.',
     });
+  });
+
+  it.each<[string, (init: RequestInit | undefined) => Response]>([
+    ['a redirect the browser refused to follow', () => { throw new TypeError('Failed to fetch'); }],
+    ['an answer that was redirected to another origin', () => movedAnswer('https://evil.test/auth/v1/token', true)],
+    ['an answer whose final URL is another origin', () => movedAnswer('https://evil.test/auth/v1/token', false)],
+  ])('in a browser asks for no redirect and reports %s as AUTH_CONNECTION_UNAVAILABLE', async (_name, answer) => {
+    const phone = createPhone({ platform: 'web' });
+    const modes: (RequestRedirect | undefined)[] = [];
+    const webFetch = async (_input: RequestInfo | URL, init?: RequestInit) => {
+      modes.push(init?.redirect);
+      return answer(init);
+    };
+    const adapter = new AuthAdapter(config, { storage: createSecureStorage(phone), bridge: phone, fetch: webFetch as typeof fetch });
+    await expect(adapter.signIn(EMAIL, PASSWORD)).rejects.toMatchObject({ code: 'AUTH_CONNECTION_UNAVAILABLE' });
+    expect(modes).toEqual(['error']);
+    await expect(adapter.getToken()).resolves.toBeNull();
   });
 
   it('gives up on a native answer slower than 15 seconds', async () => {
