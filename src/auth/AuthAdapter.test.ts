@@ -91,9 +91,11 @@ function build(phone: SimulatedPhone): AuthAdapter {
   return new AuthAdapter(config, { storage: createSecureStorage(phone), bridge: phone });
 }
 
+let consoleErrors: ReturnType<typeof vi.spyOn>;
+
 beforeEach(() => {
-  // The auth client reports failed requests on the console itself; keep test output clean.
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  // Whatever the auth client would print is caught here; the tests that matter insist on nothing.
+  consoleErrors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -162,7 +164,7 @@ describe('AuthAdapter sign-in', () => {
       'an answer from another origin',
       (phone: SimulatedPhone) => phone.setHttpHandler(() => jsonAnswer('https://evil.test/auth/v1/token', 200, session(9))),
     ],
-  ])('reports %s as AUTH_CONNECTION_UNAVAILABLE', async (_name, breakIt) => {
+  ])('reports %s as AUTH_CONNECTION_UNAVAILABLE, and nothing on the console', async (_name, breakIt) => {
     const phone = createPhone();
     authService(phone);
     breakIt(phone);
@@ -171,6 +173,53 @@ describe('AuthAdapter sign-in', () => {
       code: 'AUTH_CONNECTION_UNAVAILABLE',
       message: 'No se ha podido conectar. Comprueba la conexión y vuelve a intentarlo.',
     });
+    expect(consoleErrors).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ['an HTML page', '<html><body>Too Many Requests</body></html>', { 'Content-Type': 'text/html' }],
+    ['plain text', 'rate limited', { 'Content-Type': 'text/plain' }],
+    ['an empty body', '', {}],
+    ['a JSON list', '[]', { 'Content-Type': 'application/json' }],
+  ])('keeps a 429 with %s a rate limit, so the worker is told to wait', async (_name, data, headers) => {
+    const phone = createPhone();
+    const service = authService(phone);
+    service.next = (envelope) => ({ status: 429, headers, data, url: envelope.url });
+    const failure = await build(phone).signIn(EMAIL, PASSWORD).catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      code: 'AUTH_RATE_LIMITED',
+      message: 'Hay demasiados intentos de acceso. Espera unos minutos y vuelve a intentarlo.',
+    });
+  });
+
+  it('keeps the stored session through a refresh that cannot reach the service, and refreshes once it can', async () => {
+    const phone = createPhone();
+    const service = authService(phone);
+    const adapter = build(phone);
+    await adapter.signIn(EMAIL, PASSWORD);
+    adapter.setActive(false);
+    // An hour and more later, offline: the access token has expired and its refresh fails.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: (TOKEN_EXP + 600) * 1000 });
+    phone.fail(NATIVE_HTTP, 'request', new Error('offline'));
+    const offline = adapter.getToken().catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60000);
+    await offline;
+    expect(JSON.parse(phone.secureStore.get(AUTH_STORAGE_KEY)!)).toMatchObject({ refresh_token: 'refresh-1' });
+    expect(consoleErrors).not.toHaveBeenCalled();
+
+    // Back online after the client's own pause between failed refreshes.
+    await vi.advanceTimersByTimeAsync(60000);
+    phone.restore(NATIVE_HTTP, 'request');
+    const refreshed = { ...session(2), expires_at: TOKEN_EXP + 7200, access_token: accessToken('user-1', 2) };
+    phone.setHttpHandler((envelope) =>
+      envelope.url.includes('grant_type=refresh_token')
+        ? jsonAnswer(envelope.url, 200, refreshed, VERSIONED)
+        : jsonAnswer(envelope.url, 404, { code: 'not_found', msg: 'no' }, VERSIONED),
+    );
+    const online = adapter.getToken();
+    await vi.advanceTimersByTimeAsync(60000);
+    await expect(online).resolves.toBe(refreshed.access_token);
+    expect(service.grants).toBe(1);
   });
 
   it.each<[string, (init: RequestInit | undefined) => Response]>([
@@ -187,6 +236,7 @@ describe('AuthAdapter sign-in', () => {
     const adapter = new AuthAdapter(config, { storage: createSecureStorage(phone), bridge: phone, fetch: webFetch as typeof fetch });
     await expect(adapter.signIn(EMAIL, PASSWORD)).rejects.toMatchObject({ code: 'AUTH_CONNECTION_UNAVAILABLE' });
     expect(modes).toEqual(['error']);
+    expect(consoleErrors).not.toHaveBeenCalled();
     await expect(adapter.getToken()).resolves.toBeNull();
   });
 

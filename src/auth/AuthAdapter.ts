@@ -18,9 +18,12 @@ export const AUTH_REQUEST_TIMEOUT_MS = 15000;
 
 const REJECTED_CODES = new Set(['user_not_found', 'email_not_confirmed', 'phone_not_confirmed', 'user_banned']);
 
+const CONNECTION_MESSAGE = new WorkerAuthError('AUTH_CONNECTION_UNAVAILABLE').message;
+
 /** Maps a sign-in failure to its WorkerAuthError; the first rule that matches wins. */
 export function toWorkerAuthError(failure: unknown): WorkerAuthError {
   if (isWorkerAuthError(failure)) return failure;
+  if (isConnectionFailure(failure)) return new WorkerAuthError('AUTH_CONNECTION_UNAVAILABLE');
   if (isAuthApiError(failure)) {
     const { code, status } = failure;
     if (code === 'invalid_credentials') return new WorkerAuthError('AUTH_INVALID_CREDENTIALS');
@@ -48,8 +51,39 @@ const defaultTimers: AuthTimers = {
 };
 
 /**
+ * A failed request as the auth client is handed it. The client writes every fetch that throws to
+ * the console, so a failure is answered instead: a retryable status (the session is kept, as after
+ * a thrown fetch) carrying the connection message, which only an answer made here can carry.
+ */
+function connectionFailureAnswer(): Response {
+  const answer = new Response(null, { status: CONNECTION_FAILURE_STATUS });
+  Object.defineProperty(answer, 'msg', { value: CONNECTION_MESSAGE });
+  return answer;
+}
+
+const CONNECTION_FAILURE_STATUS = 503;
+
+/** The client's error for an answer of `connectionFailureAnswer`, or for a fetch that threw anyway. */
+function isConnectionFailure(failure: unknown): boolean {
+  return isAuthRetryableFetchError(failure) && failure.message === CONNECTION_MESSAGE;
+}
+
+// The service's own rate-limit code, for a 429 whose body the client could not read.
+const RATE_LIMITED_BODY = JSON.stringify({ code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: 'Too many requests' });
+
+function isJsonObjectText(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The auth client's network: the pinned transport with a hard time-out of its own in place of
- * whatever signal the client sets, and every failure turned into one connection failure.
+ * whatever signal the client sets, every failure turned into one connection failure, and a 429
+ * kept a rate limit whatever its body.
  */
 export function authNetwork(transport: GuardedFetch, timers: AuthTimers = defaultTimers): GuardedFetch {
   return async (input, init) => {
@@ -61,14 +95,17 @@ export function authNetwork(transport: GuardedFetch, timers: AuthTimers = defaul
     try {
       const response = await transport(input, { ...init, signal: controller.signal });
       // Read here so that the time-out also covers a body that stalls half-way.
-      const text = await response.text();
-      return new Response(bodyless(response.status) ? null : text, {
-        status: response.status,
-        statusText: response.statusText,
-        headers: response.headers,
-      });
+      let text: string | null = await response.text();
+      const headers = new Headers(response.headers);
+      if (bodyless(response.status)) text = null;
+      else if (response.status === 429 && !isJsonObjectText(text)) {
+        // The client reads only a JSON error body; without one it would forget the status.
+        text = RATE_LIMITED_BODY;
+        headers.set('content-type', 'application/json');
+      }
+      return new Response(text, { status: response.status, statusText: response.statusText, headers });
     } catch {
-      throw new WorkerAuthError('AUTH_CONNECTION_UNAVAILABLE');
+      return connectionFailureAnswer();
     } finally {
       timers.clearTimeout(timer);
     }
