@@ -569,3 +569,62 @@ describe('createWorkerApiClient on the phone', () => {
     await expect(client.getMe()).rejects.toMatchObject({ code: 'HTTP_RESPONSE_ORIGIN_INVALID' });
   });
 });
+
+describe('ids as path segments', () => {
+  const kept: KeptVideoFile = { scopeHash: 'a'.repeat(64), draftHash: 'b'.repeat(64), fileId: INSTALLATION, authUserId: USER };
+  // Every operation that puts a caller's id into the path.
+  const withServiceId: [string, (client: WorkerApiClient, id: string) => Promise<unknown>][] = [
+    ['getService', (c, id) => c.getService(id)],
+    ['getEvidenceReceipts', (c, id) => c.getEvidenceReceipts(id, ['k1'], OPERATION)],
+    ['startService', (c, id) => c.startService(id, OPERATION)],
+    ['saveChecklist', (c, id) => c.saveChecklist(id, {}, 0, OPERATION)],
+    ['completeService', (c, id) => c.completeService(id, completion)],
+    ['reportIncident', (c, id) => c.reportIncident(id, incident)],
+    ['reconcileVideoStatus', (c, id) => c.reconcileVideoStatus(id, INSTALLATION)],
+    ['uploadVideo', (c, id) => c.uploadVideo(id, kept, { idempotencyKey: OPERATION } as VideoUploadFields)],
+    ['uploadPhoto', (c, id) => c.uploadPhoto(id, new Blob(['x'], { type: 'image/jpeg' }), { idempotencyKey: OPERATION })],
+    ['getIncidentReceipt', (c, id) => c.getIncidentReceipt(id, OPERATION)],
+    ['reconcileVideoStatus (evidence key)', (c, id) => c.reconcileVideoStatus('s1', id)],
+  ];
+  const refused = ['', '.', '..', '%2e', '%2E%2e', '.%2e', '%2e.'];
+
+  it.each(withServiceId)('%s refuses an empty or dot id before asking for a token or building a path', async (_name, call) => {
+    for (const id of refused) {
+      const getToken = vi.fn(async () => TOKEN);
+      const installationId = vi.fn(async () => INSTALLATION);
+      const uploader = vi.fn(async () => ({ status: 201, data: {} }));
+      const sent: string[] = [];
+      const client = new WorkerApiClient({
+        apiUrl: API,
+        getToken,
+        transport: async (url) => {
+          sent.push(url);
+          return jsonAnswer({});
+        },
+        installationId,
+        uploadVideoNative: uploader,
+      });
+      const failure = await call(client, id).catch((error: unknown) => error);
+      expect(failure, JSON.stringify(id)).toBeInstanceOf(WorkerApiError);
+      expect(failure).toMatchObject({
+        status: 400,
+        code: 'WORKER_REFERENCE_INVALID',
+        message: 'La referencia de este servicio o archivo no es válida. Actualiza los datos y vuelve a intentarlo.',
+      });
+      expect([getToken.mock.calls.length, installationId.mock.calls.length, uploader.mock.calls.length, sent]).toEqual([0, 0, 0, []]);
+    }
+  });
+
+  it.each([
+    ['three dots', '...', '...'],
+    ['dots inside', 'svc..1', 'svc..1'],
+    ['a leading dot', '.svc', '.svc'],
+    ['a slash', '../me', '..%2Fme'],
+    ['a percent sign', '%2e%2e%2f', '%252e%252e%252f'],
+  ])('keeps an id with %s inside its own segment', async (_name, id, segment) => {
+    const { client, sent } = setup();
+    await client.getService(id);
+    const url = new URL(sent[0]!.url);
+    expect(url.pathname).toBe(`/api/worker/services/${segment}`);
+  });
+});

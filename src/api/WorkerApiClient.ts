@@ -72,6 +72,7 @@ export const MESSAGES = {
   failed: 'No se ha podido completar la operación.',
   videoFailed: 'No se ha podido recibir el vídeo.',
   videoUnavailable: 'El envío de vídeo necesita la app instalada.',
+  referenceInvalid: 'La referencia de este servicio o archivo no es válida. Actualiza los datos y vuelve a intentarlo.',
 } as const;
 
 /** True only when the token's payload names `userId` as its subject. */
@@ -187,9 +188,10 @@ export class WorkerApiClient implements ClientSide {
   }
 
   async startService(serviceId: string, operationId: string): Promise<Service> {
+    const path = `${servicePath(serviceId)}/start`;
     const body: Record<string, unknown> = { operationId };
     await this.addInstallationId(body, operationId);
-    return serviceOf(await this.request(`${servicePath(serviceId)}/start`, { method: 'POST', body }));
+    return serviceOf(await this.request(path, { method: 'POST', body }));
   }
 
   async saveChecklist(
@@ -198,12 +200,14 @@ export class WorkerApiClient implements ClientSide {
     expectedRevision: number,
     operationId: string,
   ): Promise<Service> {
+    const path = `${servicePath(serviceId)}/checklist`;
     const body: Record<string, unknown> = { checklist, expectedRevision, operationId };
     await this.addInstallationId(body, operationId);
-    return serviceOf(await this.request(`${servicePath(serviceId)}/checklist`, { method: 'PATCH', body }));
+    return serviceOf(await this.request(path, { method: 'PATCH', body }));
   }
 
   async completeService(serviceId: string, request: CompletionCall): Promise<Service> {
+    const path = `${servicePath(serviceId)}/complete`;
     const body: Record<string, unknown> = { operationId: request.operationId };
     if (Object.prototype.hasOwnProperty.call(request, 'installationId')) {
       body.installationId = request.installationId;
@@ -213,7 +217,7 @@ export class WorkerApiClient implements ClientSide {
     body.notes = request.notes;
     body.incident = request.incident;
     body.evidenceItemIds = request.evidenceItemIds;
-    const answer = await this.request(`${servicePath(serviceId)}/complete`, {
+    const answer = await this.request(path, {
       method: 'POST',
       body,
       expectedAuthUserId: request.expectedAuthUserId,
@@ -261,16 +265,17 @@ export class WorkerApiClient implements ClientSide {
     evidenceKey: string,
     expectedAuthUserId?: string,
   ): Promise<VideoReconcileResult> {
-    const path = `${servicePath(serviceId)}/video-evidence/${encodeURIComponent(evidenceKey)}/reconcile`;
+    const path = `${servicePath(serviceId)}/video-evidence/${pathSegment(evidenceKey)}/reconcile`;
     const answer = await this.request(path, { method: 'POST', expectedAuthUserId });
     return objectAnswer(answer) as VideoReconcileResult;
   }
 
   async uploadVideo(serviceId: string, file: KeptVideoFile, fields: VideoUploadFields): Promise<EvidenceUploadResult> {
+    const url = `${this.base}${servicePath(serviceId)}/video-evidence`;
     const token = await this.requireToken();
     if (!tokenBelongsTo(token, file.authUserId)) throw sessionChanged();
     if (!this.videoUploader) throw new WorkerApiError(0, 'VIDEO_UNAVAILABLE', MESSAGES.videoUnavailable);
-    const answer = await this.videoUploader(`${this.base}${servicePath(serviceId)}/video-evidence`, token, file, fields);
+    const answer = await this.videoUploader(url, token, file, fields);
     if (answer.status >= 400) {
       const data: Record<string, unknown> = isPlainObject(answer.data) ? answer.data : {};
       throw new WorkerApiError(
@@ -283,13 +288,14 @@ export class WorkerApiClient implements ClientSide {
   }
 
   async uploadPhoto(serviceId: string, file: Blob, fields: PhotoUploadFields): Promise<EvidenceUploadResult> {
+    const path = `${servicePath(serviceId)}/evidence`;
     const form = new FormData();
     form.append('file', file);
     form.append('idempotencyKey', fields.idempotencyKey);
     form.append('evidenceType', fields.evidenceType === 'incident_photo' ? 'incident_photo' : 'photo');
     if (isNonEmptyText(fields.incidentId)) form.append('incidentId', fields.incidentId);
     if (isNonEmptyText(fields.caption)) form.append('caption', fields.caption);
-    const answer = await this.request(`${servicePath(serviceId)}/evidence`, {
+    const answer = await this.request(path, {
       method: 'POST',
       body: form,
       expectedAuthUserId: fields.expectedAuthUserId,
@@ -413,8 +419,22 @@ function serviceOf(answer: Answer): Service {
   return member(answer, 'service', isPlainObject) as Service;
 }
 
+// A segment a URL reads as "here" or "one up", written plainly or percent-encoded in any case.
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
+/**
+ * One path segment for an id: refused before any path is built when it is empty or a dot
+ * segment, which would take the request to another endpoint ("/services/.." is "/worker/").
+ */
+export function pathSegment(id: unknown): string {
+  if (typeof id !== 'string' || id === '' || DOT_SEGMENT.test(id)) {
+    throw new WorkerApiError(400, 'WORKER_REFERENCE_INVALID', MESSAGES.referenceInvalid);
+  }
+  return encodeURIComponent(id);
+}
+
 function servicePath(serviceId: string): string {
-  return `/worker/services/${encodeURIComponent(serviceId)}`;
+  return `/worker/services/${pathSegment(serviceId)}`;
 }
 
 function sessionChanged(): WorkerApiError {
