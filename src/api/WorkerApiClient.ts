@@ -23,6 +23,7 @@ import type { ClientSide, ServiceRange } from './backend';
 import { decodeTokenPayload } from '../lib/base64';
 import type { Bridge } from '../device/bridge';
 import { createGuardedFetch } from './guardedFetch';
+import { readAnswerText } from './answerText';
 import type { InstallationIdSource } from './installation';
 import { isNonEmptyText, isPlainObject } from '../lib/fieldChecks';
 
@@ -377,9 +378,10 @@ export class WorkerApiClient implements ClientSide {
       const response = await this.transport(`${this.base}${path}`, init);
       let body: unknown;
       try {
-        body = JSON.parse(await response.text());
+        body = JSON.parse(await readAnswerText(response));
       } catch {
-        // Decided before the status: an answer we cannot read confirms nothing, not even a failure.
+        // Decided before the status: an answer we cannot read (or that is too large to be one of
+        // ours) confirms nothing, not even a failure.
         throw new WorkerApiError(response.status, 'RESPONSE_UNCONFIRMED', MESSAGES.unconfirmed);
       }
       if (response.status < 200 || response.status > 299) {

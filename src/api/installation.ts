@@ -3,6 +3,7 @@ import type { InstallationReporterPort } from './backend';
 import type { Bridge, BridgePlatform } from '../device/bridge';
 import { WORKER_LOCATION } from '../device/plugins';
 import { createGuardedFetch } from './guardedFetch';
+import { readAnswerText } from './answerText';
 import type { GuardedFetch, TransportTimers } from './guardedFetch';
 import type { InstallationIdSource } from './installationId';
 
@@ -137,7 +138,7 @@ export function createInstallationSender(options: SenderOptions): RegistrationSe
         signal: controller.signal,
       });
       if (answer.status < 200 || answer.status > 299) throw unconfirmed();
-      const data: unknown = JSON.parse(await answer.text());
+      const data: unknown = JSON.parse(await readAnswerText(answer));
       const installation = data !== null && typeof data === 'object' ? (data as { installation?: unknown }).installation : undefined;
       const confirmed =
         installation !== null && typeof installation === 'object' ? (installation as { installationId?: unknown }).installationId : undefined;

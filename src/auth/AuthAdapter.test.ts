@@ -192,6 +192,31 @@ describe('AuthAdapter sign-in', () => {
     });
   });
 
+  it('takes an answer past the size limit for a failed connection, without reading it whole', async () => {
+    const phone = createPhone({ platform: 'web' });
+    let pulled = 0;
+    // A session-shaped answer padded with blanks to 20 MiB, made as it is read.
+    const head = new TextEncoder().encode(JSON.stringify(session(3)).slice(0, -1));
+    const webFetch = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            const chunk = new Uint8Array(65536).fill(0x20);
+            if (pulled === 0) chunk.set(head, 0);
+            pulled += chunk.byteLength;
+            if (pulled >= 20 * 1024 * 1024) chunk.set([0x7d], chunk.byteLength - 1);
+            controller.enqueue(chunk);
+            if (pulled >= 20 * 1024 * 1024) controller.close();
+          },
+        }),
+        { status: 200, headers: { 'Content-Type': 'application/json', ...VERSIONED } },
+      );
+    const adapter = new AuthAdapter(config, { storage: createSecureStorage(phone), bridge: phone, fetch: webFetch as typeof fetch });
+    await expect(adapter.signIn(EMAIL, PASSWORD)).rejects.toMatchObject({ code: 'AUTH_CONNECTION_UNAVAILABLE' });
+    expect(pulled).toBeLessThan(5 * 1024 * 1024);
+    await expect(adapter.getToken()).resolves.toBeNull();
+  });
+
   it('keeps the stored session through a refresh that cannot reach the service, and refreshes once it can', async () => {
     const phone = createPhone();
     const service = authService(phone);

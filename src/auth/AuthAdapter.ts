@@ -7,6 +7,7 @@ import type { ConnectedConfig } from '../config/runtimeConfig';
 import type { Bridge } from '../device/bridge';
 import { WORKER_LOCATION } from '../device/plugins';
 import { createGuardedFetch } from '../api/guardedFetch';
+import { readAnswerText } from '../api/answerText';
 import type { GuardedFetch } from '../api/guardedFetch';
 import type { SecureStorage } from '../api/secureStorage';
 import { WorkerAuthError, isWorkerAuthError } from './WorkerAuthError';
@@ -95,7 +96,7 @@ export function authNetwork(transport: GuardedFetch, timers: AuthTimers = defaul
     try {
       const response = await transport(input, { ...init, signal: controller.signal });
       // Read here so that the time-out also covers a body that stalls half-way.
-      let text: string | null = await response.text();
+      let text: string | null = await readAnswerText(response);
       const headers = new Headers(response.headers);
       if (bodyless(response.status)) text = null;
       else if (response.status === 429 && !isJsonObjectText(text)) {
