@@ -38,8 +38,36 @@ function endpoint(settings: BuildSettings, key: string): URL | null {
   }
 }
 
+/**
+ * Why the test-build flag cannot be read, or null. Only "true" makes a test build; any other
+ * spelling ("TRUE", "1", "yes") would quietly build an ordinary app with no distribution check.
+ */
+export function testBuildFlagProblem(settings: BuildSettings): string | null {
+  const flag = settingText(settings, 'WORKER_TEST_BUILD');
+  if (flag === undefined || flag === '' || flag === 'true' || flag === 'false') return null;
+  return `WORKER_TEST_BUILD is ${JSON.stringify(flag)}: write "true" for a test build (its distribution checks run) or "false" for an ordinary build`;
+}
+
+// What a test build that fails its check says about its destinations: none, as it starts
+// unconfigured and reaches nothing.
+const NO_DESTINATIONS = {
+  apiOrigin: null,
+  apiBasePath: null,
+  authOrigin: null,
+  supabaseRef: null,
+  apiSupabaseRef: null,
+  descriptorSha256: null,
+  publicKeySha256: null,
+} as const;
+
 /** The manifest of a test build, or null for any other build. */
 export function qaManifest(settings: BuildSettings): QaManifest | null {
+  const manifest = describedManifest(settings);
+  if (manifest === null || parseSettings(settings) !== null) return manifest;
+  return { ...manifest, ...NO_DESTINATIONS };
+}
+
+function describedManifest(settings: BuildSettings): QaManifest | null {
   if (settingText(settings, 'WORKER_TEST_BUILD') !== 'true') return null;
   const profile = settingText(settings, 'WORKER_QA_PROFILE');
   const api = endpoint(settings, 'WORKER_API_URL');
@@ -96,12 +124,19 @@ export function qaManifestPlugin(): Plugin {
       // The values import.meta.env receives, so the manifest matches the bundle.
       settings = config.env as BuildSettings;
     },
+    buildStart() {
+      const problem = testBuildFlagProblem(settings);
+      if (problem !== null) this.error(problem);
+    },
     generateBundle() {
       const manifest = qaManifest(settings);
       if (manifest === null) return;
       if (parseSettings(settings) === null) {
         // The build still succeeds and the app starts unconfigured; say so where the builder sees it.
-        this.warn('test build settings do not pass their distribution check: the app will start unconfigured');
+        this.warn(
+          '\n!!!!! TEST BUILD SETTINGS DO NOT PASS THEIR DISTRIBUTION CHECK: the app will start unconfigured, ' +
+            'and its QA manifest names no destination !!!!!\n',
+        );
       }
       this.emitFile({ type: 'asset', fileName: QA_MANIFEST_FILE, source: `${JSON.stringify(manifest, null, 2)}\n` });
     },

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QA_MANIFEST_FILE, qaManifest } from '../build/qaManifestPlugin';
-import { hostedSettings, lanSettings, usbSettings } from './settingsFixtures';
+import { QA_MANIFEST_FILE, qaManifest, testBuildFlagProblem } from '../build/qaManifestPlugin';
+import { hostedSettings, lanSettings, tokenKey, usbSettings } from './settingsFixtures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'talvoren-build-'));
@@ -120,4 +120,38 @@ describe('the QA manifest', () => {
   it('is nothing for a build that is not a test build', () => {
     expect(qaManifest({ ...hostedSettings(), WORKER_TEST_BUILD: 'false' })).toBeNull();
   });
+
+  it.each([
+    ['a pilot build with a key of another project', hostedSettings({ SUPABASE_PUBLISHABLE_KEY: tokenKey({ role: 'anon', ref: 'otherprojectabcdefgh' }) })],
+    ['a pilot build with native checks', hostedSettings({ WORKER_NATIVE_CHECKS: 'true' })],
+    ['a LAN build with a key naming a project', lanSettings('192.168.4.2', { SUPABASE_PUBLISHABLE_KEY: tokenKey({ role: 'anon', ref: 'x' }) })],
+    ['a USB build of another lab', usbSettings('local-usb', { WORKER_QA_LAB_ID: 'worker-arrival-lab-v1' })],
+    ['a generic QA build on a reserved project', { ...hostedSettings(), WORKER_QA_PROFILE: 'hosted' }],
+  ])('of %s that fails its check names no destination', (_name, settings) => {
+    expect(qaManifest(settings)).toMatchObject({
+      schemaVersion: 1,
+      apiOrigin: null,
+      apiBasePath: null,
+      authOrigin: null,
+      supabaseRef: null,
+      apiSupabaseRef: null,
+      descriptorSha256: null,
+      publicKeySha256: null,
+    });
+  });
+});
+
+describe('the test-build flag', () => {
+  it.each([['true'], ['false'], [''], [undefined]])('%j is read', (flag) => {
+    expect(testBuildFlagProblem({ ...hostedSettings(), WORKER_TEST_BUILD: flag })).toBeNull();
+  });
+
+  it.each([['TRUE'], ['True'], ['1'], ['yes'], [' true'], ['0']])('%j stops the build rather than skip every check', (flag) => {
+    expect(testBuildFlagProblem({ ...hostedSettings(), WORKER_TEST_BUILD: flag })).toContain(`WORKER_TEST_BUILD is ${JSON.stringify(flag)}`);
+  });
+
+  it('fails a real build', async () => {
+    await expect(buildWith('flag', { ...testEnv, WORKER_TEST_BUILD: 'TRUE' })).rejects.toThrow('WORKER_TEST_BUILD is "TRUE"');
+    expect(existsSync(join(work, 'flag', 'index.html'))).toBe(false);
+  }, 60_000);
 });

@@ -259,7 +259,7 @@ describe('generic QA check', () => {
     expect(check(genericSettings(changes))).toEqual(messages);
   });
 
-  it.each(['api.talvoren.example', 'talvoren.example', 'www.talvoren.example', 'app.talvoren.example', 'admin.talvoren.example', 'API.Talvoren.example', 'api.talvoren.example.'])(
+  it.each(['api.talvoren.example', 'talvoren.example', 'www.talvoren.example', 'app.talvoren.example', 'admin.talvoren.example', 'API.Talvoren.example', 'api.talvoren.example.', 'api.talvoren.example..', 'talvoren.example...', 'WWW.talvoren.example..'])(
     'refuses the production host %s',
     (host) => {
       const settings = genericSettings({ WORKER_API_URL: `https://${host}/api`, WORKER_QA_API_ORIGIN: `https://${host}` });

@@ -250,9 +250,9 @@ function usbCheck(settings: BuildSettings, config: ConnectedConfig, lab: UsbLab)
   return messages;
 }
 
-// A host written with a trailing dot names the same DNS host; compare without it.
+// A host written with trailing dots, however many, names the same DNS host; compare without them.
 function bareHost(url: URL): string {
-  return url.hostname.endsWith('.') ? url.hostname.slice(0, -1) : url.hostname;
+  return url.hostname.replace(/\.+$/, '');
 }
 
 function genericCheck(settings: BuildSettings, config: ConnectedConfig): string[] {
