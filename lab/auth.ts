@@ -58,9 +58,19 @@ export interface AuthServiceOptions {
   clock: () => number;
 }
 
+/** Failed password sign-ins of one e-mail that the service takes within the window before it answers 429. */
+export const FAILED_SIGN_IN_LIMIT = 5;
+export const FAILED_SIGN_IN_WINDOW_MS = 5 * 60 * 1000;
+
+interface FailedSignIns {
+  count: number;
+  since: number;
+}
+
 export class LabAuthService {
   private readonly sessions = new Map<string, AuthSession>();
   private readonly byRefresh = new Map<string, AuthSession>();
+  private readonly failures = new Map<string, FailedSignIns>();
 
   constructor(private readonly options: AuthServiceOptions) {}
 
@@ -87,14 +97,21 @@ export class LabAuthService {
     return claims;
   }
 
-  handle(request: AuthRequest): AuthAnswer {
-    // Every call carries the publishable key, as the hosted service demands.
-    const key = header(request.headers, 'apikey');
-    const keyCheck = checkBearer(this.options.secret, key ?? null, {
+  /** Whether a call carries the publishable key, as the hosted service demands of every call. */
+  acceptsKey(headers: AuthRequest['headers']): boolean {
+    const keyCheck = checkBearer(this.options.secret, header(headers, 'apikey') ?? null, {
       nowSeconds: Math.floor(this.options.clock() / 1000),
       roles: ['anon'],
     });
-    if (!('claims' in keyCheck)) return error(401, 'no_api_key', 'Invalid API key');
+    return 'claims' in keyCheck;
+  }
+
+  keyRefused(): AuthAnswer {
+    return error(401, 'no_api_key', 'Invalid API key');
+  }
+
+  handle(request: AuthRequest): AuthAnswer {
+    if (!this.acceptsKey(request.headers)) return this.keyRefused();
 
     const { method, path } = request;
     if (method === 'POST' && path === '/token') {
@@ -118,10 +135,22 @@ export class LabAuthService {
       return error(400, 'validation_failed', 'missing email or phone');
     }
     const email = body.email.trim().toLowerCase();
+    const now = this.options.clock();
+    const failed = this.failures.get(email);
+    if (failed && now - failed.since >= FAILED_SIGN_IN_WINDOW_MS) this.failures.delete(email);
+    // Past the limit every attempt is refused, the right password too, until the window has passed.
+    if ((this.failures.get(email)?.count ?? 0) >= FAILED_SIGN_IN_LIMIT) {
+      return error(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
     const account = this.options.accounts.find((candidate) => candidate.email === email);
     // Both checks run every time, so an unknown e-mail answers like a wrong password.
     const passwordOk = samePassword(body.password, account?.password ?? randomBytes(16).toString('hex'));
-    if (!account || !passwordOk) return error(400, 'invalid_credentials', 'Invalid login credentials');
+    if (!account || !passwordOk) {
+      const current = this.failures.get(email) ?? { count: 0, since: now };
+      this.failures.set(email, { count: current.count + 1, since: current.since });
+      return error(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    this.failures.delete(email);
     const session: AuthSession = {
       id: randomUUID(),
       userId: account.userId,

@@ -80,15 +80,26 @@ export interface Lab {
 
 class PayloadTooLarge extends Error {}
 
+// Past its limit a body is still read to its end and thrown away, so that the client, which is
+// still sending, gets to read the 413 instead of a reset connection; only a body this far past
+// the limit has its connection closed.
+const DISCARD_LIMIT = 64 * 1024 * 1024;
+
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let over = false;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
+      if (over) {
+        if (size > limit + DISCARD_LIMIT) req.socket.destroy();
+        return;
+      }
       if (size > limit) {
+        over = true;
+        chunks.length = 0;
         reject(new PayloadTooLarge());
-        req.destroy();
         return;
       }
       chunks.push(chunk);
@@ -96,6 +107,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/** The media type of a Content-Type, in lower case, without its parameters. */
+function mediaType(contentType: string): string {
+  return (contentType.split(';')[0] ?? '').trim().toLowerCase();
 }
 
 function hideSecrets(value: unknown): unknown {
@@ -253,31 +269,49 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       }
       const sideHeaders: Record<string, string> = side === 'auth' ? { ...cors, 'x-supabase-api-version': AUTH_API_VERSION } : cors;
 
-      const contentType = (req.headers['content-type'] ?? '').toLowerCase();
-      const isForm = contentType.startsWith('multipart/form-data');
-      let raw: Buffer;
-      try {
-        raw = await readBody(req, isForm ? FORM_LIMIT : JSON_LIMIT);
-      } catch (err) {
-        if (err instanceof PayloadTooLarge) send(res, 413, { code: 'WORKER_REQUEST_TOO_LARGE', message: 'El envío es demasiado grande.' }, sideHeaders);
-        return;
+      // Who is asking is settled before a byte of the body is read: a request the API would
+      // refuse for its token, or the auth side for its key, is refused unread.
+      const claims = side === 'api' || url.pathname === `${AUTH_BASE}/logout` || url.pathname === `${AUTH_BASE}/user` ? auth!.accessClaims(req.headers.authorization) : null;
+      let refusal: { status: number; body: unknown } | null = null;
+      if (side === 'api' && url.pathname.startsWith(`${API_BASE}/`) && claims === null) refusal = { status: 401, body: TOKEN_REFUSED };
+      if (side === 'auth' && url.pathname.startsWith(`${AUTH_BASE}/`) && !auth!.acceptsKey(req.headers)) refusal = auth!.keyRefused();
+
+      // The boundary of a form is case-sensitive: the header is matched in lower case but handed on as sent.
+      const contentType = req.headers['content-type'] ?? '';
+      const type = mediaType(contentType);
+      const isForm = type === 'multipart/form-data';
+      let raw: Buffer = Buffer.alloc(0);
+      if (refusal === null) {
+        try {
+          raw = await readBody(req, isForm ? FORM_LIMIT : JSON_LIMIT);
+        } catch (err) {
+          if (!(err instanceof PayloadTooLarge)) return;
+          refusal = side === 'auth'
+            ? { status: 413, body: { code: 'request_too_large', error_code: 'request_too_large', msg: 'Request body too large' } }
+            : { status: 413, body: { code: 'WORKER_REQUEST_TOO_LARGE', message: 'El envío es demasiado grande.' } };
+        }
       }
       let json: unknown = undefined;
       let form: FormData | undefined;
-      let unreadable = false;
-      if (raw.length > 0) {
-        try {
-          if (isForm) {
-            form = await new Request('https://localhost/', { method: 'POST', headers: { 'content-type': contentType }, body: new Uint8Array(raw) }).formData();
-          } else {
-            json = JSON.parse(raw.toString('utf8'));
+      if (refusal === null && raw.length > 0) {
+        if (!isForm && type !== 'application/json') {
+          // As the API does: a JSON body must say it is one.
+          refusal = side === 'auth'
+            ? { status: 415, body: { code: 'bad_content_type', error_code: 'bad_content_type', msg: 'Content-Type must be application/json' } }
+            : { status: 415, body: { code: 'WORKER_REQUEST_UNSUPPORTED', message: 'El formato de envío no es compatible.' } };
+        } else {
+          try {
+            if (isForm) {
+              form = await new Request('https://localhost/', { method: 'POST', headers: { 'content-type': contentType }, body: new Uint8Array(raw) }).formData();
+            } else {
+              json = JSON.parse(raw.toString('utf8'));
+            }
+          } catch {
+            refusal = { status: 400, body: { code: 'WORKER_REQUEST_INVALID', message: 'La petición no es válida.', error_code: 'bad_json', msg: 'Could not parse request body as JSON' } };
           }
-        } catch {
-          unreadable = true;
         }
       }
 
-      const claims = side === 'api' || url.pathname === `${AUTH_BASE}/logout` || url.pathname === `${AUTH_BASE}/user` ? auth!.accessClaims(req.headers.authorization) : null;
       const entry: LoggedRequest = {
         id: nextLogId++,
         at: new Date(clock()).toISOString(),
@@ -306,8 +340,8 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       }
 
       let answer: { status: number; body: unknown };
-      if (unreadable) {
-        answer = { status: 400, body: { code: 'WORKER_REQUEST_INVALID', message: 'La petición no es válida.', error_code: 'bad_json', msg: 'Could not parse request body as JSON' } };
+      if (refusal !== null) {
+        answer = refusal;
       } else if (side === 'auth') {
         answer = url.pathname.startsWith(`${AUTH_BASE}/`)
           ? auth!.handle({ method, path: url.pathname.slice(AUTH_BASE.length), query: url.searchParams, headers: req.headers, json })

@@ -34,7 +34,14 @@ export function staticHandler(folder: string) {
           res.writeHead(405, { allow: 'GET, HEAD' }).end();
           return;
         }
-        const pathname = decodeURIComponent(new URL(req.url ?? '/', 'https://localhost').pathname);
+        let pathname: string;
+        try {
+          pathname = decodeURIComponent(new URL(req.url ?? '/', 'https://localhost').pathname);
+        } catch {
+          // A malformed escape is the asker's fault, not the server's.
+          res.writeHead(400).end();
+          return;
+        }
         let file = normalize(join(base, pathname));
         if (file !== base && !file.startsWith(base + sep)) {
           res.writeHead(403).end();

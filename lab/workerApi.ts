@@ -4,6 +4,7 @@
 import { isUuidV4 } from '../src/api/records';
 import type { ChecklistMap, CompletionRequest, IncidentRequest, ProfileUpdate } from '../src/api/records';
 import { isWorkerApiError } from '../src/api/errors';
+import { PHOTO_CONTENT_TYPES, PHOTO_SIZE_LIMIT } from '../src/api/guardedFetch';
 import type { WorkerApiRules } from '../src/demo/rules';
 import { SHIFT_ACTIONS, ShiftFailure, type ShiftAction, type ShiftBook } from './shift';
 import { VideoFailure, type VideoBook } from './videos';
@@ -147,8 +148,39 @@ function decode(segment: string): string {
   }
 }
 
+const PHOTO_FIELDS = new Set(['file', 'idempotencyKey', 'evidenceType', 'incidentId', 'caption']);
+const PHOTO_INVALID = { code: 'WORKER_PHOTO_INVALID', message: 'Selecciona una foto compatible de hasta 8 MB.' };
+
+class PhotoInvalid extends Error {}
+
+/** The photo form as the API takes it: the fields, the file's type, size and name by the app's own rules. */
+function checkPhotoForm(form: FormData): void {
+  const seen = new Set<string>();
+  for (const [name, value] of form.entries()) {
+    if (!PHOTO_FIELDS.has(name) || seen.has(name)) throw new Invalid();
+    seen.add(name);
+    if (name === 'file') {
+      if (typeof value === 'string') throw new Invalid();
+      const nameLength = [...value.name].length;
+      if (
+        !PHOTO_CONTENT_TYPES.includes(value.type) ||
+        value.size < 1 ||
+        value.size > PHOTO_SIZE_LIMIT ||
+        nameLength < 1 ||
+        nameLength > 255 ||
+        /["\\\r\n]/.test(value.name)
+      ) {
+        throw new PhotoInvalid();
+      }
+    } else if (typeof value !== 'string' || [...value].length > (name === 'caption' ? 8192 : 200)) {
+      throw new Invalid();
+    }
+  }
+}
+
 async function photoUpload(data: AccountData, serviceId: string, form: FormData | undefined): Promise<ApiAnswer> {
   if (!form) throw new Invalid();
+  checkPhotoForm(form);
   const file = formFile(form, 'file');
   const evidenceType = formText(form, 'evidenceType') ?? 'photo';
   if (evidenceType !== 'photo' && evidenceType !== 'incident_photo') throw new Invalid();
@@ -353,6 +385,7 @@ export async function handleWorkerApi(data: AccountData, request: ApiRequest): P
     return await route(data, request);
   } catch (failure) {
     if (failure instanceof Invalid) return { status: 400, body: INVALID };
+    if (failure instanceof PhotoInvalid) return { status: 400, body: PHOTO_INVALID };
     if (isWorkerApiError(failure) || failure instanceof ShiftFailure || failure instanceof VideoFailure) {
       return { status: failure.status, body: { code: failure.code, message: failure.message } };
     }
