@@ -3,13 +3,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { trustingFetch } from '../lab/client';
 import { newPhoneContext } from './support/chromium';
 import { launchChromiumForLab, logged, startLabWithApp, watchSessionTokens, type LabWithApp } from './support/lab';
-import { screenshot, watchPageErrors } from './support/page';
+import { completeChecklist, makeJpegs, pickFromGallery, viewportShot, waitForPreviews } from './support/closing';
+import { screenshot, watchPageErrors, watchPolicyViolations, type PolicyViolation } from './support/page';
 import './support/context';
 
 const chromePath = inject('chromePath');
 
 const LUCIA = { email: 'lucia.lab@example.com', password: 'clave-de-lucia', fullName: 'Lucía Ferrer' };
 const MARTA = { email: 'marta.lab@example.com', password: 'clave-de-marta', fullName: 'Marta Soler' };
+const NURIA = { email: 'nuria.lab@example.com', password: 'clave-de-nuria', fullName: 'Nuria Vidal' };
 const WRONG_CREDENTIALS = 'No se ha podido entrar. Revisa el correo y la contraseña.';
 const UUID_V4 = /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
 
@@ -19,9 +21,10 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
+  let violations: PolicyViolation[];
 
   beforeAll(async () => {
-    served = await startLabWithApp([LUCIA, MARTA], { preact: process.env.E2E_PREACT === '1' });
+    served = await startLabWithApp([LUCIA, MARTA, NURIA], { preact: process.env.E2E_PREACT === '1' });
     browser = await launchChromiumForLab(chromePath as string, served.lab);
   });
   afterAll(async () => {
@@ -33,6 +36,7 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     page = await context.newPage();
     page.setDefaultTimeout(15000);
     errors = watchPageErrors(page);
+    violations = await watchPolicyViolations(page);
     served.lab.clearFaults();
   });
   afterEach(async () => {
@@ -129,6 +133,47 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     await page.getByRole('heading', { name: 'Tu checklist' }).waitFor();
     expect(await checklistItem('Cocina').getAttribute('data-status')).toBe('done');
     expect(await checklistItem('Baño').getAttribute('data-status')).toBe('pending');
+    expect(errors).toEqual([]);
+  });
+
+  it('closes a service with two photos from the gallery, each received once, and signs out', async () => {
+    await page.goto(served.appUrl);
+    await signIn(NURIA, 'Nuria');
+    const service = lab().rulesOf(NURIA.email).listServices('all').find((s) => s.executionStatus === 'IN_PROGRESS')!;
+    await page.getByRole('button', { name: 'Continuar limpieza' }).click();
+    await page.getByRole('heading', { level: 1, name: service.propertyName }).waitFor();
+    await completeChecklist(page);
+    await page.getByRole('button', { name: 'Revisar y finalizar' }).click();
+    await page.getByRole('heading', { level: 2, name: 'Un último vistazo' }).waitFor();
+
+    const photos = await makeJpegs(page, 2);
+    await pickFromGallery(page, 'Fotos finales', photos);
+    await waitForPreviews(page, 'Fotos finales', 2);
+    await page.getByLabel('Nota para Operaciones').fill('Todo en orden.');
+    await viewportShot(page, 'connected-closure-photos', page.getByRole('region', { name: 'Fotos finales', exact: true }));
+    await page.getByRole('button', { name: 'Finalizar servicio' }).click();
+    await page.getByRole('heading', { name: 'Servicio finalizado' }).waitFor();
+    await viewportShot(page, 'connected-closure-finished', page.getByRole('heading', { name: 'Servicio finalizado' }));
+
+    // The browser's own multipart forms reached the lab and were taken, one per photo.
+    const uploads = logged(lab(), 'POST', `/api/worker/services/${service.id}/evidence`);
+    expect(uploads.map((entry) => entry.status)).toEqual([200, 200]);
+    expect(uploads.map((entry) => (entry.body as { files: { size: number; type: string }[] }).files.map((file) => [file.type, file.size]))).toEqual(
+      photos.map((photo) => [[photo.mimeType, photo.buffer.length]]),
+    );
+    const keys = uploads.map((entry) => (entry.body as { fields: { idempotencyKey: string } }).fields.idempotencyKey);
+    expect(new Set(keys).size).toBe(2);
+    const closings = logged(lab(), 'POST', `/api/worker/services/${service.id}/complete`);
+    expect(closings.map((entry) => entry.status)).toEqual([200]);
+    expect((closings[0]!.body as { notes: string }).notes).toBe('Todo en orden.');
+    const closed = lab().rulesOf(NURIA.email).getService(service.id);
+    expect(closed.executionStatus).toBe('COMPLETED');
+    expect(closed.evidenceRequirement.submittedPhotos).toBe(2);
+
+    await page.getByRole('button', { name: 'Abrir mi perfil' }).click();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
+    expect(violations).toEqual([]);
     expect(errors).toEqual([]);
   });
 

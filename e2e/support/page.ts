@@ -22,3 +22,26 @@ export function watchPageErrors(page: Page): string[] {
   });
   return errors;
 }
+
+export interface PolicyViolation {
+  directive: string;
+  blocked: string;
+  source: string;
+  sample: string;
+}
+
+/**
+ * Records every content security policy violation the page reports, from its first script on.
+ * Call before the page is opened.
+ */
+export async function watchPolicyViolations(page: Page): Promise<PolicyViolation[]> {
+  const seen: PolicyViolation[] = [];
+  await page.exposeBinding('__reportPolicyViolation', (_source, violation: PolicyViolation) => {
+    seen.push(violation);
+  });
+  // Text, not a function: tsx would wrap named helpers in code the page does not have.
+  await page.addInitScript(`document.addEventListener('securitypolicyviolation', (event) => {
+    window.__reportPolicyViolation({ directive: event.effectiveDirective, blocked: event.blockedURI, source: event.sourceFile, sample: event.sample });
+  });`);
+  return seen;
+}
