@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { expectPolicyEnforced, watchPolicyViolations } from './support/page';
 import { phonePagePerTest } from './support/phonePage';
 import {
   makeJpegs,
@@ -29,7 +30,8 @@ describe.skipIf(!chromePath)('closing a service in Chromium', () => {
   const finish = () => page.getByRole('button', { name: 'Finalizar servicio' });
   const finalPhotos = () => page.getByRole('region', { name: FINAL_PHOTOS, exact: true });
 
-  it('closes the service with two gallery photos and a note', async () => {
+  it('closes the service with two gallery photos and a note, and signs out, breaching no part of the page policy', async () => {
+    const violations = await watchPolicyViolations(page);
     await reachReview(page, inject('demoUrl'));
     const photos = await makeJpegs(page, 2);
     await pickFromGallery(page, FINAL_PHOTOS, photos);
@@ -57,7 +59,13 @@ describe.skipIf(!chromePath)('closing a service in Chromium', () => {
     const tabsTop = await page.getByRole('navigation', { name: 'Navegación principal' }).evaluate((el) => el.getBoundingClientRect().top);
     // Scrolled to the end, the last button sits above the tabs, not under them.
     expect(back && back.y + back.height).toBeLessThanOrEqual(tabsTop);
-    expect(errors).toEqual([]);
+
+    await page.getByRole('button', { name: 'Abrir mi perfil' }).click();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
+    expect(violations).toEqual([]);
+    await expectPolicyEnforced(page, violations);
+    expect(errors.filter((text) => !text.includes('elsewhere.invalid') && !text.includes('TrustedHTML'))).toEqual([]);
   });
 
   it('keeps "Finalizar servicio" disabled with an incident until it is described', async () => {

@@ -4,7 +4,7 @@ import { trustingFetch } from '../lab/client';
 import { newPhoneContext } from './support/chromium';
 import { launchChromiumForLab, logged, startLabWithApp, watchSessionTokens, type LabWithApp } from './support/lab';
 import { completeChecklist, makeJpegs, pickFromGallery, viewportShot, waitForPreviews } from './support/closing';
-import { screenshot, watchPageErrors, watchPolicyViolations, type PolicyViolation } from './support/page';
+import { expectPolicyEnforced, screenshot, waitForViolation, watchPageErrors, watchPolicyViolations, type PolicyViolation } from './support/page';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -175,6 +175,24 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
     expect(violations).toEqual([]);
     expect(errors).toEqual([]);
+  });
+
+  it('serves the page with the policy it carries, naming the lab as its only destinations, and the browser enforces it', async () => {
+    const answer = await page.goto(served.appUrl);
+    const headers = answer!.headers();
+    const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(meta).toContain(`connect-src 'self' ${lab().apiOrigin} ${lab().authOrigin};`);
+    expect(headers['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
+    // A fetch to anywhere else is refused by the browser before it leaves.
+    const elsewhere = await page.evaluate(`fetch('https://localhost:9/x').then(() => 'sent', (error) => error.name)`);
+    expect(elsewhere).toBe('TypeError');
+    await waitForViolation(page, violations, 'connect-src');
+    // Once for the page's own policy and once for the header's, which say the same.
+    expect(new Set(violations.map((violation) => `${violation.directive} ${violation.blocked}`))).toEqual(new Set(['connect-src https://localhost:9/x']));
+    violations.length = 0;
+    await expectPolicyEnforced(page, violations);
   });
 
   it('a wrong password is refused with the sign-in message and no session', async () => {

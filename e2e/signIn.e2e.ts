@@ -35,8 +35,11 @@ const KEYFRAME_AUDIT = `(() => {
 
 // The computed animations of the sign-in card's entry, of a button spinner and of the spinning icon class.
 const ANIMATIONS_SHOWN = `(() => {
+  // Built element by element: the page's policy takes no HTML from text.
   const probe = document.createElement('div');
-  probe.innerHTML = '<span class="tv-spin"></span>';
+  const spin = document.createElement('span');
+  spin.className = 'tv-spin';
+  probe.append(spin);
   document.body.append(probe);
   const names = {
     entry: getComputedStyle(document.querySelector('main')).animationName,

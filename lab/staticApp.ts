@@ -3,6 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { policyOfPage } from '../build/cspPlugin';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,6 +24,18 @@ async function isFile(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * What every answer carries: the policy the built page names for itself, with what only a header
+ * can say (no framing), and no guessing of content types.
+ */
+async function pageHeaders(base: string): Promise<Record<string, string>> {
+  const policy = policyOfPage(await readFile(join(base, 'index.html'), 'utf8').catch(() => ''));
+  return {
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': `${policy ?? "default-src 'none'"}; frame-ancestors 'none'`,
+  };
 }
 
 export function staticHandler(folder: string) {
@@ -49,7 +62,11 @@ export function staticHandler(folder: string) {
         }
         if (!(await isFile(file))) file = join(base, 'index.html');
         const body = await readFile(file);
-        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+        res.writeHead(200, {
+          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+          'cache-control': 'no-store',
+          ...(await pageHeaders(base)),
+        });
         res.end(req.method === 'HEAD' ? undefined : body);
       } catch {
         if (!res.headersSent) res.writeHead(500);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { GoTrueClient } from '@supabase/auth-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WorkerApiClient } from '../src/api/WorkerApiClient';
+import { withPolicy } from '../build/cspPlugin';
 import { PHOTO_SIZE_LIMIT } from '../src/api/guardedFetch';
 import { FAILED_SIGN_IN_LIMIT, FAILED_SIGN_IN_WINDOW_MS } from './auth';
 import { trustingFetch } from './client';
@@ -244,5 +245,18 @@ describe('the page server', () => {
   ])('answers a path with %s', async (_name, path, status) => {
     const answer = await labFetch(`${pages}${path}`);
     expect(answer.status).toBe(status);
+  });
+
+  it("sends the page's own policy as a header, with no framing and no content sniffing", async () => {
+    const policy = "default-src 'self'; connect-src 'self' https://localhost:1";
+    await writeFile(join(pagesFolder, 'index.html'), withPolicy('<!doctype html><head><meta charset="UTF-8" /></head>', policy));
+    for (const path of ['', 'servicios/1', 'index.html']) {
+      const answer = await labFetch(`${pages}${path}`);
+      expect(answer.headers.get('content-security-policy')).toBe(`${policy}; frame-ancestors 'none'`);
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    // A folder whose page names no policy gets one that allows nothing.
+    await writeFile(join(pagesFolder, 'index.html'), '<!doctype html><title>x</title>');
+    expect((await labFetch(pages)).headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
   });
 });

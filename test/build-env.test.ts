@@ -70,6 +70,21 @@ describe('the built page', () => {
     expect(html.match(/id="root"/g)).toHaveLength(1);
   });
 
+  it('carries its content security policy before any script, naming only the destinations it is built for', () => {
+    for (const [dir, connect] of [
+      [plainDir, "connect-src 'self';"],
+      [testDir, `connect-src 'self' ${new URL(testEnv.WORKER_API_URL ?? '').origin} ${testEnv.SUPABASE_URL};`],
+    ] as const) {
+      const html = readFileSync(join(dir, 'index.html'), 'utf8');
+      const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
+      expect(meta?.[1]).toContain(connect);
+      expect(meta?.[1]).toContain("script-src 'self';");
+      expect(meta!.index).toBeLessThan(html.indexOf('<script'));
+      // Nothing inline for the policy to allow: every script and style is a file of the build.
+      expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|<style|\sstyle="/);
+    }
+  });
+
   it('holds the settings it reads and no other secret of the environment', () => {
     for (const dir of [plainDir, testDir]) {
       const text = filesUnder(dir)

@@ -45,3 +45,39 @@ export async function watchPolicyViolations(page: Page): Promise<PolicyViolation
   });`);
   return seen;
 }
+
+/**
+ * Shows that the page's policy is in force and that `violations` hears of breaches: an image from
+ * another origin is refused and reported, and HTML given as text is refused by Trusted Types. The
+ * report of this probe is taken back out of `violations`.
+ */
+export async function expectPolicyEnforced(page: Page, violations: PolicyViolation[]): Promise<void> {
+  const before = violations.length;
+  const refusedHtml = await page.evaluate(`(() => {
+    const probe = document.createElement('div');
+    try {
+      probe.innerHTML = '<b>x</b>';
+      return false;
+    } catch (error) {
+      return error instanceof TypeError;
+    }
+  })()`);
+  if (refusedHtml !== true) throw new Error('HTML given as text was not refused: Trusted Types are not in force');
+  await page.evaluate(`(() => {
+    const img = document.createElement('img');
+    img.src = 'https://elsewhere.invalid/probe.png';
+    document.body.append(img);
+    img.remove();
+  })()`);
+  await waitForViolation(page, violations, 'img-src', before);
+  // The probe's own reports (the refused HTML included) are not the journey's.
+  violations.splice(before);
+}
+
+/** Waits until a violation of `directive` has been reported since index `from`; reports reach the test late. */
+export async function waitForViolation(page: Page, violations: PolicyViolation[], directive: string, from = 0): Promise<void> {
+  for (let waited = 0; !violations.slice(from).some((v) => v.directive === directive); waited += 50) {
+    if (waited > 5000) throw new Error(`no ${directive} violation reported: ${JSON.stringify(violations.slice(from))}`);
+    await page.waitForTimeout(50);
+  }
+}
