@@ -27,14 +27,15 @@ async function isFile(path: string): Promise<boolean> {
 }
 
 /**
- * What every answer carries: the policy the built page names for itself, with what only a header
- * can say (no framing), and no guessing of content types.
+ * What every answer carries: the policy the built page names for itself (none for a page that
+ * names none, such as a test harness), with what only a header can say (no framing), and no
+ * guessing of content types.
  */
 async function pageHeaders(base: string): Promise<Record<string, string>> {
   const policy = policyOfPage(await readFile(join(base, 'index.html'), 'utf8').catch(() => ''));
   return {
     'x-content-type-options': 'nosniff',
-    'content-security-policy': `${policy ?? "default-src 'none'"}; frame-ancestors 'none'`,
+    'content-security-policy': policy === null ? "frame-ancestors 'none'" : `${policy}; frame-ancestors 'none'`,
   };
 }
 

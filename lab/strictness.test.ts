@@ -255,8 +255,8 @@ describe('the page server', () => {
       expect(answer.headers.get('content-security-policy')).toBe(`${policy}; frame-ancestors 'none'`);
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     }
-    // A folder whose page names no policy gets one that allows nothing.
+    // A page that names no policy (a test harness) is still never framed.
     await writeFile(join(pagesFolder, 'index.html'), '<!doctype html><title>x</title>');
-    expect((await labFetch(pages)).headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect((await labFetch(pages)).headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
   });
 });

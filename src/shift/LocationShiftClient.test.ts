@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { WorkerApiError } from '../api/errors';
+import { ANSWER_LIMIT } from '../api/answerText';
 import { createPhone, jsonAnswer } from '../../test/phone';
 import { LOCATION_MESSAGES, LocationShiftClient } from './LocationShiftClient';
 import type { ShiftTransport } from './LocationShiftClient';
@@ -145,6 +146,21 @@ describe('LocationShiftClient answers', () => {
   ])('a read with %s is not believed', async (_label, shift) => {
     const { client } = setup(() => text(JSON.stringify({ ...READ, shift })));
     await expect(client.read(INSTALLATION)).rejects.toMatchObject({ code: 'LOCATION_RESPONSE_INVALID' });
+  });
+
+  it('a read past the answer-size limit is not believed, though it would be a valid read', async () => {
+    const padded = (size: number) => text(`${JSON.stringify(READ).slice(0, -1)}${' '.repeat(size)}}`);
+    await expect(setup(() => padded(1024)).client.read(INSTALLATION)).resolves.toMatchObject({ shift: null });
+    await expect(setup(() => padded(ANSWER_LIMIT)).client.read(INSTALLATION)).rejects.toMatchObject({ status: 200, code: 'LOCATION_RESPONSE_INVALID' });
+  });
+
+  it.each(['..', '.', '%2E%2e', ''])('a lease for a shift id of %j is refused before anything is sent', async (id) => {
+    const { client, sent } = setup();
+    await expect(client.lease(INSTALLATION, { id, state: 'active', revision: 'r1' }, 'granted')).rejects.toMatchObject({
+      status: 400,
+      code: 'WORKER_REFERENCE_INVALID',
+    });
+    expect(sent).toHaveLength(0);
   });
 
   it('a failure of the transport passes through as it is', async () => {

@@ -2,7 +2,8 @@
 // and ask for the lease the location plugin shares positions under. Every request leaves through
 // the transport pinned to the API origin, with the account's own token.
 import { WorkerApiError } from '../api/errors';
-import { tokenBelongsTo } from '../api/WorkerApiClient';
+import { pathSegment, tokenBelongsTo } from '../api/WorkerApiClient';
+import { readAnswerText } from '../api/answerText';
 import type { TokenSource } from '../api/WorkerApiClient';
 import { createGuardedFetch } from '../api/guardedFetch';
 import type { Bridge } from '../device/bridge';
@@ -123,7 +124,7 @@ export class LocationShiftClient {
   }
 
   async lease(installationId: string, shift: WorkShift, locationPermission: string): Promise<LocationLease> {
-    const { status, body } = await this.request(`/worker/location-shift/${encodeURIComponent(shift.id)}/lease`, {
+    const { status, body } = await this.request(`/worker/location-shift/${pathSegment(shift.id)}/lease`, {
       installationId,
       expectedRevision: shift.revision,
       operationId: this.uuid(),
@@ -156,7 +157,7 @@ export class LocationShiftClient {
       const response = await this.transport(`${this.base}${path}`, init);
       let answer: unknown;
       try {
-        answer = JSON.parse(await response.text());
+        answer = JSON.parse(await readAnswerText(response));
       } catch {
         throw failure(response.status, 'LOCATION_RESPONSE_INVALID');
       }
