@@ -137,7 +137,8 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
 
   it('keeps to the width of a small phone with large text', async () => {
     await page.setViewportSize({ width: 320, height: 640 });
-    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    // Set through the page's style object: the page's policy refuses an inline style sheet.
+    await page.evaluate("document.documentElement.style.setProperty('font-size', '200%', 'important')");
     await panel().getByRole('button', { name: 'Empezar jornada' }).click();
     await title('Jornada activa').waitFor();
     await panel().scrollIntoViewIfNeeded();

@@ -57,12 +57,10 @@ const defaultTimers: AuthTimers = {
  * a thrown fetch) carrying the connection message, which only an answer made here can carry.
  */
 function connectionFailureAnswer(): Response {
-  const answer = new Response(null, { status: CONNECTION_FAILURE_STATUS });
+  const answer = new Response(null, { status: 503 });
   Object.defineProperty(answer, 'msg', { value: CONNECTION_MESSAGE });
   return answer;
 }
-
-const CONNECTION_FAILURE_STATUS = 503;
 
 /** The client's error for an answer of `connectionFailureAnswer`, or for a fetch that threw anyway. */
 function isConnectionFailure(failure: unknown): boolean {
@@ -103,6 +101,7 @@ export function authNetwork(transport: GuardedFetch, timers: AuthTimers = defaul
         // The client reads only a JSON error body; without one it would forget the status.
         text = RATE_LIMITED_BODY;
         headers.set('content-type', 'application/json');
+        headers.delete('content-length');
       }
       return new Response(text, { status: response.status, statusText: response.statusText, headers });
     } catch {
