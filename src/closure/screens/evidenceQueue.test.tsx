@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceCapabilityError, type CapturedMedia } from '../../device/camera';
@@ -189,7 +189,8 @@ describe('PhotoQueue: camera and gallery buttons', () => {
     const galleryClick = vi.spyOn(gallery, 'click');
     const cameraClick = vi.spyOn(camera, 'click');
     await userEvent.click(screen.getByRole('button', { name: 'Elegir fotos' }));
-    expect(galleryClick).toHaveBeenCalledTimes(1);
+    // The input opens once the stored draft's activity has ended, a few ticks later on a busy machine.
+    await waitFor(() => expect(galleryClick).toHaveBeenCalledTimes(1));
     expect(cameraClick).not.toHaveBeenCalled();
   });
 
