@@ -127,7 +127,8 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
 
     await signIn(LUCIA, 'Lucía');
-    expect(tokens.refreshTokens).toHaveLength(2);
+    // The page's answers are read back from the browser a moment after the screen has moved on.
+    await expect.poll(() => tokens.refreshTokens.length).toBe(2);
     await page.getByRole('button', { name: 'Servicios', exact: true }).click();
     await page.getByRole('list').getByRole('button', { name: /Casa Jardín · Demo/ }).click();
     await page.getByRole('heading', { name: 'Tu checklist' }).waitFor();
