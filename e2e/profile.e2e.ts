@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { newPhoneContext } from './support/chromium';
 import { signInDemo, viewportShot } from './support/closing';
 import { launchChromiumForLab, logged, startLabWithApp, type LabWithApp } from './support/lab';
-import { screenshot, watchPageErrors } from './support/page';
+import { largeText, screenshot, watchPageErrors } from './support/page';
 import { phonePagePerTest } from './support/phonePage';
 import './support/context';
 
@@ -104,7 +104,7 @@ describe.skipIf(!chromePath)('the profile in the demo, in Chromium', () => {
     await openProfile(page);
     expect(await pastTheEdge(page)).toEqual([]);
     await screenshot(page, 'profile-320');
-    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await largeText(page);
     expect(await pastTheEdge(page)).toEqual([]);
     await screenshot(page, 'profile-320-large-text');
     await screenshot(page, 'profile-320-large-text-top', { fullPage: false });

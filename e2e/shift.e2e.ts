@@ -12,7 +12,7 @@ import { trustingFetch } from '../lab/client';
 import { startLab, type Lab } from '../lab/server';
 import { newPhoneContext } from './support/chromium';
 import { launchChromiumForLab, logged, watchSessionTokens } from './support/lab';
-import { screenshot, watchPageErrors } from './support/page';
+import { largeText, screenshot, watchPageErrors } from './support/page';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -137,8 +137,7 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
 
   it('keeps to the width of a small phone with large text', async () => {
     await page.setViewportSize({ width: 320, height: 640 });
-    // Set through the page's style object: the page's policy refuses an inline style sheet.
-    await page.evaluate("document.documentElement.style.setProperty('font-size', '200%', 'important')");
+    await largeText(page);
     await panel().getByRole('button', { name: 'Empezar jornada' }).click();
     await title('Jornada activa').waitFor();
     await panel().scrollIntoViewIfNeeded();

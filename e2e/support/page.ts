@@ -81,3 +81,11 @@ export async function waitForViolation(page: Page, violations: PolicyViolation[]
     await page.waitForTimeout(50);
   }
 }
+
+/**
+ * 200 % text, as a worker's large-text setting gives it. Set through the page's style object: the
+ * page's content security policy refuses an inline style sheet (`page.addStyleTag`).
+ */
+export async function largeText(page: Page): Promise<void> {
+  await page.evaluate("document.documentElement.style.setProperty('font-size', '200%', 'important')");
+}
