@@ -405,6 +405,47 @@ describe('finish', () => {
     expect(t.controller.snapshot().videos[0]).toMatchObject({ state: 'local', upload: null });
   });
 
+  it('keeps a video removable when the app refuses to send it, as the demo session does', async () => {
+    // The demo's session offers the upload and refuses it itself, before anything leaves.
+    const refused = new WorkerApiError(0, 'VIDEO_UNAVAILABLE', 'El envío de vídeo necesita la app instalada.');
+    const t = await bench();
+    const demo: ClosureBackend = { ...t.backend, uploadVideo: () => Promise.reject(refused) };
+    await t.addVideo('final');
+    await rejectsWith(t.controller.finish(demo), 'VIDEO_UNAVAILABLE', 'El envío de vídeo necesita la app instalada.');
+    expect(t.controller.snapshot().videos[0]).toMatchObject({ state: 'local', upload: null });
+    expect(t.stored().draft.closure).toBeNull();
+    await t.controller.removeVideo(t.controller.snapshot().videos[0]!.key);
+    expect(t.stored().draft.videos).toEqual([]);
+  });
+
+  it('frees a video left uncertain by an earlier refused send once the API shows no receipt of it', async () => {
+    const t = await bench();
+    await t.addVideo('final');
+    // A draft of an earlier run: the record was written and the send was refused on the phone.
+    const key = t.controller.snapshot().videos[0]!.key;
+    const where = t.controller.address();
+    const row = t.plugin.storedDraft(where.scope, where.draft)!;
+    const stuck = JSON.parse(row.data) as ClosureDraft;
+    const video = stuck.videos[0]!;
+    video.state = 'uncertain';
+    video.upload = {
+      idempotencyKey: key,
+      purpose: 'final',
+      capturedAt: video.selectedAt,
+      caption: 'Vídeo final del servicio',
+      durationMs: video.durationMs,
+      audioPresent: true,
+      sha256: video.sha256,
+    };
+    await t.plugin.writeDraft({ scopeHash: where.scope, draftHash: where.draft, expectedRevision: row.revision, data: JSON.stringify(stuck) });
+    const reopened = await t.reopen();
+    const refused = new WorkerApiError(0, 'VIDEO_UNAVAILABLE', 'El envío de vídeo necesita la app instalada.');
+    await rejectsWith(reopened.finish({ ...t.backend, uploadVideo: () => Promise.reject(refused) }), 'VIDEO_UNAVAILABLE');
+    expect(reopened.snapshot().videos[0]).toMatchObject({ state: 'local', upload: null });
+    await reopened.removeVideo(key);
+    expect(reopened.snapshot().videos).toEqual([]);
+  });
+
   it('does not resend a video whose earlier send may still arrive', async () => {
     const t = await bench({ videoOutcomes: ['processing'], polls: 3 });
     await t.addVideo('final');

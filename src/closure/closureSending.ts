@@ -333,6 +333,14 @@ export function checkReceipts(ctx: SendingContext, backend: ClosureBackend): Pro
 
 // ---- Sending ---------------------------------------------------------------------
 
+/**
+ * The app's own refusal to send a video (no uploader on this run, as in the demo): it is raised
+ * before any request leaves, with no answer status.
+ */
+function refusedBeforeSending(failure: unknown): boolean {
+  return isWorkerApiError(failure) && failure.status === 0 && failure.code === 'VIDEO_UNAVAILABLE';
+}
+
 function checkUploadAnswer(answer: EvidenceUploadResult, serviceId: string, known: string | null, photo: boolean): {
   id: string;
   status: EvidenceState;
@@ -419,6 +427,7 @@ async function sendVideo(ctx: SendingContext, backend: ClosureBackend, key: stri
   );
   if (typeof backend.uploadVideo !== 'function') throw new ClosureError('videoUnavailable');
 
+  const before = structuredClone(again);
   await ctx.write((draft) => {
     const video = draft.videos.find((v) => v.key === key)!;
     video.upload ??= {
@@ -449,6 +458,24 @@ async function sendVideo(ctx: SendingContext, backend: ClosureBackend, key: stri
       item.evidenceId = evidence.id;
     });
   } catch (failure) {
+    if (refusedBeforeSending(failure)) {
+      // This send never left the phone. An earlier send under the same record could only have
+      // left through the same missing uploader, and the last check found no receipt for it: the
+      // API holds nothing of this video, so its record goes and the worker may remove it.
+      const neverSent = before.upload === null || (before.evidenceId === null && ctx.unansweredVideos.has(key));
+      await ctx.write((draft) => {
+        const item = draft.videos.find((v) => v.key === key);
+        if (!item) return;
+        if (neverSent) {
+          item.upload = null;
+          item.state = 'local';
+          delete item.transferState;
+        } else {
+          item.state = before.state;
+        }
+      });
+      throw new ClosureError('videoUnavailable');
+    }
     await ctx.writeQuietly((draft) => {
       const item = draft.videos.find((v) => v.key === key);
       if (item) item.state = 'uncertain';
