@@ -243,7 +243,7 @@ class DraftOwner implements ClosureController, SendingContext {
       assertNoClosurePending(this.current);
       if (purpose !== 'photo' && purpose !== 'incident_photo') throw corrupt();
       if (!Array.isArray(files)) throw corrupt();
-      await this.purge();
+      await this.purgeQuietly();
       const kept = this.current.photos.filter((p) => p.purpose === purpose).length;
       if (kept + files.length > PHOTOS_PER_PURPOSE) throw new ClosureError('photoLimit');
       for (const file of files) {
@@ -336,7 +336,7 @@ class DraftOwner implements ClosureController, SendingContext {
     return this.enqueue(async () => {
       this.guard();
       assertNoClosurePending(this.current);
-      await this.purge();
+      await this.purgeQuietly();
       const usable =
         this.scope.native &&
         capture !== null &&
@@ -401,7 +401,7 @@ class DraftOwner implements ClosureController, SendingContext {
         draft.photos = draft.photos.filter((p) => p.key !== key);
         draft.removed.push(key);
       });
-      await this.purge();
+      await this.purgeQuietly();
     });
   }
 
@@ -415,7 +415,7 @@ class DraftOwner implements ClosureController, SendingContext {
         draft.videos = draft.videos.filter((v) => v.key !== key);
         draft.removed.push(key);
       });
-      await this.purge();
+      await this.purgeQuietly();
     });
   }
 
@@ -449,28 +449,21 @@ class DraftOwner implements ClosureController, SendingContext {
   async recover(): Promise<void> {
     const before = JSON.stringify(this.current);
     const next = structuredClone(this.current);
+    // A file that cannot be vouched for (gone, partial, unreadable) marks its item missing rather
+    // than failing the opening: an opening that always fails leaves the worker nothing to do. A
+    // missing item is looked at again on every opening and comes back once its file is whole.
     for (const photo of next.photos) {
       if (photo.state === 'sending') photo.state = 'uncertain';
-      else if (photo.state === 'staging') {
-        try {
-          await this.readVerifiedPhoto(photo);
-          photo.state = 'local';
-        } catch (error) {
-          if (!isNotFound(error)) throw error;
-          photo.state = 'missing';
-        }
+      else if (photo.state === 'staging' || (photo.state === 'missing' && photo.upload === null)) {
+        photo.state = (await this.fileIsWhole(() => this.readVerifiedPhoto(photo))) ? 'local' : 'missing';
       }
     }
     for (const video of next.videos) {
       if (video.state === 'sending') video.state = 'uncertain';
-      else if (video.state === 'staging') {
-        try {
-          if (!sameVideoMetadata(await this.readVideoMetadata(video), video)) throw corrupt();
-          video.state = 'local';
-        } catch (error) {
-          if (!isNotFound(error)) throw error;
-          video.state = 'missing';
-        }
+      else if (video.state === 'staging' || (video.state === 'missing' && video.upload === null)) {
+        video.state = (await this.fileIsWhole(async () => sameVideoMetadata(await this.readVideoMetadata(video), video)))
+          ? 'local'
+          : 'missing';
       }
     }
     if (next.closure?.state === 'sending') next.closure.state = 'uncertain';
@@ -481,7 +474,27 @@ class DraftOwner implements ClosureController, SendingContext {
         draft.closure = next.closure;
       });
     }
-    await this.purge();
+    await this.purgeQuietly();
+  }
+
+  private async fileIsWhole(read: () => Promise<unknown>): Promise<boolean> {
+    try {
+      return (await read()) !== false;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The purge as a side task: a file whose deletion keeps failing stays listed in `removed` for
+   * the next try and the draft's files stay accounted for, but it never blocks what the worker does.
+   */
+  async purgeQuietly(): Promise<void> {
+    try {
+      await this.purge();
+    } catch {
+      // Retried on the next opening, add or removal; the whole draft's removal deletes it too.
+    }
   }
 }
 
