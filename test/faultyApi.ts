@@ -145,6 +145,20 @@ export class EvidenceApiModel {
     }
   }
 
+  /** Operations rejects evidence it holds: its receipt turns to error without a file, for good. */
+  rejectEvidence(key: string): void {
+    const entry = this.evidence.get(key);
+    if (!entry || entry.receipt.status === 'error') return;
+    if (entry.receipt.status === 'received' && entry.finalPhoto) {
+      const requirement = this.service.evidenceRequirement;
+      requirement.submittedPhotos -= 1;
+      requirement.complete = requirement.submittedPhotos >= requirement.minimumPhotos;
+    }
+    entry.receipt.status = 'error';
+    entry.receipt.hasStoredFile = false;
+    entry.pollsLeft = 0;
+  }
+
   getService(serviceId: string): Service {
     this.requireService(serviceId);
     if (this.stale !== null && this.stale.reads > 0) {

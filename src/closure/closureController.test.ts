@@ -688,7 +688,7 @@ describe('remove', () => {
     expect(p.stored(c)).toMatchObject({ draft: { photos: [{ key: b }], videos: [], removed: [] }, fileIds: [b] });
   });
 
-  it.each(['uncertain', 'error', 'received'] as const)('refuses to remove a %s photo or video with a send behind it', async (state) => {
+  it.each(['uncertain', 'received', 'missing'] as const)('refuses to remove a %s photo or video with a send behind it', async (state) => {
     const p = phone();
     const first = await p.open();
     await first.add([photo(1)], 'photo');

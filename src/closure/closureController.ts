@@ -53,6 +53,8 @@ export interface ClosureController {
   addVideo(capture: VideoCapture, purpose: VideoPurpose): Promise<void>;
   remove(key: string): Promise<void>;
   removeVideo(key: string): Promise<void>;
+  /** Whether `remove` or `removeVideo` would take this item now. */
+  canRemove(key: string): boolean;
   /** The stored file shown; the caller releases it. */
   preview(key: string): Promise<FilePreview>;
   check(backend: ClosureBackend): Promise<ClosureResult>;
@@ -88,6 +90,11 @@ function sameVideoMetadata(a: VideoMetadata, b: VideoMetadata): boolean {
   );
 }
 
+/** A whole file brings its item back: unsent as local, sent once as uncertain (its receipts settle it). */
+function backAgain(item: { upload: unknown }): 'local' | 'uncertain' {
+  return item.upload === null ? 'local' : 'uncertain';
+}
+
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
@@ -110,6 +117,7 @@ class DraftOwner implements ClosureController, SendingContext {
   private revision: number | null;
   private tail: Promise<unknown> = Promise.resolve();
   readonly unansweredVideos = new Set<string>();
+  readonly unansweredItems = new Set<string>();
 
   constructor(
     readonly store: MediaStore,
@@ -391,12 +399,28 @@ class DraftOwner implements ClosureController, SendingContext {
     });
   }
 
+  /**
+   * An item may go while no closure is prepared and the API cannot hold it as evidence that counts:
+   * never sent; rejected (error); or sent once, its file lost here, and the last receipt check
+   * found nothing of it. A retake then goes under a new key.
+   */
+  private removable(item: ClosurePhoto | ClosureVideo): boolean {
+    if (this.current.closure !== null) return false;
+    if (item.upload === null || item.state === 'error') return true;
+    return item.state === 'missing' && this.unansweredItems.has(item.key);
+  }
+
+  canRemove(key: string): boolean {
+    const item = this.current.photos.find((p) => p.key === key) ?? this.current.videos.find((v) => v.key === key);
+    return item !== undefined && this.removable(item);
+  }
+
   remove(key: string): Promise<void> {
     return this.enqueue(async () => {
       this.guard();
       assertNoClosurePending(this.current);
       const photo = this.current.photos.find((p) => p.key === key);
-      if (!photo || photo.upload !== null) throw new ClosureError('photoLocked');
+      if (!photo || !this.removable(photo)) throw new ClosureError('photoLocked');
       await this.write((draft) => {
         draft.photos = draft.photos.filter((p) => p.key !== key);
         draft.removed.push(key);
@@ -410,7 +434,7 @@ class DraftOwner implements ClosureController, SendingContext {
       this.guard();
       assertNoClosurePending(this.current);
       const video = this.current.videos.find((v) => v.key === key);
-      if (!video || video.upload !== null) throw new ClosureError('videoLocked');
+      if (!video || !this.removable(video)) throw new ClosureError('videoLocked');
       await this.write((draft) => {
         draft.videos = draft.videos.filter((v) => v.key !== key);
         draft.removed.push(key);
@@ -454,15 +478,15 @@ class DraftOwner implements ClosureController, SendingContext {
     // missing item is looked at again on every opening and comes back once its file is whole.
     for (const photo of next.photos) {
       if (photo.state === 'sending') photo.state = 'uncertain';
-      else if (photo.state === 'staging' || (photo.state === 'missing' && photo.upload === null)) {
-        photo.state = (await this.fileIsWhole(() => this.readVerifiedPhoto(photo))) ? 'local' : 'missing';
+      else if (photo.state === 'staging' || photo.state === 'missing') {
+        photo.state = (await this.fileIsWhole(() => this.readVerifiedPhoto(photo))) ? backAgain(photo) : 'missing';
       }
     }
     for (const video of next.videos) {
       if (video.state === 'sending') video.state = 'uncertain';
-      else if (video.state === 'staging' || (video.state === 'missing' && video.upload === null)) {
+      else if (video.state === 'staging' || video.state === 'missing') {
         video.state = (await this.fileIsWhole(async () => sameVideoMetadata(await this.readVideoMetadata(video), video)))
-          ? 'local'
+          ? backAgain(video)
           : 'missing';
       }
     }

@@ -206,6 +206,14 @@ export const CLOSURE_ERRORS = Object.freeze({
     code: 'RECEIPT_PENDING',
     message: 'El vídeo está pendiente de recepción. Conserva el borrador y vuelve a comprobarlo.',
   },
+  photoRejected: {
+    code: 'EVIDENCE_REJECTED',
+    message: 'Operaciones no ha aceptado una foto. Quítala y añade otra antes de finalizar.',
+  },
+  videoRejected: {
+    code: 'EVIDENCE_REJECTED',
+    message: 'Operaciones no ha aceptado un vídeo. Quítalo y graba otro antes de finalizar.',
+  },
   videoUnavailable: { code: 'VIDEO_UNAVAILABLE', message: 'El envío de vídeo necesita la app instalada.' },
   photosRequired: { code: 'PHOTOS_REQUIRED', message: 'Faltan fotos finales recibidas antes de cerrar el servicio.' },
   receiptMismatch: {

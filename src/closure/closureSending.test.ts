@@ -754,7 +754,9 @@ describe('stored files that no longer match their items', () => {
     t.plugin.damageFile(where.scope, where.draft, t.controller.snapshot().photos[0]!.key, new Uint8Array(64));
     await rejectsWith(t.controller.finish(t.backend), 'MEDIA_STORAGE_CORRUPT');
     expect(ops(t.calls)).not.toContain('uploadPhoto');
-    expect(t.stored().draft.photos[0]).toMatchObject({ state: 'local', upload: null });
+    // Shown as unavailable, so the worker can remove it and add the photo again.
+    expect(t.stored().draft.photos[0]).toMatchObject({ state: 'missing', upload: null });
+    expect(t.controller.canRemove(t.stored().draft.photos[0]!.key)).toBe(true);
   });
 
   it('refuses to send a video whose stored copy is another one', async () => {
@@ -763,7 +765,95 @@ describe('stored files that no longer match their items', () => {
     t.plugin.bendNext('fileInfo', (answer) => ({ ...answer, sha256: 'e'.repeat(64) }));
     await rejectsWith(t.controller.finish(t.backend), 'MEDIA_STORAGE_CORRUPT');
     expect(t.plugin.uploads).toHaveLength(0);
-    expect(t.stored().draft.videos[0]).toMatchObject({ state: 'local', upload: null });
+    expect(t.stored().draft.videos[0]).toMatchObject({ state: 'missing', upload: null });
+    // The store's answer was only bent once: the next opening finds the copy whole again.
+    expect((await t.reopen()).snapshot().videos[0]).toMatchObject({ state: 'local', upload: null });
+  });
+
+  it('lets a sent photo whose file was lost go once the API shows no receipt of it, and closes with its retake', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    const key = t.controller.snapshot().photos[0]!.key;
+    // The upload never reached the API; then the phone lost the file.
+    const lost = { ...t.backend, uploadPhoto: () => Promise.reject(new WorkerApiError(0, 'OFFLINE', 'Sin conexión.')) };
+    await rejectsWith(t.controller.finish(lost), 'OFFLINE');
+    const where = t.controller.address();
+    t.plugin.loseFile(where.scope, where.draft, key);
+    await rejectsWith(t.controller.finish(t.backend), 'MEDIA_STORAGE_NOT_FOUND');
+    expect(t.stored().draft.photos[0]).toMatchObject({ key, state: 'missing' });
+    expect(t.controller.canRemove(key)).toBe(true);
+    await t.controller.remove(key);
+    await t.controller.add([photo(2)], 'photo');
+    expect((await t.controller.finish(t.backend)).confirmed).toBe(true);
+    expect([...t.model.evidence.keys()]).not.toContain(key);
+  });
+
+  it('keeps a sent photo whose file was lost while the API holds it, and closes on its receipt', async () => {
+    const t = await bench({ photoOutcomes: ['processing'], polls: 1 });
+    await t.controller.add([photo(1)], 'photo');
+    const key = t.controller.snapshot().photos[0]!.key;
+    await rejectsWith(t.controller.finish(t.backend), 'RECEIPT_PENDING');
+    const where = t.controller.address();
+    t.plugin.loseFile(where.scope, where.draft, key);
+    await t.controller.check(t.backend);
+    expect(t.controller.canRemove(key)).toBe(false);
+    expect((await t.controller.finish(t.backend)).confirmed).toBe(true);
+  });
+});
+
+describe('what Operations changes on its side', () => {
+  it('lets the worker replace a received photo that Operations rejected, whose key the API keeps answering with error', async () => {
+    const t = await bench({ minimumPhotos: 1 });
+    await t.controller.add([photo(1)], 'photo');
+    const key = t.controller.snapshot().photos[0]!.key;
+    t.model.options.completionLag = 0;
+    // Received, then rejected before the closing request: its receipt turns to error, no file.
+    const rejectFirst: ClosureBackend = {
+      ...t.backend,
+      completeService: (...args) => {
+        t.model.rejectEvidence(key);
+        return t.backend.completeService(...args);
+      },
+    };
+    await expect(t.controller.finish(rejectFirst)).rejects.toBeDefined();
+    await t.controller.check(t.backend);
+    expect(t.controller.snapshot().photos[0]).toMatchObject({ key, state: 'error' });
+    // A resend under the same key is answered with error again: the worker is told to replace it.
+    await rejectsWith(
+      t.controller.finish(t.backend),
+      'EVIDENCE_REJECTED',
+      'Operaciones no ha aceptado una foto. Quítala y añade otra antes de finalizar.',
+    );
+    expect(t.controller.canRemove(key)).toBe(true);
+    await t.controller.remove(key);
+    await t.controller.add([photo(2)], 'photo');
+    expect((await t.controller.finish(t.backend)).confirmed).toBe(true);
+    expect(t.model.applied).toHaveLength(1);
+  });
+
+  it('does not take an upload answer meant for another item; the item stays uncertain and the next finish closes', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1), photo(2)], 'photo');
+    const [a, b] = t.controller.snapshot().photos.map((p) => p.key);
+    let first: Awaited<ReturnType<ClosureBackend['uploadPhoto']>> | null = null;
+    const crossed: ClosureBackend = {
+      ...t.backend,
+      uploadPhoto: async (serviceId, file, fields) => {
+        const own = await t.backend.uploadPhoto(serviceId, file, fields);
+        if (fields.idempotencyKey === a) first = own;
+        // The second photo is given the answer of the first, once.
+        if (fields.idempotencyKey === b && first !== null) {
+          const other = first;
+          first = null;
+          return other;
+        }
+        return own;
+      },
+    };
+    await rejectsWith(t.controller.finish(crossed), 'MEDIA_STORAGE_CORRUPT');
+    expect(t.controller.snapshot().photos.map((p) => p.state)).toEqual(['received', 'uncertain']);
+    expect(t.controller.snapshot().photos[1]!.evidenceId).toBeNull();
+    expect((await t.controller.finish(t.backend)).confirmed).toBe(true);
   });
 });
 

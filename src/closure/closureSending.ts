@@ -24,7 +24,7 @@ import {
   type EvidenceState,
 } from './closureDraft';
 import type { DraftAddress, DraftScope } from '../drafts/draftScope';
-import { MediaStoreError } from '../media/mediaStoreRules';
+import { MediaStoreError, isMediaStoreError } from '../media/mediaStoreRules';
 import type { VideoMetadata } from '../media/mediaStoreRules';
 import type { MediaStore } from '../media/mediaStoreTypes';
 import type { ClosureBackend, ClosureResult } from './closureTypes';
@@ -37,6 +37,8 @@ export interface SendingContext {
   readonly serviceId: string;
   readonly addressValue: DraftAddress;
   readonly unansweredVideos: Set<string>;
+  /** Keys of sent photos and videos that the last receipt check found no receipt for. */
+  readonly unansweredItems: Set<string>;
   readonly newId: UuidSource;
   /** The draft the store last confirmed. */
   draft(): ClosureDraft;
@@ -133,7 +135,8 @@ function checkVideoReceipt(receipt: EvidenceReceipt, video: ClosureVideo): void 
   need(receipt.caption === video.upload?.caption);
   need(sameInstant(receipt.capturedAt, video.selectedAt));
   if (video.evidenceId !== null) need(receipt.evidenceId === video.evidenceId);
-  if (video.state === 'received') need(receipt.status === 'received');
+  // Operations may still reject what it had received (error); it never goes back to processing.
+  if (video.state === 'received') need(receipt.status !== 'processing');
   if (receipt.status === 'received') need(receipt.hasStoredFile === true && v.transferState === 'received');
 }
 
@@ -151,7 +154,7 @@ function checkPhotoReceipt(receipt: EvidenceReceipt, photo: ClosurePhoto): void 
   need(receipt.capturedAt === null);
   if (receipt.status === 'received') need(receipt.hasStoredFile === true);
   if (photo.evidenceId !== null) need(receipt.evidenceId === photo.evidenceId);
-  if (photo.state === 'received') need(receipt.status === 'received');
+  if (photo.state === 'received') need(receipt.status !== 'processing');
 }
 
 function checkReceiptSet(ctx: SendingContext, answer: EvidenceReceiptSet): EvidenceReceipt[] {
@@ -274,8 +277,12 @@ export async function reconcileReceipts(
   const draft = ctx.draft();
   const named = new Set(receipts.map((r) => r.key));
   ctx.unansweredVideos.clear();
+  ctx.unansweredItems.clear();
   for (const video of draft.videos) {
     if (video.upload !== null && !named.has(video.key)) ctx.unansweredVideos.add(video.key);
+  }
+  for (const item of [...draft.photos, ...draft.videos]) {
+    if (item.upload !== null && !named.has(item.key)) ctx.unansweredItems.add(item.key);
   }
 
   const completion = answer.completion === null || answer.completion === undefined ? null : checkCompletion(ctx, answer.completion);
@@ -341,20 +348,52 @@ function refusedBeforeSending(failure: unknown): boolean {
   return isWorkerApiError(failure) && failure.status === 0 && failure.code === 'VIDEO_UNAVAILABLE';
 }
 
-function checkUploadAnswer(answer: EvidenceUploadResult, serviceId: string, known: string | null, photo: boolean): {
+/**
+ * The upload answer must be about the item asked about: its file name, and an evidence id that is
+ * its own and no other item's. An answer meant for another item leaves this one uncertain, and
+ * the next receipt check settles it.
+ */
+function checkUploadAnswer(
+  ctx: SendingContext,
+  answer: EvidenceUploadResult,
+  item: ClosurePhoto | ClosureVideo,
+  photo: boolean,
+): {
   id: string;
   status: EvidenceState;
 } {
   need(isPlainObject(answer) && isPlainObject(answer.evidence));
   const evidence = answer.evidence;
   need(isUuidV4(evidence.id));
-  need(evidence.service_id === serviceId);
+  need(evidence.service_id === ctx.serviceId);
   need(isStatus(evidence.status));
+  need(evidence.original_filename === item.name);
   if (photo && evidence.status === 'received') {
     need(typeof evidence.drive_file_id === 'string' && evidence.drive_file_id.trim() !== '');
   }
-  if (known !== null) need(evidence.id === known);
+  if (item.evidenceId !== null) need(evidence.id === item.evidenceId);
+  const draft = ctx.draft();
+  need(![...draft.photos, ...draft.videos].some((other) => other.key !== item.key && other.evidenceId === evidence.id));
   return { id: evidence.id, status: evidence.status as EvidenceState };
+}
+
+/**
+ * Reads the stored file of an item about to be sent. A file that is gone or no longer matches
+ * marks the item missing: the worker sees it, and once the API shows no receipt for it (or
+ * rejected it) may remove it and add it again.
+ */
+async function readForSending<T>(ctx: SendingContext, key: string, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (failure) {
+    if (isMediaStoreError(failure) && (failure.code === 'MEDIA_STORAGE_NOT_FOUND' || failure.code === 'MEDIA_STORAGE_CORRUPT')) {
+      await ctx.writeQuietly((draft) => {
+        const item = draft.photos.find((p) => p.key === key) ?? draft.videos.find((v) => v.key === key);
+        if (item) item.state = 'missing';
+      });
+    }
+    throw failure;
+  }
 }
 
 async function sendPhoto(ctx: SendingContext, backend: ClosureBackend, key: string): Promise<void> {
@@ -363,7 +402,7 @@ async function sendPhoto(ctx: SendingContext, backend: ClosureBackend, key: stri
   if (!found || found.state === 'received') return;
   if (found.state === 'processing') throw new ClosureError('photosProcessing');
   assertSendable(found.state);
-  const file = await ctx.readVerifiedPhoto(found);
+  const file = await readForSending(ctx, key, () => ctx.readVerifiedPhoto(found));
   ctx.guard();
 
   await ctx.write((draft) => {
@@ -387,7 +426,7 @@ async function sendPhoto(ctx: SendingContext, backend: ClosureBackend, key: stri
       expectedAuthUserId: ctx.scope.userId,
     });
     ctx.guard();
-    const evidence = checkUploadAnswer(answer, ctx.serviceId, photo.evidenceId, true);
+    const evidence = checkUploadAnswer(ctx, answer, photo, true);
     await ctx.write((draft) => {
       const item = draft.photos.find((p) => p.key === key)!;
       item.state = evidence.status;
@@ -400,7 +439,9 @@ async function sendPhoto(ctx: SendingContext, backend: ClosureBackend, key: stri
     });
     throw failure;
   }
-  if (ctx.draft().photos.find((p) => p.key === key)?.state !== 'received') throw new ClosureError('photoNotReceived');
+  const state = ctx.draft().photos.find((p) => p.key === key)?.state;
+  if (state === 'error') throw new ClosureError('photoRejected');
+  if (state !== 'received') throw new ClosureError('photoNotReceived');
 }
 
 /** Gives a result when a receipt check on the way confirmed the closure. */
@@ -415,16 +456,18 @@ async function sendVideo(ctx: SendingContext, backend: ClosureBackend, key: stri
     found.transferState === 'error_before_dispatch' ||
     ctx.unansweredVideos.has(key);
   if (!resendable) throw new ClosureError('videoSentBefore');
-  const stored = await ctx.readVideoMetadata(found);
+  await readForSending(ctx, key, async () => {
+    const metadata = await ctx.readVideoMetadata(found);
+    need(
+      metadata.sha256 === found.sha256 &&
+        metadata.size === found.size &&
+        metadata.name === found.name &&
+        metadata.mimeType === found.mimeType &&
+        metadata.durationMs === found.durationMs,
+    );
+  });
   ctx.guard();
   const again = ctx.draft().videos.find((v) => v.key === key)!;
-  need(
-    stored.sha256 === again.sha256 &&
-      stored.size === again.size &&
-      stored.name === again.name &&
-      stored.mimeType === again.mimeType &&
-      stored.durationMs === again.durationMs,
-  );
   if (typeof backend.uploadVideo !== 'function') throw new ClosureError('videoUnavailable');
 
   const before = structuredClone(again);
@@ -451,7 +494,7 @@ async function sendVideo(ctx: SendingContext, backend: ClosureBackend, key: stri
       { ...video.upload! },
     );
     ctx.guard();
-    const evidence = checkUploadAnswer(answer, ctx.serviceId, video.evidenceId, false);
+    const evidence = checkUploadAnswer(ctx, answer, video, false);
     await ctx.write((draft) => {
       const item = draft.videos.find((v) => v.key === key)!;
       item.state = evidence.status;
@@ -484,7 +527,9 @@ async function sendVideo(ctx: SendingContext, backend: ClosureBackend, key: stri
   }
   const result = await reconcileReceipts(ctx, backend);
   if (result.confirmed) return result;
-  if (ctx.draft().videos.find((v) => v.key === key)?.state !== 'received') throw new ClosureError('videoNotReceived');
+  const state = ctx.draft().videos.find((v) => v.key === key)?.state;
+  if (state === 'error') throw new ClosureError('videoRejected');
+  if (state !== 'received') throw new ClosureError('videoNotReceived');
   return null;
 }
 

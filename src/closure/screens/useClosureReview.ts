@@ -190,7 +190,6 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
       previews.current.get(item.key)?.release();
       previews.current.set(item.key, made);
     }
-    const prepared = snapshot.closure !== null;
     const photoCount: Record<PhotoPurpose, number> = { photo: 0, incident_photo: 0 };
     const photoItems = snapshot.photos.map((photo) => {
       photoCount[photo.purpose] += 1;
@@ -200,7 +199,7 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
         name: `${PHOTO_NAMES[photo.purpose]} ${photoCount[photo.purpose]}`,
         url: previews.current.get(photo.key)?.url ?? null,
         state: photo.state,
-        canRemove: photo.upload === null && !prepared,
+        canRemove: owner.canRemove(photo.key),
       };
     });
     const videoCount: Record<VideoPurpose, number> = { final: 0, incident: 0 };
@@ -212,7 +211,7 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
         name: `${VIDEO_NAMES[video.purpose]} ${videoCount[video.purpose]}`,
         url: previews.current.get(video.key)?.url ?? null,
         state: video.state,
-        canRemove: video.upload === null && !prepared,
+        canRemove: owner.canRemove(video.key),
         durationMs: video.durationMs,
       };
     });
