@@ -9,6 +9,7 @@ import {
   PHOTOS_PER_PURPOSE,
   TEXT_LIMIT,
   assertNoClosurePending,
+  closureConfirmed,
   incidentEvidenceSent,
   newClosureDraft,
   parseClosureDraft,
@@ -460,7 +461,7 @@ class DraftOwner implements ClosureController, SendingContext {
   cleanup(): Promise<void> {
     return this.enqueue(async () => {
       this.guard();
-      if (this.current.closure?.state !== 'confirmed' || this.revision === null) {
+      if (!closureConfirmed(this.current) || this.revision === null) {
         throw new ClosureError('cleanupUnconfirmed');
       }
       await this.store.removeDraft(this.where.scope, this.where.draft, this.revision);

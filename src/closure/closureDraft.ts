@@ -105,6 +105,21 @@ export interface ClosureAttempt {
   receipt?: CompletionReceipt;
 }
 
+/**
+ * A closure attempt taken back after a definite refusal while an earlier send of it had no known
+ * outcome: that send may still land under its operation id, so the id is kept to ask about it.
+ */
+export interface DroppedClosure {
+  operationId: string;
+  evidenceItemIds: string[];
+  hasIncident: boolean;
+  /** The completion receipt, once the API showed that this attempt closed the service after all. */
+  receipt?: CompletionReceipt;
+}
+
+/** Dropped attempts kept; older ones have long had the time to land. */
+export const DROPPED_CLOSURES_KEPT = 4;
+
 export interface ClosureDraft {
   version: 1;
   owner: DraftScope;
@@ -119,6 +134,13 @@ export interface ClosureDraft {
   closure: ClosureAttempt | null;
   createdAt: string;
   updatedAt: string;
+  /** Absent until an attempt is dropped. */
+  droppedClosures?: DroppedClosure[];
+}
+
+/** Whether the API confirmed a closure of this draft: its attempt, or a dropped one that landed late. */
+export function closureConfirmed(draft: Pick<ClosureDraft, 'closure' | 'droppedClosures'>): boolean {
+  return draft.closure?.state === 'confirmed' || (draft.droppedClosures ?? []).some((d) => d.receipt !== undefined);
 }
 
 /** A fresh draft, fields in their fixed order. */
@@ -430,6 +452,31 @@ function checkClosure(draft: Obj, owner: DraftScope, photos: Obj[], videos: Obj[
   }
 }
 
+function checkReceiptOf(value: unknown, operationId: unknown, ids: unknown[], hasIncident: boolean, serviceId: unknown, owner: DraftScope): void {
+  const receipt = asObj(value);
+  need(receipt.operationId === operationId);
+  need(receipt.serviceId === serviceId);
+  need(receipt.profileId === owner.profileId);
+  need(isDateText(receipt.completedAt));
+  need(isUuidOrNull(receipt.incidentId));
+  need((receipt.incidentId !== null) === hasIncident);
+  need(sameSet(asList(receipt.evidenceItemIds, Infinity), ids));
+}
+
+function checkDropped(draft: Obj, owner: DraftScope): void {
+  if (draft.droppedClosures === undefined) return;
+  for (const value of asList(draft.droppedClosures, DROPPED_CLOSURES_KEPT)) {
+    const dropped = asObj(value);
+    need(isUuidV4(dropped.operationId));
+    const ids = asList(dropped.evidenceItemIds, EVIDENCE_ITEMS_PER_CLOSURE);
+    need(ids.every(isUuidV4) && noRepeats(ids));
+    need(typeof dropped.hasIncident === 'boolean');
+    if (dropped.receipt !== undefined) {
+      checkReceiptOf(dropped.receipt, dropped.operationId, ids, dropped.hasIncident as boolean, draft.serviceId, owner);
+    }
+  }
+}
+
 function withVideos(draft: Obj): Obj {
   if ('videos' in draft) return draft;
   // Older drafts had no videos; keep the field order of a new draft.
@@ -473,6 +520,7 @@ export function parseClosureDraft(text: string, scope: DraftScope, serviceId: st
 
     need('closure' in draft);
     checkClosure(draft, scope, photos, videos);
+    checkDropped(draft, scope);
     return draft as unknown as ClosureDraft;
   } catch {
     // Whatever broke (a rule, the JSON, an odd value), the draft is refused whole and left as stored.
@@ -483,7 +531,13 @@ export function parseClosureDraft(text: string, scope: DraftScope, serviceId: st
 /** Whether any part of the draft has gone out: a closure attempt or an upload record. */
 export function draftWasSent(draft: ClosureDraft | null): boolean {
   if (!draft) return false;
-  return draft.closure !== null || draft.photos.some((p) => p.upload !== null) || draft.videos.some((v) => v.upload !== null);
+  return (
+    draft.closure !== null ||
+    // A dropped attempt may still land under its operation id.
+    (draft.droppedClosures ?? []).length > 0 ||
+    draft.photos.some((p) => p.upload !== null) ||
+    draft.videos.some((v) => v.upload !== null)
+  );
 }
 
 /** Whether a photo or video of the incident has gone out, which fixes the incident in place. */

@@ -600,6 +600,48 @@ describe('the closing request', () => {
     expect(t.plugin.storedDraft(where.scope, where.draft)).toBeNull();
   });
 
+  it('recognises a timed-out closing request that lands after its retry was refused and the attempt dropped', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    let held: (() => Promise<unknown>) | null = null;
+    let sends = 0;
+    const late: ClosureBackend = {
+      ...t.backend,
+      completeService: (serviceId, call) => {
+        sends += 1;
+        if (sends === 1) {
+          // Held in the network past its time-out.
+          held = () => t.backend.completeService(serviceId, call);
+          return Promise.reject(new DOMException('Request timed out', 'TimeoutError'));
+        }
+        return Promise.reject(new WorkerApiError(409, 'WORKER_CHECKLIST_INCOMPLETE', 'Revisa las tareas antes de finalizar.'));
+      },
+    };
+    await expect(t.controller.finish(late)).rejects.toMatchObject({ name: 'TimeoutError' });
+    await rejectsWith(t.controller.finish(late), 'WORKER_CHECKLIST_INCOMPLETE');
+    expect(t.stored().draft.closure).toBeNull();
+    await held!();
+    expect(t.model.applied).toHaveLength(1);
+    const reopened = await t.reopen();
+    const result = await reopened.finish(t.backend);
+    expect(result).toMatchObject({ confirmed: true, service: { executionStatus: 'COMPLETED' } });
+    await reopened.cleanup();
+    expect(t.model.applied).toHaveLength(1);
+  });
+
+  it('forgets an attempt whose only send was refused: nothing of it can land', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    const refuse: ClosureBackend = {
+      ...t.backend,
+      completeService: () =>
+        Promise.reject(new WorkerApiError(409, 'WORKER_CHECKLIST_INCOMPLETE', 'Revisa las tareas antes de finalizar.')),
+    };
+    await rejectsWith(t.controller.finish(refuse), 'WORKER_CHECKLIST_INCOMPLETE');
+    expect(t.stored().draft).toMatchObject({ closure: null });
+    expect(t.stored().draft.droppedClosures).toBeUndefined();
+  });
+
   it('keeps a completion receipt without an incident member readable: the draft reopens and cleans up', async () => {
     const t = await bench();
     await t.controller.add([photo(1)], 'photo');

@@ -13,6 +13,7 @@ import type {
 import type { UuidSource } from '../lib/uuid';
 import {
   ClosureError,
+  DROPPED_CLOSURES_KEPT,
   TRANSFER_STATES,
   assertServiceClosable,
   buildIncident,
@@ -286,6 +287,10 @@ export async function reconcileReceipts(
   }
 
   const completion = answer.completion === null || answer.completion === undefined ? null : checkCompletion(ctx, answer.completion);
+  if (completion === null) {
+    const late = await lateLanding(ctx, backend, service);
+    if (late !== null) return late;
+  }
   if (completion !== null) {
     service = await backend.getService(ctx.serviceId);
     ctx.guard();
@@ -332,6 +337,41 @@ export async function reconcileReceipts(
     }
   });
   return { service, confirmed: completion !== null };
+}
+
+/**
+ * A service that is no longer closable may have been closed by a dropped attempt whose timed-out
+ * send landed after it was taken back. Each dropped operation id is asked about, newest first; a
+ * completion for one of them, shown by the service, confirms the closure of this draft.
+ */
+async function lateLanding(ctx: SendingContext, backend: ClosureBackend, service: Service): Promise<ClosureResult | null> {
+  const dropped = ctx.draft().droppedClosures ?? [];
+  if (dropped.length === 0 || service.executionStatus !== 'COMPLETED') return null;
+  for (const attempt of [...dropped].reverse()) {
+    ctx.guard();
+    const answer = await backend.getEvidenceReceipts(ctx.serviceId, [], attempt.operationId);
+    ctx.guard();
+    need(isPlainObject(answer) && answer.serviceId === ctx.serviceId && Array.isArray(answer.receipts));
+    need(answer.profileId === ctx.scope.profileId && answer.cleanerId === ctx.scope.cleanerId);
+    const c = answer.completion;
+    if (c === null || c === undefined) continue;
+    need(isPlainObject(c) && c.operationId === attempt.operationId && c.serviceId === ctx.serviceId && c.profileId === ctx.scope.profileId);
+    need(typeof c.completedAt === 'string' && !Number.isNaN(Date.parse(c.completedAt)));
+    need(Array.isArray(c.evidenceItemIds) && sameSet(c.evidenceItemIds, attempt.evidenceItemIds));
+    if (attempt.hasIncident) need(isUuidV4(c.incidentId));
+    else need(c.incidentId === null || c.incidentId === undefined);
+    const latest = await backend.getService(ctx.serviceId);
+    ctx.guard();
+    if (!(latest.executionStatus === 'COMPLETED' && latest.completedAt && sameInstant(latest.completedAt, c.completedAt))) {
+      throw new ClosureError('receiptMismatch');
+    }
+    await ctx.write((next) => {
+      const kept = (next.droppedClosures ?? []).find((d) => d.operationId === attempt.operationId);
+      if (kept) kept.receipt = { ...structuredClone(c), incidentId: c.incidentId ?? null };
+    });
+    return { service: latest, confirmed: true };
+  }
+  return null;
 }
 
 export function checkReceipts(ctx: SendingContext, backend: ClosureBackend): Promise<ClosureResult> {
@@ -580,6 +620,8 @@ export async function finishClosure(ctx: SendingContext, backend: ClosureBackend
   }
 
   ctx.guard();
+  // A prepared attempt was never sent; any other state means an earlier send of unknown outcome.
+  const sentBefore = ctx.draft().closure!.state !== 'prepared';
   await ctx.write((next) => {
     next.closure!.state = 'sending';
   });
@@ -608,6 +650,18 @@ export async function finishClosure(ctx: SendingContext, backend: ClosureBackend
         assertServiceClosable(settled.service);
         ctx.guard();
         await ctx.write((next) => {
+          const attempt = next.closure;
+          if (attempt !== null && sentBefore) {
+            const kept = [
+              ...(next.droppedClosures ?? []),
+              {
+                operationId: attempt.payload.operationId,
+                evidenceItemIds: [...attempt.payload.evidenceItemIds],
+                hasIncident: attempt.payload.incident !== null,
+              },
+            ];
+            next.droppedClosures = kept.slice(-DROPPED_CLOSURES_KEPT);
+          }
           next.closure = null;
         });
       } catch {

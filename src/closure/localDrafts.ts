@@ -1,6 +1,6 @@
 // The closure drafts an account keeps on this installation, read for listing and removed only
 // while they were never sent.
-import { ClosureError, draftWasSent, parseClosureDraft, type ClosureDraft } from './closureDraft';
+import { ClosureError, closureConfirmed, draftWasSent, parseClosureDraft, type ClosureDraft } from './closureDraft';
 import { draftAddress, sha256Hex, type DraftScope } from '../drafts/draftScope';
 import type { DraftRecord, MediaStore } from '../media/mediaStoreTypes';
 
@@ -80,7 +80,7 @@ function rowOf(key: string, listed: ListedDraft): LocalDraftRow {
     updatedAt: draft.updatedAt,
     fileCount: draft.photos.length + draft.videos.length,
     attempted: draftWasSent(draft),
-    confirmed: draft.closure?.state === 'confirmed',
+    confirmed: closureConfirmed(draft),
     unreadable: false,
   };
 }
