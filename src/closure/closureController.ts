@@ -9,6 +9,7 @@ import {
   PHOTOS_PER_PURPOSE,
   TEXT_LIMIT,
   assertNoClosurePending,
+  assertTextsFit,
   closureConfirmed,
   incidentEvidenceSent,
   newClosureDraft,
@@ -234,6 +235,12 @@ class DraftOwner implements ClosureController, SendingContext {
       if ((notes?.length ?? 0) > TEXT_LIMIT || (description?.length ?? 0) > TEXT_LIMIT) {
         throw new ClosureError('textLimit');
       }
+      // Only a text that changes is held to the bound: an older draft stays editable, and `finish`
+      // asks for the shorter text before anything is sent.
+      assertTextsFit({
+        notes: notes !== this.current.notes ? notes : undefined,
+        description: description !== this.current.description ? description : undefined,
+      });
       if (hasIncident === false) {
         if (incidentEvidenceSent(this.current)) throw new ClosureError('incidentAttached');
       }

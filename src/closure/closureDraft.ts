@@ -43,6 +43,25 @@ export const CLOSURE_STATES = ['prepared', 'sending', 'uncertain', 'confirmed'] 
 export type ClosureState = (typeof CLOSURE_STATES)[number];
 
 export const TEXT_LIMIT = 5000;
+
+/**
+ * Room each text may take in the stored draft, counted as it is written there (UTF-8, escaped).
+ * The description is copied up to nine times (draft, closure payload, seven incident captions) and
+ * the note twice; with these bounds the draft stays under its store limit whatever was sent.
+ */
+export const TEXT_STORED_BYTES = 10000;
+
+/** UTF-8 bytes of a text as it stands inside the draft's JSON. */
+export function storedTextBytes(text: string): number {
+  return new TextEncoder().encode(JSON.stringify(text)).length - 2;
+}
+
+/** Refuses a note or description that would no longer fit the draft once copied into the closure. */
+export function assertTextsFit(texts: { notes?: string; description?: string }): void {
+  for (const text of [texts.notes, texts.description]) {
+    if (text !== undefined && storedTextBytes(text) > TEXT_STORED_BYTES) throw new ClosureError('textTooLarge');
+  }
+}
 export const PHOTOS_PER_PURPOSE = PHOTOS_PER_SECTION;
 export const EVIDENCE_ITEMS_PER_CLOSURE = 7;
 
@@ -184,6 +203,10 @@ export const CLOSURE_ERRORS = Object.freeze({
     message: 'El cierre está preparado. Comprueba su recepción antes de cambiar el acta.',
   },
   textLimit: { code: 'TEXT_LIMIT', message: 'Usa hasta 5.000 caracteres.' },
+  textTooLarge: {
+    code: 'TEXT_LIMIT',
+    message: 'El texto es demasiado largo para guardarlo en este móvil. Acórtalo o usa menos símbolos y emojis.',
+  },
   incidentAttached: {
     code: 'INCIDENT_ATTACHED',
     message: 'Hay fotos de incidencia enviadas. Conserva la incidencia en el cierre.',

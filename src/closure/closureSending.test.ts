@@ -532,6 +532,52 @@ describe('items whose file the store never confirmed', () => {
   });
 });
 
+describe('texts and the size of the stored draft', () => {
+  const message = 'El texto es demasiado largo para guardarlo en este móvil. Acórtalo o usa menos símbolos y emojis.';
+
+  it.each([
+    ['a description of 5,000 three-byte characters', { description: '€'.repeat(5000) }],
+    ['a note of 5,000 three-byte characters', { notes: '€'.repeat(5000) }],
+    ['a description of control characters, six bytes each once stored', { description: '\u0001'.repeat(2000) }],
+  ])('refuses %s when it is typed, and keeps the draft as it was', async (_name, patch) => {
+    const t = await bench();
+    await rejectsWith(t.controller.patch({ hasIncident: true, ...patch }), 'TEXT_LIMIT', message);
+    expect(t.stored().draft).toMatchObject({ notes: '', description: '', hasIncident: false });
+  });
+
+  it('closes a full draft whose note and description take all the room they may', async () => {
+    const t = await bench();
+    // 10,000 bytes each once stored: the most either may take.
+    const longest = `${'€'.repeat(3333)}a`;
+    await t.controller.patch({ hasIncident: true, description: longest, notes: 'ñ'.repeat(5000) });
+    await t.controller.add([1, 2, 3, 4, 5].map((n) => photo(n)), 'photo');
+    await t.controller.add([6, 7, 8, 9, 10].map((n) => photo(n)), 'incident_photo');
+    await t.addVideo('incident');
+    await t.addVideo('incident');
+    const result = await t.controller.finish(t.backend);
+    expect(result.confirmed).toBe(true);
+    expect(t.model.applied[0]!.incident?.description).toBe(longest);
+    const written = t.plugin.calls.filter((c) => c.call === 'writeDraft').map((c) => (c.args as { data: string }).data);
+    const peak = Math.max(...written.map((data) => new TextEncoder().encode(data).length));
+    // What is left over stays for the items' records, dropped attempts and keys to purge.
+    expect(131072 - peak).toBeGreaterThan(8192);
+  });
+
+  it('asks to shorten a text stored before the bound, before anything is sent', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    const where = t.controller.address();
+    const row = t.plugin.storedDraft(where.scope, where.draft)!;
+    const older = { ...(JSON.parse(row.data) as ClosureDraft), notes: '€'.repeat(5000) };
+    await t.plugin.writeDraft({ scopeHash: where.scope, draftHash: where.draft, expectedRevision: row.revision, data: JSON.stringify(older) });
+    const reopened = await t.reopen();
+    await rejectsWith(reopened.finish(t.backend), 'TEXT_LIMIT', message);
+    expect(ops(t.calls)).not.toContain('uploadPhoto');
+    await reopened.patch({ notes: 'Todo en orden.' });
+    expect((await reopened.finish(t.backend)).confirmed).toBe(true);
+  });
+});
+
 describe('the closing request', () => {
   it('removes the attempt after a definite refusal, and the next finish prepares a new operation id', async () => {
     const t = await bench();

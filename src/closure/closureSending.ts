@@ -16,6 +16,7 @@ import {
   DROPPED_CLOSURES_KEPT,
   TRANSFER_STATES,
   assertServiceClosable,
+  assertTextsFit,
   buildIncident,
   payloadNotes,
   type ClosureDraft,
@@ -600,6 +601,7 @@ export async function finishClosure(ctx: SendingContext, backend: ClosureBackend
   if (ctx.draft().closure === null) {
     const draft = ctx.draft();
     if (draft.hasIncident && draft.description.trim() === '') throw new ClosureError('incidentDescription');
+    assertTextsFit(draft);
     const wanted = (purpose: string): boolean =>
       purpose === 'photo' || purpose === 'final' || (draft.hasIncident && (purpose === 'incident_photo' || purpose === 'incident'));
     for (const key of draft.photos.filter((p) => wanted(p.purpose)).map((p) => p.key)) {
