@@ -30,7 +30,7 @@ import {
   type VideoMetadata,
 } from '../media/mediaStoreRules';
 import type { FilePreview, MediaStore, PhotoFileLike } from '../media/mediaStoreTypes';
-import { checkReceipts, finishClosure, type SendingContext } from './closureSending';
+import { checkReceipts, finishClosure, settleForDiscard, type SendingContext } from './closureSending';
 import type { ClosureBackend, ClosureResult } from './closureTypes';
 import { photoExtension } from '../lib/evidenceLimits';
 
@@ -62,6 +62,11 @@ export interface ClosureController {
   check(backend: ClosureBackend): Promise<ClosureResult>;
   finish(backend: ClosureBackend): Promise<ClosureResult>;
   cleanup(): Promise<void>;
+  /**
+   * Gives the draft up when the service was closed, cancelled or taken away elsewhere; yields
+   * confirmed instead when the receipts show this draft's own closure (then `cleanup` follows).
+   */
+  discard(backend: ClosureBackend): Promise<{ confirmed: boolean }>;
 }
 
 export interface ClosureControllerOptions {
@@ -472,6 +477,16 @@ class DraftOwner implements ClosureController, SendingContext {
         throw new ClosureError('cleanupUnconfirmed');
       }
       await this.store.removeDraft(this.where.scope, this.where.draft, this.revision);
+    });
+  }
+
+  discard(backend: ClosureBackend): Promise<{ confirmed: boolean }> {
+    return this.enqueue(async () => {
+      const settled = await settleForDiscard(this, backend);
+      if (settled !== 'gone') return { confirmed: true };
+      this.guard();
+      if (this.revision !== null) await this.store.removeDraft(this.where.scope, this.where.draft, this.revision);
+      return { confirmed: false };
     });
   }
 

@@ -230,6 +230,10 @@ export const CLOSURE_ERRORS = Object.freeze({
     code: 'DRAFT_ATTEMPTED',
     message: 'Hay un envío pendiente de comprobar. Conserva el borrador y consulta con Operaciones.',
   },
+  serviceStillOpen: {
+    code: 'SERVICE_OPEN',
+    message: 'El servicio sigue abierto en tu lista. Finalízalo o revisa el checklist antes de borrar el borrador.',
+  },
   serviceBlocked: {
     code: 'SERVICE_BLOCKED',
     message: 'El servicio ha cambiado. El borrador se conserva; revisa el servicio con Operaciones.',
@@ -309,6 +313,19 @@ export function draftErrorMessage(error: unknown, fallback: string): string {
 /** Once a closure attempt exists nothing in the draft may change. */
 export function assertNoClosurePending(draft: Pick<ClosureDraft, 'closure'>): void {
   if (draft.closure !== null && draft.closure !== undefined) throw new ClosureError('closurePending');
+}
+
+/**
+ * Whether the service was closed, cancelled or locked elsewhere: nothing this draft can still
+ * send would change it. A service that only needs its checklist again is not.
+ */
+export function serviceClosedElsewhere(service: Service): boolean {
+  return (
+    service.status === 'CANCELLED' ||
+    service.actions?.readOnly === true ||
+    service.executionStatus === 'COMPLETED' ||
+    Boolean(service.completedAt)
+  );
 }
 
 /** A service may be closed only while it runs with its checklist complete. */

@@ -18,6 +18,7 @@ import {
   assertServiceClosable,
   assertTextsFit,
   buildIncident,
+  serviceClosedElsewhere,
   payloadNotes,
   type ClosureDraft,
   type ClosurePayload,
@@ -373,6 +374,28 @@ async function lateLanding(ctx: SendingContext, backend: ClosureBackend, service
     return { service: latest, confirmed: true };
   }
   return null;
+}
+
+/**
+ * Whether the draft may be given up: the API no longer lets this worker reach the service (403,
+ * 404), or it was closed, cancelled or locked elsewhere and the receipts show no closure of this
+ * draft. A closure of this draft that the receipts do show confirms it instead.
+ */
+export async function settleForDiscard(ctx: SendingContext, backend: ClosureBackend): Promise<ClosureResult | 'gone'> {
+  ctx.guard();
+  let service: Service;
+  try {
+    service = await backend.getService(ctx.serviceId);
+  } catch (failure) {
+    if (isWorkerApiError(failure) && (failure.status === 403 || failure.status === 404)) return 'gone';
+    throw failure;
+  }
+  ctx.guard();
+  if (!serviceClosedElsewhere(service)) throw new ClosureError('serviceStillOpen');
+  const settled = await reconcileReceipts(ctx, backend);
+  if (settled.confirmed) return settled;
+  if (!serviceClosedElsewhere(settled.service)) throw new ClosureError('serviceStillOpen');
+  return 'gone';
 }
 
 export function checkReceipts(ctx: SendingContext, backend: ClosureBackend): Promise<ClosureResult> {
