@@ -1,6 +1,6 @@
 // The one owner of a service's closure draft while the review is open: opening with recovery,
 // every edit written before it counts, one queue, and the session guard at every wait.
-import { isUuidV4 } from '../api/records';
+import { isUuidV4, type Service } from '../api/records';
 import type { CapturedMedia } from '../device/camera';
 import { sha256Hex as digestHex } from '../lib/sha256';
 import { randomUuid, type UuidSource } from '../lib/uuid';
@@ -66,7 +66,13 @@ export interface ClosureController {
    * Gives the draft up when the service was closed, cancelled or taken away elsewhere; yields
    * confirmed instead when the receipts show this draft's own closure (then `cleanup` follows).
    */
-  discard(backend: ClosureBackend): Promise<{ confirmed: boolean }>;
+  discard(backend: ClosureBackend): Promise<DiscardResult>;
+}
+
+/** Confirmed: the receipts showed this draft's own closure after all. Service: null when gone (403, 404). */
+export interface DiscardResult {
+  confirmed: boolean;
+  service: Service | null;
 }
 
 export interface ClosureControllerOptions {
@@ -480,13 +486,13 @@ class DraftOwner implements ClosureController, SendingContext {
     });
   }
 
-  discard(backend: ClosureBackend): Promise<{ confirmed: boolean }> {
+  discard(backend: ClosureBackend): Promise<DiscardResult> {
     return this.enqueue(async () => {
       const settled = await settleForDiscard(this, backend);
-      if (settled !== 'gone') return { confirmed: true };
+      if (!('gone' in settled)) return { confirmed: true, service: settled.service };
       this.guard();
       if (this.revision !== null) await this.store.removeDraft(this.where.scope, this.where.draft, this.revision);
-      return { confirmed: false };
+      return { confirmed: false, service: settled.service };
     });
   }
 

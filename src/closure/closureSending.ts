@@ -381,13 +381,16 @@ async function lateLanding(ctx: SendingContext, backend: ClosureBackend, service
  * 404), or it was closed, cancelled or locked elsewhere and the receipts show no closure of this
  * draft. A closure of this draft that the receipts do show confirms it instead.
  */
-export async function settleForDiscard(ctx: SendingContext, backend: ClosureBackend): Promise<ClosureResult | 'gone'> {
+export async function settleForDiscard(
+  ctx: SendingContext,
+  backend: ClosureBackend,
+): Promise<ClosureResult | { gone: true; service: Service | null }> {
   ctx.guard();
   let service: Service;
   try {
     service = await backend.getService(ctx.serviceId);
   } catch (failure) {
-    if (isWorkerApiError(failure) && (failure.status === 403 || failure.status === 404)) return 'gone';
+    if (isWorkerApiError(failure) && (failure.status === 403 || failure.status === 404)) return { gone: true, service: null };
     throw failure;
   }
   ctx.guard();
@@ -395,7 +398,7 @@ export async function settleForDiscard(ctx: SendingContext, backend: ClosureBack
   const settled = await reconcileReceipts(ctx, backend);
   if (settled.confirmed) return settled;
   if (!serviceClosedElsewhere(settled.service)) throw new ClosureError('serviceStillOpen');
-  return 'gone';
+  return { gone: true, service: settled.service };
 }
 
 export function checkReceipts(ctx: SendingContext, backend: ClosureBackend): Promise<ClosureResult> {
