@@ -123,4 +123,92 @@ describe.skipIf(!chromePath)('drafts kept on this phone, in Chromium', () => {
     expect(await panel().getByRole('listitem').count()).toBe(1);
     expect(errors).toEqual([]);
   });
+  it('drafts another account left fill the store: the review says so, and the list frees them after telling', async () => {
+    await signIn();
+    await tab('Servicios').click();
+    await page.getByRole('heading', { level: 1, name: 'Tus servicios' }).waitFor();
+    // Fifty unsent drafts of another account on this browser, as a shared phone keeps them.
+    await page.evaluate(async () => {
+      const hex = async (text: string) =>
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))), (b) =>
+          b.toString(16).padStart(2, '0'),
+        ).join('');
+      const owner = {
+        environment: `demo:${location.origin}`,
+        userId: 'otra-cuenta',
+        profileId: 'otro-perfil',
+        cleanerId: 'otra-limpiadora',
+        installationId: '1a2b3c4d-5e6f-4a1b-8c2d-3e4f5a6b7c8d',
+        native: false,
+      };
+      const scopeHash = await hex(JSON.stringify(Object.values(owner)));
+      const rows: { scopeHash: string; draftHash: string; revision: number; data: string }[] = [];
+      for (let i = 0; i < 50; i += 1) {
+        const serviceId = `servicio-antiguo-${i}`;
+        const at = '2026-12-01T10:00:00.000Z';
+        const draft = {
+          version: 1, owner, serviceId, notes: '', hasIncident: false, category: 'ACCESS_KEYS', description: '',
+          photos: [], videos: [], removed: [], closure: null, createdAt: at, updatedAt: at,
+        };
+        rows.push({ scopeHash, draftHash: await hex(serviceId), revision: 1, data: JSON.stringify(draft) });
+      }
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('talvoren-worker-media-v1', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('drafts', 'readwrite');
+          for (const row of rows) tx.objectStore('drafts').put(row);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    });
+
+    // A new review cannot be stored, and says where to look.
+    await page.getByRole('button', { name: /Casa Marina · Demo/ }).click();
+    await page.getByRole('heading', { level: 1, name: 'Casa Marina · Demo' }).waitFor();
+    await reviewOpenServiceUnsaved();
+    await page.getByText('No hay espacio suficiente para conservar más archivos. Revisa los borradores pendientes.').waitFor();
+    await screenshot('drafts-review-quota');
+
+    await page.getByRole('button', { name: 'Volver al servicio' }).click();
+    await tab('Servicios').click();
+    await panel().getByText('50 de 50 borradores guardados. 50 son de otras cuentas, de una instalación anterior o de otra dirección del servicio.').waitFor();
+    await screenshot('drafts-panel-space');
+    await panel().getByRole('button', { name: 'Liberar espacio' }).click();
+    const dialog = page.getByRole('dialog', { name: '¿Liberar espacio?' });
+    await dialog.getByText(/50 borradores sin enviar de otra cuenta\. Lo que no se ha enviado no se podrá recuperar/).waitFor();
+    await screenshot('drafts-panel-free-confirm');
+    await dialog.getByRole('button', { name: 'Liberar espacio' }).click();
+    await panel().getByText('Espacio liberado: 50 borradores.').waitFor();
+
+    // Now the review stores its draft.
+    await page.getByRole('button', { name: /Casa Marina · Demo/ }).click();
+    await page.getByRole('button', { name: 'Revisar y finalizar' }).click();
+    await page.getByText(SAVED_IN_BROWSER).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  /** Ticks every task and opens the review, without waiting for the draft to be stored. */
+  async function reviewOpenServiceUnsaved(): Promise<void> {
+    const items = page.getByRole('listitem').filter({ has: page.getByRole('button', { name: 'Hecho' }) });
+    const count = await items.count();
+    for (let index = 0; index < count; index += 1) {
+      await items.nth(index).getByRole('button', { name: 'Hecho' }).click();
+      await page.waitForFunction(
+        (position) => {
+          const buttons = [...document.querySelectorAll('button[aria-pressed]')].filter((b) => b.textContent?.includes('Hecho'));
+          const button = buttons[position];
+          return button?.getAttribute('aria-pressed') === 'true' && !(button as HTMLButtonElement).disabled;
+        },
+        index,
+      );
+    }
+    await page.getByText('Todo revisado. Puedes preparar el cierre.').waitFor();
+    await page.getByRole('button', { name: 'Revisar y finalizar' }).click();
+    await page.getByRole('heading', { name: 'Un último vistazo' }).waitFor();
+  }
 });

@@ -1,8 +1,10 @@
 // Runs N random closures through random fault schedules and counts the broken promises.
-//   npm run chaos -- --runs N [--seed S] [--help-reports]
+//   npm run chaos -- --runs N [--seed S] [--help-reports] [--workers W]
 // Ends with "chaos: N schedules, V violations, seed S" ("chaos help-reports: …" for help reports);
 // on a violation it also prints the seed of the first failing schedule and the shortest schedule
-// that still shows it.
+// that still shows it. With W workers the schedules seed+0 … seed+N-1 are shared out among W
+// processes; the schedules run are the same as with one.
+import { spawn } from 'node:child_process';
 import fc from 'fast-check';
 import { runScenario as runClosure, scenarioArb as closureArb } from '../test/closureChaos';
 import { helpScenarioArb, runHelpScenario } from '../test/helpChaos';
@@ -29,17 +31,37 @@ function whole(text: string | undefined, fallback: number, name: string): number
   return value;
 }
 
-async function main(): Promise<number> {
-  const runs = whole(option('runs'), 1000, 'runs');
-  const seed = whole(option('seed'), Date.now() % 2 ** 31, 'seed');
+/** Real time a schedule may take; one that never ends is a worker left waiting for good. */
+const SCHEDULE_LIMIT_MS = 60_000;
+
+async function withinTime(run: Promise<{ violations: string[] }>): Promise<{ violations: string[] }> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<{ violations: string[] }>((resolve) => {
+    timer = setTimeout(() => resolve({ violations: ['the schedule never ended: a wait that nothing settles'] }), SCHEDULE_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([run, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface SliceResult {
+  violations: number;
+  failingSeed: number | null;
+  firstProblem: string[];
+}
+
+/** Runs the schedules i = slice, slice + of, … below `runs`. */
+async function runSlice(runs: number, seed: number, slice: number, of: number, progress: boolean): Promise<SliceResult> {
   let violations = 0;
   let failingSeed: number | null = null;
   let firstProblem: string[] = [];
   const started = Date.now();
-  for (let i = 0; i < runs; i += 1) {
+  for (let i = slice; i < runs; i += of) {
     const runSeed = (seed + i) % 2 ** 31;
     const [scenario] = fc.sample(scenarioArb, { seed: runSeed, numRuns: 1 }) as [Scenario];
-    const report = await runScenario(scenario);
+    const report = await withinTime(runScenario(scenario));
     if (report.violations.length > 0) {
       violations += 1;
       if (failingSeed === null) {
@@ -47,8 +69,55 @@ async function main(): Promise<number> {
         firstProblem = report.violations;
       }
     }
-    if ((i + 1) % 10000 === 0) console.log(`${label}: ${i + 1} of ${runs} (${Math.round((Date.now() - started) / 1000)} s)`);
+    if (progress && (i + 1) % 10000 === 0) console.log(`${label}: ${i + 1} of ${runs} (${Math.round((Date.now() - started) / 1000)} s)`);
   }
+  return { violations, failingSeed, firstProblem };
+}
+
+/** One child process per slice; each prints its result as the last line. */
+function runInWorkers(runs: number, seed: number, workers: number): Promise<SliceResult> {
+  const started = Date.now();
+  const children = Array.from({ length: workers }, (_, slice) => {
+    const args = ['--runs', String(runs), '--seed', String(seed), '--slice', String(slice), '--of', String(workers)];
+    if (helpReports) args.push('--help-reports');
+    const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    return new Promise<SliceResult>((resolve, reject) => {
+      child.on('error', reject);
+      child.on('close', () => {
+        const line = out.trim().split('\n').at(-1) ?? '';
+        try {
+          resolve(JSON.parse(line) as SliceResult);
+        } catch {
+          reject(new Error(`worker ${slice} gave no result`));
+        }
+      });
+    });
+  });
+  return Promise.all(children).then((results) => {
+    console.log(`${label}: ${runs} schedules in ${workers} workers (${Math.round((Date.now() - started) / 1000)} s)`);
+    const order = (s: number): number => (s - seed + 2 ** 31) % 2 ** 31;
+    const failing = results.filter((r) => r.failingSeed !== null).sort((a, b) => order(a.failingSeed!) - order(b.failingSeed!))[0];
+    return {
+      violations: results.reduce((sum, r) => sum + r.violations, 0),
+      failingSeed: failing?.failingSeed ?? null,
+      firstProblem: failing?.firstProblem ?? [],
+    };
+  });
+}
+
+async function main(): Promise<number> {
+  const runs = whole(option('runs'), 1000, 'runs');
+  const seed = whole(option('seed'), Date.now() % 2 ** 31, 'seed');
+  const workers = Math.max(1, whole(option('workers'), 1, 'workers'));
+  if (option('slice') !== undefined) {
+    const result = await runSlice(runs, seed, whole(option('slice'), 0, 'slice'), Math.max(1, whole(option('of'), 1, 'of')), false);
+    console.log(JSON.stringify(result));
+    return 0;
+  }
+  const { violations, failingSeed, firstProblem } =
+    workers > 1 ? await runInWorkers(runs, seed, workers) : await runSlice(runs, seed, 0, 1, true);
   if (failingSeed !== null) {
     console.log(`${label}: first violation at seed ${failingSeed}: ${firstProblem.join('; ')}`);
     // Let fast-check shrink the failing schedule from that same seed.

@@ -209,6 +209,15 @@ export class FakeMediaStorePlugin implements WorkerMediaStorePlugin {
     });
   }
 
+  listAllDrafts(args: Record<string, never>): Promise<unknown> {
+    return this.answer('listAllDrafts', args, () => ({
+      drafts: [...this.drafts.keys()].map((k) => {
+        const [scopeHash, draftHash] = k.split('/');
+        return { scopeHash, draftHash };
+      }),
+    }));
+  }
+
   listDrafts(args: ListDraftsArgs): Promise<unknown> {
     return this.answer('listDrafts', args, () => {
       const prefix = `${args.scopeHash}/`;

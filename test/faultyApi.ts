@@ -28,6 +28,7 @@ import { MAX_RECEIPT_KEYS, ruleError } from '../src/demo/rules';
 import { seedService } from '../src/demo/seed';
 import { nativeVideoUploader, type VideoUploadBridge } from '../src/media/uploadVideoNative';
 import { sha256Hex } from '../src/lib/sha256';
+import { MediaStoreError } from '../src/media/mediaStoreRules';
 
 export type NetworkFault =
   | 'none'
@@ -37,7 +38,13 @@ export type NetworkFault =
   | 'timeoutLost'
   | 'serverError'
   | 'inProgress'
-  | 'refusal';
+  | 'refusal'
+  /** Times out unapplied, and lands a few calls later: after its retry, maybe after a refusal. */
+  | 'lateApplied'
+  /** Applied twice (a retried packet); the second answer is the one heard. */
+  | 'duplicated'
+  /** The answer of an earlier upload of another item comes back instead of this one's. */
+  | 'misdirected';
 
 export const NETWORK_FAULTS: readonly NetworkFault[] = [
   'none',
@@ -48,12 +55,29 @@ export const NETWORK_FAULTS: readonly NetworkFault[] = [
   'serverError',
   'inProgress',
   'refusal',
+  'lateApplied',
+  'duplicated',
+  'misdirected',
 ];
 
-/** How the API takes a new photo: at once, or processing for a few receipt queries. */
-export type PhotoOutcome = 'received' | 'processing';
+/** A failure of the phone's store while the app stays alive. */
+export type StoreFault = 'none' | 'failed' | 'quota' | 'conflict' | 'lostAnswer';
+export const STORE_FAULTS: readonly StoreFault[] = ['none', 'failed', 'quota', 'conflict', 'lostAnswer'];
+
+/** What Operations changes on its side while the closure is under way. */
+export type OperationsEvent = 'rejectReceived' | 'cancel' | 'reopenChecklist' | 'reassign' | 'completeElsewhere';
+export const OPERATIONS_EVENTS: readonly OperationsEvent[] = [
+  'rejectReceived',
+  'cancel',
+  'reopenChecklist',
+  'reassign',
+  'completeElsewhere',
+];
+
+/** How the API takes a new photo: at once, processing for a few receipt queries, or as a failure. */
+export type PhotoOutcome = 'received' | 'processing' | 'error';
 /** How the API takes a new video. */
-export type VideoOutcome = 'received' | 'processing' | 'dispatch_uncertain' | 'ready';
+export type VideoOutcome = 'received' | 'processing' | 'dispatch_uncertain' | 'ready' | 'error';
 
 export interface ModelOptions {
   serviceId: string;
@@ -129,8 +153,57 @@ export class EvidenceApiModel {
     return this.completions.has(operationId.toLowerCase());
   }
 
+  /** The service was given to another worker: every request about it is 404 for this one. */
+  reassigned = false;
+  /** Closed by Operations, under no operation of this phone. */
+  completedElsewhere = false;
+
   private requireService(serviceId: string): void {
-    if (serviceId !== this.service.id) throw ruleError('serviceNotFound');
+    if (serviceId !== this.service.id || this.reassigned) throw ruleError('serviceNotFound');
+  }
+
+  /** Applies one change of Operations; false when it does not apply to the service as it stands. */
+  operationsChange(event: OperationsEvent): boolean {
+    const service = this.service;
+    if (service.executionStatus === 'COMPLETED' || service.status === 'CANCELLED' || this.reassigned) {
+      return event === 'rejectReceived' ? this.rejectSomeReceived() : false;
+    }
+    switch (event) {
+      case 'rejectReceived':
+        return this.rejectSomeReceived();
+      case 'cancel':
+        this.service = { ...copy(service), status: 'CANCELLED', actions: { canStart: false, canComplete: false, readOnly: true } };
+        return true;
+      case 'reopenChecklist':
+        this.service = { ...copy(service), checklistProgress: { ...service.checklistProgress, complete: false, pending: 1 } };
+        return true;
+      case 'reassign':
+        this.reassigned = true;
+        return true;
+      case 'completeElsewhere': {
+        const next = copy(service);
+        next.status = 'COMPLETED';
+        next.executionStatus = 'COMPLETED';
+        next.completedAt = new Date(this.options.clock()).toISOString();
+        next.actions = { canStart: false, canComplete: false, readOnly: true };
+        this.service = next;
+        this.completedElsewhere = true;
+        return true;
+      }
+    }
+  }
+
+  /** The worker ticks the reopened checklist again on the service screen. */
+  completeChecklist(): void {
+    if (this.service.checklistProgress.complete) return;
+    this.service = { ...copy(this.service), checklistProgress: { ...this.service.checklistProgress, complete: true, pending: 0 } };
+  }
+
+  private rejectSomeReceived(): boolean {
+    const received = [...this.evidence.keys()].filter((key) => this.evidence.get(key)!.receipt.status === 'received');
+    if (received.length === 0) return false;
+    this.rejectEvidence(received[received.length - 1]!);
+    return true;
   }
 
   private markReceived(entry: Entry): void {
@@ -143,6 +216,20 @@ export class EvidenceApiModel {
       requirement.submittedPhotos += 1;
       requirement.complete = requirement.submittedPhotos >= requirement.minimumPhotos;
     }
+  }
+
+  /** Operations rejects evidence it holds: its receipt turns to error without a file, for good. */
+  rejectEvidence(key: string): void {
+    const entry = this.evidence.get(key);
+    if (!entry || entry.receipt.status === 'error') return;
+    if (entry.receipt.status === 'received' && entry.finalPhoto) {
+      const requirement = this.service.evidenceRequirement;
+      requirement.submittedPhotos -= 1;
+      requirement.complete = requirement.submittedPhotos >= requirement.minimumPhotos;
+    }
+    entry.receipt.status = 'error';
+    entry.receipt.hasStoredFile = false;
+    entry.pollsLeft = 0;
   }
 
   getService(serviceId: string): Service {
@@ -256,6 +343,7 @@ export class EvidenceApiModel {
     };
     this.evidence.set(key, entry);
     if (outcome === 'received') this.markReceived(entry);
+    if (outcome === 'error') entry.receipt.status = 'error';
     return copy(this.answerOf(entry));
   }
 
@@ -282,7 +370,7 @@ export class EvidenceApiModel {
       return copy(this.answerOf(known));
     }
     const outcome = this.videoOutcomes.shift() ?? 'received';
-    const transferState = outcome === 'received' || outcome === 'processing' ? 'received' : outcome;
+    const transferState = outcome === 'received' || outcome === 'processing' || outcome === 'error' ? 'received' : outcome;
     const entry: Entry = {
       kind: 'video',
       fingerprint,
@@ -306,6 +394,7 @@ export class EvidenceApiModel {
     };
     this.evidence.set(key, entry);
     if (outcome === 'received') this.markReceived(entry);
+    if (outcome === 'error') entry.receipt.status = 'error';
     return copy(this.answerOf(entry));
   }
 
@@ -326,6 +415,9 @@ export class EvidenceApiModel {
       this.closings.push({ operationId, outcome: 'alreadyCompleted' });
       return copy(this.service);
     }
+    if (this.service.status === 'CANCELLED') {
+      this.refuseClosure(operationId, new WorkerApiError(409, 'WORKER_SERVICE_NOT_CLOSABLE', 'El servicio ya no admite cambios.'));
+    }
     if (!this.service.checklistProgress.complete) this.refuseClosure(operationId, ruleError('checklistIncomplete'));
     const requirement = this.service.evidenceRequirement;
     if (requirement.submittedPhotos < requirement.minimumPhotos) {
@@ -343,6 +435,11 @@ export class EvidenceApiModel {
           entry.receipt.status === 'received' &&
           (entry.receipt.evidenceType === 'incident_photo' || entry.receipt.video?.purpose === 'incident'),
       );
+    // Evidence that Operations rejected since the closure was prepared: the closure is incomplete.
+    const rejected = linked.some((entry) => entry !== undefined && entry.receipt.status === 'error');
+    if (!fit && rejected) {
+      this.refuseClosure(operationId, new WorkerApiError(409, 'WORKER_EVIDENCE_INCOMPLETE', 'Falta evidencia de la incidencia.'));
+    }
     if (!fit) this.refuseClosure(operationId, ruleError('evidenceInvalid'));
 
     const now = new Date(this.options.clock()).toISOString();
@@ -400,22 +497,60 @@ export interface Kill {
   after: boolean;
 }
 
-/** The world the app runs in: one counter of awaits, the kills, the network faults. */
+/** The world the app runs in: one counter of awaits, the kills, the network and store faults. */
 export class FaultWorld {
   private steps = 0;
   armed = false;
   private readonly kills: Map<number, boolean>;
   private readonly faults: NetworkFault[];
+  private readonly storeFaults: StoreFault[];
+  private readonly events: Map<number, () => void>;
+  /** Requests held in the network past their time-out, landing when their count reaches 0. */
+  private held: { callsLeft: number; land: () => Promise<unknown> }[] = [];
   /** Calls made after the faults ran out. */
   reliableCalls = 0;
 
-  constructor(kills: readonly Kill[], faults: readonly NetworkFault[]) {
+  constructor(
+    kills: readonly Kill[],
+    faults: readonly NetworkFault[],
+    storeFaults: readonly StoreFault[] = [],
+    events: ReadonlyMap<number, () => void> = new Map(),
+  ) {
     this.kills = new Map(kills.map((k) => [k.step, k.after]));
     this.faults = [...faults];
+    this.storeFaults = [...storeFaults];
+    this.events = new Map(events);
   }
 
   get faultsLeft(): number {
-    return this.faults.length;
+    return this.faults.length + this.storeFaults.length + this.held.length;
+  }
+
+  get eventsLeft(): number {
+    return this.events.size;
+  }
+
+  nextStoreFault(): StoreFault {
+    if (!this.armed) return 'none';
+    return this.storeFaults.shift() ?? 'none';
+  }
+
+  hold(land: () => Promise<unknown>): void {
+    this.held.push({ callsLeft: 2, land });
+  }
+
+  /** Lands the held requests whose time has come; runs before each network call. */
+  async landHeld(): Promise<void> {
+    const due = this.held.filter((h) => (h.callsLeft -= 1) <= 0);
+    this.held = this.held.filter((h) => h.callsLeft > 0);
+    for (const h of due) await h.land().catch(() => undefined);
+  }
+
+  /** Lands everything still held (the network settles once the faults stop). */
+  async landAll(): Promise<void> {
+    const all = this.held;
+    this.held = [];
+    for (const h of all) await h.land().catch(() => undefined);
   }
 
   get killsLeft(): number {
@@ -437,8 +572,14 @@ export class FaultWorld {
     let after: boolean | undefined;
     if (this.armed) {
       after = this.kills.get(this.steps);
+      const event = this.events.get(this.steps);
+      if (event) {
+        this.events.delete(this.steps);
+        event();
+      }
       this.steps += 1;
     }
+    if (!run.alive) return never();
     if (after === false) {
       run.kill();
       return never();
@@ -473,9 +614,15 @@ export function storeOfRun(
       const member: unknown = Reflect.get(target, property);
       if (typeof member !== 'function') return member;
       return (...args: unknown[]) =>
-        world.gate(run, () => {
+        world.gate(run, async () => {
+          const fault = world.nextStoreFault();
+          const code = { failed: 'MEDIA_STORAGE_FAILED', quota: 'MEDIA_STORAGE_QUOTA', conflict: 'MEDIA_STORAGE_CONFLICT' } as const;
+          if (fault === 'failed' || fault === 'quota' || fault === 'conflict') throw new MediaStoreError(code[fault]);
           if (property === 'removeDraft') beforeRemoveDraft?.(args[0] as string, args[1] as string);
-          return (member as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+          const result = await (member as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+          // The store did it; the answer is lost on its way back.
+          if (fault === 'lostAnswer') throw new MediaStoreError('MEDIA_STORAGE_FAILED');
+          return result;
         });
     },
   });
@@ -531,16 +678,41 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
     transport: () => Promise.reject(new Error('no transport here')),
     uploadVideoNative: nativeVideoUploader(options.phone),
   });
-  const net = <T>(apply: () => T | Promise<T>, refusal: () => (() => never) | null = () => null): Promise<T> =>
-    world.gate(run, () => through(world.nextFault(), async () => copy(await apply()), refusal()));
+  const net = <T>(
+    apply: () => T | Promise<T>,
+    refusal: () => (() => never) | null = () => null,
+    upload = false,
+  ): Promise<T> =>
+    world.gate(run, async () => {
+      await world.landHeld();
+      const fault = world.nextFault();
+      const once = async (): Promise<T> => copy(await apply());
+      if (fault === 'lateApplied') {
+        world.hold(once);
+        throw TIMEOUT();
+      }
+      if (fault === 'duplicated') {
+        await once().catch(() => undefined);
+        return once();
+      }
+      if (fault === 'misdirected' && upload) {
+        const own = await once();
+        const other = lastUpload.answer;
+        return (other ?? own) as T;
+      }
+      const answer = await through(fault, once, refusal());
+      if (upload) lastUpload.answer = answer;
+      return answer;
+    });
+  const lastUpload: { answer: unknown } = { answer: null };
 
   return {
     getService: (serviceId) => net(() => model.getService(serviceId)),
     getEvidenceReceipts: (serviceId, keys, operationId) => net(() => model.getEvidenceReceipts(serviceId, [...keys], operationId)),
     reconcileVideoStatus: (serviceId, key) => net(() => model.reconcileVideoStatus(serviceId, key)),
-    uploadPhoto: (serviceId, file, fields) => net(() => model.uploadPhoto(serviceId, file, fields)),
+    uploadPhoto: (serviceId, file, fields) => net(() => model.uploadPhoto(serviceId, file, fields), undefined, true),
     uploadVideo: (serviceId: string, file: KeptVideoFile, fields: VideoUploadFields) =>
-      net(() => videoClient.uploadVideo(serviceId, file, fields)),
+      net(() => videoClient.uploadVideo(serviceId, file, fields), undefined, true),
     completeService: (serviceId: string, call: CompletionCall) =>
       net(
         () => {

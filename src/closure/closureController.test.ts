@@ -213,13 +213,66 @@ describe('opening', () => {
       },
     ],
     [
-      'a staging photo whose bytes changed',
+      'a staging photo whose stored bytes are partial',
       (p, c) => {
         p.plant(c, (d) => (d.photos[0]!.state = 'staging'));
         const where = c.address();
-        p.plugin.damageFile(where.scope, where.draft, c.snapshot().photos[0]!.key, new Uint8Array(64));
+        p.plugin.damageFile(where.scope, where.draft, c.snapshot().photos[0]!.key, new Uint8Array(20));
       },
     ],
+  ])('opens %s as missing, so the worker can remove it', async (_name, damage) => {
+    const p = phone();
+    const c = await p.open();
+    await c.add([photo(1)], 'photo');
+    await c.addVideo(p.capture(), 'final');
+    damage(p, c);
+    const reopened = await p.open();
+    const items = [...reopened.snapshot().photos, ...reopened.snapshot().videos];
+    expect(items.filter((item) => item.state === 'missing')).toHaveLength(1);
+    const gone = items.find((item) => item.state === 'missing')!;
+    await (reopened.snapshot().photos.some((x) => x.key === gone.key) ? reopened.remove(gone.key) : reopened.removeVideo(gone.key));
+    expect(p.stored(c)!.fileIds).not.toContain(gone.key);
+  });
+
+  it('looks at a missing item again on every opening and brings it back once its file is whole', async () => {
+    const p = phone();
+    const c = await p.open();
+    await c.add([photo(1)], 'photo');
+    await c.addVideo(p.capture(), 'final');
+    // The store kept both files but the answers were lost and the check read failed once.
+    p.plant(c, (d) => ((d.photos[0]!.state = 'missing'), (d.videos[0]!.state = 'missing')));
+    p.plugin.refuseNext('readFile', 'MEDIA_STORAGE_FAILED');
+    const first = await p.open();
+    expect(first.snapshot().photos[0]!.state).toBe('missing');
+    expect(first.snapshot().videos[0]!.state).toBe('local');
+    const second = await p.open();
+    expect(second.snapshot().photos[0]!.state).toBe('local');
+    expect(p.stored(c)).toMatchObject({ draft: { photos: [{ state: 'local' }], videos: [{ state: 'local' }] } });
+  });
+
+  it('opens while the deletion of a removed file keeps failing, and deletes it once the store lets it', async () => {
+    const p = phone();
+    const c = await p.open();
+    await c.add([photo(1)], 'photo');
+    const key = c.snapshot().photos[0]!.key;
+    const removeFile = p.plugin.removeFile.bind(p.plugin);
+    let refusing = true;
+    p.plugin.removeFile = (args) =>
+      refusing ? Promise.reject(Object.assign(new Error('x'), { code: 'MEDIA_STORAGE_FAILED' })) : removeFile(args);
+    await c.remove(key);
+    for (let i = 0; i < 3; i += 1) {
+      const reopened = await p.open();
+      expect(reopened.snapshot().removed).toEqual([key]);
+      await reopened.add([photo(2 + i)], 'photo');
+    }
+    expect(p.stored(c)!.fileIds).toContain(key);
+    refusing = false;
+    await p.open();
+    expect(p.stored(c)).toMatchObject({ draft: { removed: [] } });
+    expect(p.stored(c)!.fileIds).not.toContain(key);
+  });
+
+  it.each<[string, (p: Phone, c: ClosureController) => void]>([
     ['a received photo without evidence id', (p, c) => p.plant(c, (d) => (d.photos[0]!.state = 'received'))],
     ['a draft of another service', (p, c) => p.plant(c, (d) => (d.serviceId = 'another'))],
   ])('fails on %s and leaves the stored draft untouched', async (_name, damage) => {
@@ -240,7 +293,8 @@ describe('opening', () => {
     await c.add([photo(1)], 'photo');
     const key = c.snapshot().photos[0]!.key;
     p.plugin.refuseNext('removeFile', 'MEDIA_STORAGE_FAILED');
-    await rejectsWith(c.remove(key), 'MEDIA_STORAGE_FAILED');
+    // The item is gone from the draft; its file waits in `removed` for the next purge.
+    await c.remove(key);
     expect(p.stored(c)).toMatchObject({ draft: { photos: [], removed: [key] }, fileIds: [key] });
     const reopened = await p.open();
     expect(reopened.snapshot().removed).toEqual([]);
@@ -634,7 +688,7 @@ describe('remove', () => {
     expect(p.stored(c)).toMatchObject({ draft: { photos: [{ key: b }], videos: [], removed: [] }, fileIds: [b] });
   });
 
-  it.each(['uncertain', 'error', 'received'] as const)('refuses to remove a %s photo or video with a send behind it', async (state) => {
+  it.each(['uncertain', 'received', 'missing'] as const)('refuses to remove a %s photo or video with a send behind it', async (state) => {
     const p = phone();
     const first = await p.open();
     await first.add([photo(1)], 'photo');
@@ -672,7 +726,7 @@ describe('remove', () => {
     await c.add([photo(1)], 'photo');
     const key = c.snapshot().photos[0]!.key;
     p.plugin.refuseNext('removeFile', 'MEDIA_STORAGE_FAILED');
-    await rejectsWith(c.remove(key), 'MEDIA_STORAGE_FAILED');
+    await c.remove(key);
     expect(c.snapshot().removed).toEqual([key]);
     await c.add([photo(2)], 'photo');
     expect(p.stored(c)).toMatchObject({ draft: { removed: [] } });

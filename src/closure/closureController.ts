@@ -1,6 +1,6 @@
 // The one owner of a service's closure draft while the review is open: opening with recovery,
 // every edit written before it counts, one queue, and the session guard at every wait.
-import { isUuidV4 } from '../api/records';
+import { isUuidV4, type Service } from '../api/records';
 import type { CapturedMedia } from '../device/camera';
 import { sha256Hex as digestHex } from '../lib/sha256';
 import { randomUuid, type UuidSource } from '../lib/uuid';
@@ -9,6 +9,8 @@ import {
   PHOTOS_PER_PURPOSE,
   TEXT_LIMIT,
   assertNoClosurePending,
+  assertTextsFit,
+  closureConfirmed,
   incidentEvidenceSent,
   newClosureDraft,
   parseClosureDraft,
@@ -28,7 +30,7 @@ import {
   type VideoMetadata,
 } from '../media/mediaStoreRules';
 import type { FilePreview, MediaStore, PhotoFileLike } from '../media/mediaStoreTypes';
-import { checkReceipts, finishClosure, type SendingContext } from './closureSending';
+import { checkReceipts, finishClosure, settleForDiscard, type SendingContext } from './closureSending';
 import type { ClosureBackend, ClosureResult } from './closureTypes';
 import { photoExtension } from '../lib/evidenceLimits';
 
@@ -53,11 +55,24 @@ export interface ClosureController {
   addVideo(capture: VideoCapture, purpose: VideoPurpose): Promise<void>;
   remove(key: string): Promise<void>;
   removeVideo(key: string): Promise<void>;
+  /** Whether `remove` or `removeVideo` would take this item now. */
+  canRemove(key: string): boolean;
   /** The stored file shown; the caller releases it. */
   preview(key: string): Promise<FilePreview>;
   check(backend: ClosureBackend): Promise<ClosureResult>;
   finish(backend: ClosureBackend): Promise<ClosureResult>;
   cleanup(): Promise<void>;
+  /**
+   * Gives the draft up when the service was closed, cancelled or taken away elsewhere; yields
+   * confirmed instead when the receipts show this draft's own closure (then `cleanup` follows).
+   */
+  discard(backend: ClosureBackend): Promise<DiscardResult>;
+}
+
+/** Confirmed: the receipts showed this draft's own closure after all. Service: null when gone (403, 404). */
+export interface DiscardResult {
+  confirmed: boolean;
+  service: Service | null;
 }
 
 export interface ClosureControllerOptions {
@@ -88,6 +103,11 @@ function sameVideoMetadata(a: VideoMetadata, b: VideoMetadata): boolean {
   );
 }
 
+/** A whole file brings its item back: unsent as local, sent once as uncertain (its receipts settle it). */
+function backAgain(item: { upload: unknown }): 'local' | 'uncertain' {
+  return item.upload === null ? 'local' : 'uncertain';
+}
+
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
@@ -110,6 +130,7 @@ class DraftOwner implements ClosureController, SendingContext {
   private revision: number | null;
   private tail: Promise<unknown> = Promise.resolve();
   readonly unansweredVideos = new Set<string>();
+  readonly unansweredItems = new Set<string>();
 
   constructor(
     readonly store: MediaStore,
@@ -225,6 +246,12 @@ class DraftOwner implements ClosureController, SendingContext {
       if ((notes?.length ?? 0) > TEXT_LIMIT || (description?.length ?? 0) > TEXT_LIMIT) {
         throw new ClosureError('textLimit');
       }
+      // Only a text that changes is held to the bound: an older draft stays editable, and `finish`
+      // asks for the shorter text before anything is sent.
+      assertTextsFit({
+        notes: notes !== this.current.notes ? notes : undefined,
+        description: description !== this.current.description ? description : undefined,
+      });
       if (hasIncident === false) {
         if (incidentEvidenceSent(this.current)) throw new ClosureError('incidentAttached');
       }
@@ -243,7 +270,7 @@ class DraftOwner implements ClosureController, SendingContext {
       assertNoClosurePending(this.current);
       if (purpose !== 'photo' && purpose !== 'incident_photo') throw corrupt();
       if (!Array.isArray(files)) throw corrupt();
-      await this.purge();
+      await this.purgeQuietly();
       const kept = this.current.photos.filter((p) => p.purpose === purpose).length;
       if (kept + files.length > PHOTOS_PER_PURPOSE) throw new ClosureError('photoLimit');
       for (const file of files) {
@@ -336,7 +363,7 @@ class DraftOwner implements ClosureController, SendingContext {
     return this.enqueue(async () => {
       this.guard();
       assertNoClosurePending(this.current);
-      await this.purge();
+      await this.purgeQuietly();
       const usable =
         this.scope.native &&
         capture !== null &&
@@ -391,17 +418,33 @@ class DraftOwner implements ClosureController, SendingContext {
     });
   }
 
+  /**
+   * An item may go while no closure is prepared and the API cannot hold it as evidence that counts:
+   * never sent; rejected (error); or sent once, its file lost here, and the last receipt check
+   * found nothing of it. A retake then goes under a new key.
+   */
+  private removable(item: ClosurePhoto | ClosureVideo): boolean {
+    if (this.current.closure !== null) return false;
+    if (item.upload === null || item.state === 'error') return true;
+    return item.state === 'missing' && this.unansweredItems.has(item.key);
+  }
+
+  canRemove(key: string): boolean {
+    const item = this.current.photos.find((p) => p.key === key) ?? this.current.videos.find((v) => v.key === key);
+    return item !== undefined && this.removable(item);
+  }
+
   remove(key: string): Promise<void> {
     return this.enqueue(async () => {
       this.guard();
       assertNoClosurePending(this.current);
       const photo = this.current.photos.find((p) => p.key === key);
-      if (!photo || photo.upload !== null) throw new ClosureError('photoLocked');
+      if (!photo || !this.removable(photo)) throw new ClosureError('photoLocked');
       await this.write((draft) => {
         draft.photos = draft.photos.filter((p) => p.key !== key);
         draft.removed.push(key);
       });
-      await this.purge();
+      await this.purgeQuietly();
     });
   }
 
@@ -410,12 +453,12 @@ class DraftOwner implements ClosureController, SendingContext {
       this.guard();
       assertNoClosurePending(this.current);
       const video = this.current.videos.find((v) => v.key === key);
-      if (!video || video.upload !== null) throw new ClosureError('videoLocked');
+      if (!video || !this.removable(video)) throw new ClosureError('videoLocked');
       await this.write((draft) => {
         draft.videos = draft.videos.filter((v) => v.key !== key);
         draft.removed.push(key);
       });
-      await this.purge();
+      await this.purgeQuietly();
     });
   }
 
@@ -436,10 +479,20 @@ class DraftOwner implements ClosureController, SendingContext {
   cleanup(): Promise<void> {
     return this.enqueue(async () => {
       this.guard();
-      if (this.current.closure?.state !== 'confirmed' || this.revision === null) {
+      if (!closureConfirmed(this.current) || this.revision === null) {
         throw new ClosureError('cleanupUnconfirmed');
       }
       await this.store.removeDraft(this.where.scope, this.where.draft, this.revision);
+    });
+  }
+
+  discard(backend: ClosureBackend): Promise<DiscardResult> {
+    return this.enqueue(async () => {
+      const settled = await settleForDiscard(this, backend);
+      if (!('gone' in settled)) return { confirmed: true, service: settled.service };
+      this.guard();
+      if (this.revision !== null) await this.store.removeDraft(this.where.scope, this.where.draft, this.revision);
+      return { confirmed: false, service: settled.service };
     });
   }
 
@@ -449,28 +502,21 @@ class DraftOwner implements ClosureController, SendingContext {
   async recover(): Promise<void> {
     const before = JSON.stringify(this.current);
     const next = structuredClone(this.current);
+    // A file that cannot be vouched for (gone, partial, unreadable) marks its item missing rather
+    // than failing the opening: an opening that always fails leaves the worker nothing to do. A
+    // missing item is looked at again on every opening and comes back once its file is whole.
     for (const photo of next.photos) {
       if (photo.state === 'sending') photo.state = 'uncertain';
-      else if (photo.state === 'staging') {
-        try {
-          await this.readVerifiedPhoto(photo);
-          photo.state = 'local';
-        } catch (error) {
-          if (!isNotFound(error)) throw error;
-          photo.state = 'missing';
-        }
+      else if (photo.state === 'staging' || photo.state === 'missing') {
+        photo.state = (await this.fileIsWhole(() => this.readVerifiedPhoto(photo))) ? backAgain(photo) : 'missing';
       }
     }
     for (const video of next.videos) {
       if (video.state === 'sending') video.state = 'uncertain';
-      else if (video.state === 'staging') {
-        try {
-          if (!sameVideoMetadata(await this.readVideoMetadata(video), video)) throw corrupt();
-          video.state = 'local';
-        } catch (error) {
-          if (!isNotFound(error)) throw error;
-          video.state = 'missing';
-        }
+      else if (video.state === 'staging' || video.state === 'missing') {
+        video.state = (await this.fileIsWhole(async () => sameVideoMetadata(await this.readVideoMetadata(video), video)))
+          ? backAgain(video)
+          : 'missing';
       }
     }
     if (next.closure?.state === 'sending') next.closure.state = 'uncertain';
@@ -481,7 +527,27 @@ class DraftOwner implements ClosureController, SendingContext {
         draft.closure = next.closure;
       });
     }
-    await this.purge();
+    await this.purgeQuietly();
+  }
+
+  private async fileIsWhole(read: () => Promise<unknown>): Promise<boolean> {
+    try {
+      return (await read()) !== false;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The purge as a side task: a file whose deletion keeps failing stays listed in `removed` for
+   * the next try and the draft's files stay accounted for, but it never blocks what the worker does.
+   */
+  async purgeQuietly(): Promise<void> {
+    try {
+      await this.purge();
+    } catch {
+      // Retried on the next opening, add or removal; the whole draft's removal deletes it too.
+    }
   }
 }
 

@@ -28,6 +28,8 @@ import { MediaStoreError } from '../media/mediaStoreRules';
 
 type Loose = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
+const DROPPED = { operationId: '3e3e3e3e-0000-4000-8000-000000000001', evidenceItemIds: [], hasIncident: true };
+
 function refusal(text: string, scope: DraftScope, serviceId = SERVICE_ID): unknown {
   try {
     parseClosureDraft(text, scope, serviceId);
@@ -74,6 +76,14 @@ describe('parseClosureDraft accepts', () => {
     ['a payload without the account check', (d: Loose) => delete d.closure.payload.expectedAuthUserId],
     ['any date text', (d: Loose) => (d.updatedAt = '22 December 2026 12:00 GMT')],
     ['members added by a newer app', (d: Loose) => (d.extra = { kept: true })],
+    ['a dropped attempt kept to recognise a late landing', (d: Loose) => (d.droppedClosures = [DROPPED])],
+    [
+      'a dropped attempt that landed late, with its receipt',
+      (d: Loose) =>
+        (d.droppedClosures = [
+          { ...DROPPED, receipt: { operationId: DROPPED.operationId, serviceId: SERVICE_ID, profileId: 'profile-1', completedAt: '2026-12-22T11:00:00.000Z', incidentId: EVIDENCE.incident, evidenceItemIds: [] } },
+        ]),
+    ],
   ])('%s', (_label, change) => {
     const text = mutated(confirmedNativeDraft, change);
     expect(refusal(text, nativeOwner())).toBeNull();
@@ -138,6 +148,9 @@ describe('parseClosureDraft refuses the whole draft', () => {
     ['a receipt with other evidence', (d) => (d.closure.receipt.evidenceItemIds = [EVIDENCE.incidentPhoto])],
     ['a receipt whose completion is no date', (d) => (d.closure.receipt.completedAt = 'pronto')],
     ['no closure member', (d) => delete d.closure],
+    ['a dropped attempt without its operation id', (d) => (d.droppedClosures = [{ ...DROPPED, operationId: 'op-1' }])],
+    ['more dropped attempts than are kept', (d) => (d.droppedClosures = Array.from({ length: 5 }, () => DROPPED))],
+    ['a dropped attempt whose receipt is of another operation', (d) => (d.droppedClosures = [{ ...DROPPED, receipt: { operationId: '2f0e2d3c-4b5a-4968-8776-655443322110', serviceId: SERVICE_ID, profileId: 'profile-1', completedAt: '2026-12-22T11:00:00.000Z', incidentId: EVIDENCE.incident, evidenceItemIds: [] } }])],
   ];
   const browser: [string, (d: Loose) => void][] = [
     ['a browser payload with an installation id', (d) => (d.closure.payload.installationId = browserOwner().installationId)],

@@ -43,6 +43,25 @@ export const CLOSURE_STATES = ['prepared', 'sending', 'uncertain', 'confirmed'] 
 export type ClosureState = (typeof CLOSURE_STATES)[number];
 
 export const TEXT_LIMIT = 5000;
+
+/**
+ * Room each text may take in the stored draft, counted as it is written there (UTF-8, escaped).
+ * The description is copied up to nine times (draft, closure payload, seven incident captions) and
+ * the note twice; with these bounds the draft stays under its store limit whatever was sent.
+ */
+export const TEXT_STORED_BYTES = 10000;
+
+/** UTF-8 bytes of a text as it stands inside the draft's JSON. */
+export function storedTextBytes(text: string): number {
+  return new TextEncoder().encode(JSON.stringify(text)).length - 2;
+}
+
+/** Refuses a note or description that would no longer fit the draft once copied into the closure. */
+export function assertTextsFit(texts: { notes?: string; description?: string }): void {
+  for (const text of [texts.notes, texts.description]) {
+    if (text !== undefined && storedTextBytes(text) > TEXT_STORED_BYTES) throw new ClosureError('textTooLarge');
+  }
+}
 export const PHOTOS_PER_PURPOSE = PHOTOS_PER_SECTION;
 export const EVIDENCE_ITEMS_PER_CLOSURE = 7;
 
@@ -105,6 +124,21 @@ export interface ClosureAttempt {
   receipt?: CompletionReceipt;
 }
 
+/**
+ * A closure attempt taken back after a definite refusal while an earlier send of it had no known
+ * outcome: that send may still land under its operation id, so the id is kept to ask about it.
+ */
+export interface DroppedClosure {
+  operationId: string;
+  evidenceItemIds: string[];
+  hasIncident: boolean;
+  /** The completion receipt, once the API showed that this attempt closed the service after all. */
+  receipt?: CompletionReceipt;
+}
+
+/** Dropped attempts kept; older ones have long had the time to land. */
+export const DROPPED_CLOSURES_KEPT = 4;
+
 export interface ClosureDraft {
   version: 1;
   owner: DraftScope;
@@ -119,6 +153,13 @@ export interface ClosureDraft {
   closure: ClosureAttempt | null;
   createdAt: string;
   updatedAt: string;
+  /** Absent until an attempt is dropped. */
+  droppedClosures?: DroppedClosure[];
+}
+
+/** Whether the API confirmed a closure of this draft: its attempt, or a dropped one that landed late. */
+export function closureConfirmed(draft: Pick<ClosureDraft, 'closure' | 'droppedClosures'>): boolean {
+  return draft.closure?.state === 'confirmed' || (draft.droppedClosures ?? []).some((d) => d.receipt !== undefined);
 }
 
 /** A fresh draft, fields in their fixed order. */
@@ -162,6 +203,10 @@ export const CLOSURE_ERRORS = Object.freeze({
     message: 'El cierre está preparado. Comprueba su recepción antes de cambiar el acta.',
   },
   textLimit: { code: 'TEXT_LIMIT', message: 'Usa hasta 5.000 caracteres.' },
+  textTooLarge: {
+    code: 'TEXT_LIMIT',
+    message: 'El texto es demasiado largo para guardarlo en este móvil. Acórtalo o usa menos símbolos y emojis.',
+  },
   incidentAttached: {
     code: 'INCIDENT_ATTACHED',
     message: 'Hay fotos de incidencia enviadas. Conserva la incidencia en el cierre.',
@@ -185,6 +230,10 @@ export const CLOSURE_ERRORS = Object.freeze({
     code: 'DRAFT_ATTEMPTED',
     message: 'Hay un envío pendiente de comprobar. Conserva el borrador y consulta con Operaciones.',
   },
+  serviceStillOpen: {
+    code: 'SERVICE_OPEN',
+    message: 'El servicio sigue abierto en tu lista. Finalízalo o revisa el checklist antes de borrar el borrador.',
+  },
   serviceBlocked: {
     code: 'SERVICE_BLOCKED',
     message: 'El servicio ha cambiado. El borrador se conserva; revisa el servicio con Operaciones.',
@@ -205,6 +254,14 @@ export const CLOSURE_ERRORS = Object.freeze({
   videoNotReceived: {
     code: 'RECEIPT_PENDING',
     message: 'El vídeo está pendiente de recepción. Conserva el borrador y vuelve a comprobarlo.',
+  },
+  photoRejected: {
+    code: 'EVIDENCE_REJECTED',
+    message: 'Operaciones no ha aceptado una foto. Quítala y añade otra antes de finalizar.',
+  },
+  videoRejected: {
+    code: 'EVIDENCE_REJECTED',
+    message: 'Operaciones no ha aceptado un vídeo. Quítalo y graba otro antes de finalizar.',
   },
   videoUnavailable: { code: 'VIDEO_UNAVAILABLE', message: 'El envío de vídeo necesita la app instalada.' },
   photosRequired: { code: 'PHOTOS_REQUIRED', message: 'Faltan fotos finales recibidas antes de cerrar el servicio.' },
@@ -256,6 +313,19 @@ export function draftErrorMessage(error: unknown, fallback: string): string {
 /** Once a closure attempt exists nothing in the draft may change. */
 export function assertNoClosurePending(draft: Pick<ClosureDraft, 'closure'>): void {
   if (draft.closure !== null && draft.closure !== undefined) throw new ClosureError('closurePending');
+}
+
+/**
+ * Whether the service was closed, cancelled or locked elsewhere: nothing this draft can still
+ * send would change it. A service that only needs its checklist again is not.
+ */
+export function serviceClosedElsewhere(service: Service): boolean {
+  return (
+    service.status === 'CANCELLED' ||
+    service.actions?.readOnly === true ||
+    service.executionStatus === 'COMPLETED' ||
+    Boolean(service.completedAt)
+  );
 }
 
 /** A service may be closed only while it runs with its checklist complete. */
@@ -422,6 +492,31 @@ function checkClosure(draft: Obj, owner: DraftScope, photos: Obj[], videos: Obj[
   }
 }
 
+function checkReceiptOf(value: unknown, operationId: unknown, ids: unknown[], hasIncident: boolean, serviceId: unknown, owner: DraftScope): void {
+  const receipt = asObj(value);
+  need(receipt.operationId === operationId);
+  need(receipt.serviceId === serviceId);
+  need(receipt.profileId === owner.profileId);
+  need(isDateText(receipt.completedAt));
+  need(isUuidOrNull(receipt.incidentId));
+  need((receipt.incidentId !== null) === hasIncident);
+  need(sameSet(asList(receipt.evidenceItemIds, Infinity), ids));
+}
+
+function checkDropped(draft: Obj, owner: DraftScope): void {
+  if (draft.droppedClosures === undefined) return;
+  for (const value of asList(draft.droppedClosures, DROPPED_CLOSURES_KEPT)) {
+    const dropped = asObj(value);
+    need(isUuidV4(dropped.operationId));
+    const ids = asList(dropped.evidenceItemIds, EVIDENCE_ITEMS_PER_CLOSURE);
+    need(ids.every(isUuidV4) && noRepeats(ids));
+    need(typeof dropped.hasIncident === 'boolean');
+    if (dropped.receipt !== undefined) {
+      checkReceiptOf(dropped.receipt, dropped.operationId, ids, dropped.hasIncident as boolean, draft.serviceId, owner);
+    }
+  }
+}
+
 function withVideos(draft: Obj): Obj {
   if ('videos' in draft) return draft;
   // Older drafts had no videos; keep the field order of a new draft.
@@ -465,6 +560,7 @@ export function parseClosureDraft(text: string, scope: DraftScope, serviceId: st
 
     need('closure' in draft);
     checkClosure(draft, scope, photos, videos);
+    checkDropped(draft, scope);
     return draft as unknown as ClosureDraft;
   } catch {
     // Whatever broke (a rule, the JSON, an odd value), the draft is refused whole and left as stored.
@@ -475,7 +571,13 @@ export function parseClosureDraft(text: string, scope: DraftScope, serviceId: st
 /** Whether any part of the draft has gone out: a closure attempt or an upload record. */
 export function draftWasSent(draft: ClosureDraft | null): boolean {
   if (!draft) return false;
-  return draft.closure !== null || draft.photos.some((p) => p.upload !== null) || draft.videos.some((v) => v.upload !== null);
+  return (
+    draft.closure !== null ||
+    // A dropped attempt may still land under its operation id.
+    (draft.droppedClosures ?? []).length > 0 ||
+    draft.photos.some((p) => p.upload !== null) ||
+    draft.videos.some((v) => v.upload !== null)
+  );
 }
 
 /** Whether a photo or video of the incident has gone out, which fixes the incident in place. */

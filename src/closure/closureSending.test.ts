@@ -405,6 +405,47 @@ describe('finish', () => {
     expect(t.controller.snapshot().videos[0]).toMatchObject({ state: 'local', upload: null });
   });
 
+  it('keeps a video removable when the app refuses to send it, as the demo session does', async () => {
+    // The demo's session offers the upload and refuses it itself, before anything leaves.
+    const refused = new WorkerApiError(0, 'VIDEO_UNAVAILABLE', 'El envío de vídeo necesita la app instalada.');
+    const t = await bench();
+    const demo: ClosureBackend = { ...t.backend, uploadVideo: () => Promise.reject(refused) };
+    await t.addVideo('final');
+    await rejectsWith(t.controller.finish(demo), 'VIDEO_UNAVAILABLE', 'El envío de vídeo necesita la app instalada.');
+    expect(t.controller.snapshot().videos[0]).toMatchObject({ state: 'local', upload: null });
+    expect(t.stored().draft.closure).toBeNull();
+    await t.controller.removeVideo(t.controller.snapshot().videos[0]!.key);
+    expect(t.stored().draft.videos).toEqual([]);
+  });
+
+  it('frees a video left uncertain by an earlier refused send once the API shows no receipt of it', async () => {
+    const t = await bench();
+    await t.addVideo('final');
+    // A draft of an earlier run: the record was written and the send was refused on the phone.
+    const key = t.controller.snapshot().videos[0]!.key;
+    const where = t.controller.address();
+    const row = t.plugin.storedDraft(where.scope, where.draft)!;
+    const stuck = JSON.parse(row.data) as ClosureDraft;
+    const video = stuck.videos[0]!;
+    video.state = 'uncertain';
+    video.upload = {
+      idempotencyKey: key,
+      purpose: 'final',
+      capturedAt: video.selectedAt,
+      caption: 'Vídeo final del servicio',
+      durationMs: video.durationMs,
+      audioPresent: true,
+      sha256: video.sha256,
+    };
+    await t.plugin.writeDraft({ scopeHash: where.scope, draftHash: where.draft, expectedRevision: row.revision, data: JSON.stringify(stuck) });
+    const reopened = await t.reopen();
+    const refused = new WorkerApiError(0, 'VIDEO_UNAVAILABLE', 'El envío de vídeo necesita la app instalada.');
+    await rejectsWith(reopened.finish({ ...t.backend, uploadVideo: () => Promise.reject(refused) }), 'VIDEO_UNAVAILABLE');
+    expect(reopened.snapshot().videos[0]).toMatchObject({ state: 'local', upload: null });
+    await reopened.removeVideo(key);
+    expect(reopened.snapshot().videos).toEqual([]);
+  });
+
   it('does not resend a video whose earlier send may still arrive', async () => {
     const t = await bench({ videoOutcomes: ['processing'], polls: 3 });
     await t.addVideo('final');
@@ -491,6 +532,52 @@ describe('items whose file the store never confirmed', () => {
   });
 });
 
+describe('texts and the size of the stored draft', () => {
+  const message = 'El texto es demasiado largo para guardarlo en este móvil. Acórtalo o usa menos símbolos y emojis.';
+
+  it.each([
+    ['a description of 5,000 three-byte characters', { description: '€'.repeat(5000) }],
+    ['a note of 5,000 three-byte characters', { notes: '€'.repeat(5000) }],
+    ['a description of control characters, six bytes each once stored', { description: '\u0001'.repeat(2000) }],
+  ])('refuses %s when it is typed, and keeps the draft as it was', async (_name, patch) => {
+    const t = await bench();
+    await rejectsWith(t.controller.patch({ hasIncident: true, ...patch }), 'TEXT_LIMIT', message);
+    expect(t.stored().draft).toMatchObject({ notes: '', description: '', hasIncident: false });
+  });
+
+  it('closes a full draft whose note and description take all the room they may', async () => {
+    const t = await bench();
+    // 10,000 bytes each once stored: the most either may take.
+    const longest = `${'€'.repeat(3333)}a`;
+    await t.controller.patch({ hasIncident: true, description: longest, notes: 'ñ'.repeat(5000) });
+    await t.controller.add([1, 2, 3, 4, 5].map((n) => photo(n)), 'photo');
+    await t.controller.add([6, 7, 8, 9, 10].map((n) => photo(n)), 'incident_photo');
+    await t.addVideo('incident');
+    await t.addVideo('incident');
+    const result = await t.controller.finish(t.backend);
+    expect(result.confirmed).toBe(true);
+    expect(t.model.applied[0]!.incident?.description).toBe(longest);
+    const written = t.plugin.calls.filter((c) => c.call === 'writeDraft').map((c) => (c.args as { data: string }).data);
+    const peak = Math.max(...written.map((data) => new TextEncoder().encode(data).length));
+    // What is left over stays for the items' records, dropped attempts and keys to purge.
+    expect(131072 - peak).toBeGreaterThan(8192);
+  });
+
+  it('asks to shorten a text stored before the bound, before anything is sent', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    const where = t.controller.address();
+    const row = t.plugin.storedDraft(where.scope, where.draft)!;
+    const older = { ...(JSON.parse(row.data) as ClosureDraft), notes: '€'.repeat(5000) };
+    await t.plugin.writeDraft({ scopeHash: where.scope, draftHash: where.draft, expectedRevision: row.revision, data: JSON.stringify(older) });
+    const reopened = await t.reopen();
+    await rejectsWith(reopened.finish(t.backend), 'TEXT_LIMIT', message);
+    expect(ops(t.calls)).not.toContain('uploadPhoto');
+    await reopened.patch({ notes: 'Todo en orden.' });
+    expect((await reopened.finish(t.backend)).confirmed).toBe(true);
+  });
+});
+
 describe('the closing request', () => {
   it('removes the attempt after a definite refusal, and the next finish prepares a new operation id', async () => {
     const t = await bench();
@@ -557,6 +644,48 @@ describe('the closing request', () => {
     await t.controller.cleanup();
     const where = t.controller.address();
     expect(t.plugin.storedDraft(where.scope, where.draft)).toBeNull();
+  });
+
+  it('recognises a timed-out closing request that lands after its retry was refused and the attempt dropped', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    let held: (() => Promise<unknown>) | null = null;
+    let sends = 0;
+    const late: ClosureBackend = {
+      ...t.backend,
+      completeService: (serviceId, call) => {
+        sends += 1;
+        if (sends === 1) {
+          // Held in the network past its time-out.
+          held = () => t.backend.completeService(serviceId, call);
+          return Promise.reject(new DOMException('Request timed out', 'TimeoutError'));
+        }
+        return Promise.reject(new WorkerApiError(409, 'WORKER_CHECKLIST_INCOMPLETE', 'Revisa las tareas antes de finalizar.'));
+      },
+    };
+    await expect(t.controller.finish(late)).rejects.toMatchObject({ name: 'TimeoutError' });
+    await rejectsWith(t.controller.finish(late), 'WORKER_CHECKLIST_INCOMPLETE');
+    expect(t.stored().draft.closure).toBeNull();
+    await held!();
+    expect(t.model.applied).toHaveLength(1);
+    const reopened = await t.reopen();
+    const result = await reopened.finish(t.backend);
+    expect(result).toMatchObject({ confirmed: true, service: { executionStatus: 'COMPLETED' } });
+    await reopened.cleanup();
+    expect(t.model.applied).toHaveLength(1);
+  });
+
+  it('forgets an attempt whose only send was refused: nothing of it can land', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    const refuse: ClosureBackend = {
+      ...t.backend,
+      completeService: () =>
+        Promise.reject(new WorkerApiError(409, 'WORKER_CHECKLIST_INCOMPLETE', 'Revisa las tareas antes de finalizar.')),
+    };
+    await rejectsWith(t.controller.finish(refuse), 'WORKER_CHECKLIST_INCOMPLETE');
+    expect(t.stored().draft).toMatchObject({ closure: null });
+    expect(t.stored().draft.droppedClosures).toBeUndefined();
   });
 
   it('keeps a completion receipt without an incident member readable: the draft reopens and cleans up', async () => {
@@ -713,7 +842,9 @@ describe('stored files that no longer match their items', () => {
     t.plugin.damageFile(where.scope, where.draft, t.controller.snapshot().photos[0]!.key, new Uint8Array(64));
     await rejectsWith(t.controller.finish(t.backend), 'MEDIA_STORAGE_CORRUPT');
     expect(ops(t.calls)).not.toContain('uploadPhoto');
-    expect(t.stored().draft.photos[0]).toMatchObject({ state: 'local', upload: null });
+    // Shown as unavailable, so the worker can remove it and add the photo again.
+    expect(t.stored().draft.photos[0]).toMatchObject({ state: 'missing', upload: null });
+    expect(t.controller.canRemove(t.stored().draft.photos[0]!.key)).toBe(true);
   });
 
   it('refuses to send a video whose stored copy is another one', async () => {
@@ -722,7 +853,95 @@ describe('stored files that no longer match their items', () => {
     t.plugin.bendNext('fileInfo', (answer) => ({ ...answer, sha256: 'e'.repeat(64) }));
     await rejectsWith(t.controller.finish(t.backend), 'MEDIA_STORAGE_CORRUPT');
     expect(t.plugin.uploads).toHaveLength(0);
-    expect(t.stored().draft.videos[0]).toMatchObject({ state: 'local', upload: null });
+    expect(t.stored().draft.videos[0]).toMatchObject({ state: 'missing', upload: null });
+    // The store's answer was only bent once: the next opening finds the copy whole again.
+    expect((await t.reopen()).snapshot().videos[0]).toMatchObject({ state: 'local', upload: null });
+  });
+
+  it('lets a sent photo whose file was lost go once the API shows no receipt of it, and closes with its retake', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    const key = t.controller.snapshot().photos[0]!.key;
+    // The upload never reached the API; then the phone lost the file.
+    const lost = { ...t.backend, uploadPhoto: () => Promise.reject(new WorkerApiError(0, 'OFFLINE', 'Sin conexión.')) };
+    await rejectsWith(t.controller.finish(lost), 'OFFLINE');
+    const where = t.controller.address();
+    t.plugin.loseFile(where.scope, where.draft, key);
+    await rejectsWith(t.controller.finish(t.backend), 'MEDIA_STORAGE_NOT_FOUND');
+    expect(t.stored().draft.photos[0]).toMatchObject({ key, state: 'missing' });
+    expect(t.controller.canRemove(key)).toBe(true);
+    await t.controller.remove(key);
+    await t.controller.add([photo(2)], 'photo');
+    expect((await t.controller.finish(t.backend)).confirmed).toBe(true);
+    expect([...t.model.evidence.keys()]).not.toContain(key);
+  });
+
+  it('keeps a sent photo whose file was lost while the API holds it, and closes on its receipt', async () => {
+    const t = await bench({ photoOutcomes: ['processing'], polls: 1 });
+    await t.controller.add([photo(1)], 'photo');
+    const key = t.controller.snapshot().photos[0]!.key;
+    await rejectsWith(t.controller.finish(t.backend), 'RECEIPT_PENDING');
+    const where = t.controller.address();
+    t.plugin.loseFile(where.scope, where.draft, key);
+    await t.controller.check(t.backend);
+    expect(t.controller.canRemove(key)).toBe(false);
+    expect((await t.controller.finish(t.backend)).confirmed).toBe(true);
+  });
+});
+
+describe('what Operations changes on its side', () => {
+  it('lets the worker replace a received photo that Operations rejected, whose key the API keeps answering with error', async () => {
+    const t = await bench({ minimumPhotos: 1 });
+    await t.controller.add([photo(1)], 'photo');
+    const key = t.controller.snapshot().photos[0]!.key;
+    t.model.options.completionLag = 0;
+    // Received, then rejected before the closing request: its receipt turns to error, no file.
+    const rejectFirst: ClosureBackend = {
+      ...t.backend,
+      completeService: (...args) => {
+        t.model.rejectEvidence(key);
+        return t.backend.completeService(...args);
+      },
+    };
+    await expect(t.controller.finish(rejectFirst)).rejects.toBeDefined();
+    await t.controller.check(t.backend);
+    expect(t.controller.snapshot().photos[0]).toMatchObject({ key, state: 'error' });
+    // A resend under the same key is answered with error again: the worker is told to replace it.
+    await rejectsWith(
+      t.controller.finish(t.backend),
+      'EVIDENCE_REJECTED',
+      'Operaciones no ha aceptado una foto. Quítala y añade otra antes de finalizar.',
+    );
+    expect(t.controller.canRemove(key)).toBe(true);
+    await t.controller.remove(key);
+    await t.controller.add([photo(2)], 'photo');
+    expect((await t.controller.finish(t.backend)).confirmed).toBe(true);
+    expect(t.model.applied).toHaveLength(1);
+  });
+
+  it('does not take an upload answer meant for another item; the item stays uncertain and the next finish closes', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1), photo(2)], 'photo');
+    const [a, b] = t.controller.snapshot().photos.map((p) => p.key);
+    let first: Awaited<ReturnType<ClosureBackend['uploadPhoto']>> | null = null;
+    const crossed: ClosureBackend = {
+      ...t.backend,
+      uploadPhoto: async (serviceId, file, fields) => {
+        const own = await t.backend.uploadPhoto(serviceId, file, fields);
+        if (fields.idempotencyKey === a) first = own;
+        // The second photo is given the answer of the first, once.
+        if (fields.idempotencyKey === b && first !== null) {
+          const other = first;
+          first = null;
+          return other;
+        }
+        return own;
+      },
+    };
+    await rejectsWith(t.controller.finish(crossed), 'MEDIA_STORAGE_CORRUPT');
+    expect(t.controller.snapshot().photos.map((p) => p.state)).toEqual(['received', 'uncertain']);
+    expect(t.controller.snapshot().photos[1]!.evidenceId).toBeNull();
+    expect((await t.controller.finish(t.backend)).confirmed).toBe(true);
   });
 });
 

@@ -13,9 +13,12 @@ import type {
 import type { UuidSource } from '../lib/uuid';
 import {
   ClosureError,
+  DROPPED_CLOSURES_KEPT,
   TRANSFER_STATES,
   assertServiceClosable,
+  assertTextsFit,
   buildIncident,
+  serviceClosedElsewhere,
   payloadNotes,
   type ClosureDraft,
   type ClosurePayload,
@@ -24,7 +27,7 @@ import {
   type EvidenceState,
 } from './closureDraft';
 import type { DraftAddress, DraftScope } from '../drafts/draftScope';
-import { MediaStoreError } from '../media/mediaStoreRules';
+import { MediaStoreError, isMediaStoreError } from '../media/mediaStoreRules';
 import type { VideoMetadata } from '../media/mediaStoreRules';
 import type { MediaStore } from '../media/mediaStoreTypes';
 import type { ClosureBackend, ClosureResult } from './closureTypes';
@@ -37,6 +40,8 @@ export interface SendingContext {
   readonly serviceId: string;
   readonly addressValue: DraftAddress;
   readonly unansweredVideos: Set<string>;
+  /** Keys of sent photos and videos that the last receipt check found no receipt for. */
+  readonly unansweredItems: Set<string>;
   readonly newId: UuidSource;
   /** The draft the store last confirmed. */
   draft(): ClosureDraft;
@@ -133,7 +138,8 @@ function checkVideoReceipt(receipt: EvidenceReceipt, video: ClosureVideo): void 
   need(receipt.caption === video.upload?.caption);
   need(sameInstant(receipt.capturedAt, video.selectedAt));
   if (video.evidenceId !== null) need(receipt.evidenceId === video.evidenceId);
-  if (video.state === 'received') need(receipt.status === 'received');
+  // Operations may still reject what it had received (error); it never goes back to processing.
+  if (video.state === 'received') need(receipt.status !== 'processing');
   if (receipt.status === 'received') need(receipt.hasStoredFile === true && v.transferState === 'received');
 }
 
@@ -151,7 +157,7 @@ function checkPhotoReceipt(receipt: EvidenceReceipt, photo: ClosurePhoto): void 
   need(receipt.capturedAt === null);
   if (receipt.status === 'received') need(receipt.hasStoredFile === true);
   if (photo.evidenceId !== null) need(receipt.evidenceId === photo.evidenceId);
-  if (photo.state === 'received') need(receipt.status === 'received');
+  if (photo.state === 'received') need(receipt.status !== 'processing');
 }
 
 function checkReceiptSet(ctx: SendingContext, answer: EvidenceReceiptSet): EvidenceReceipt[] {
@@ -274,11 +280,19 @@ export async function reconcileReceipts(
   const draft = ctx.draft();
   const named = new Set(receipts.map((r) => r.key));
   ctx.unansweredVideos.clear();
+  ctx.unansweredItems.clear();
   for (const video of draft.videos) {
     if (video.upload !== null && !named.has(video.key)) ctx.unansweredVideos.add(video.key);
   }
+  for (const item of [...draft.photos, ...draft.videos]) {
+    if (item.upload !== null && !named.has(item.key)) ctx.unansweredItems.add(item.key);
+  }
 
   const completion = answer.completion === null || answer.completion === undefined ? null : checkCompletion(ctx, answer.completion);
+  if (completion === null) {
+    const late = await lateLanding(ctx, backend, service);
+    if (late !== null) return late;
+  }
   if (completion !== null) {
     service = await backend.getService(ctx.serviceId);
     ctx.guard();
@@ -327,26 +341,126 @@ export async function reconcileReceipts(
   return { service, confirmed: completion !== null };
 }
 
+/**
+ * A service that is no longer closable may have been closed by a dropped attempt whose timed-out
+ * send landed after it was taken back. Each dropped operation id is asked about, newest first; a
+ * completion for one of them, shown by the service, confirms the closure of this draft.
+ */
+async function lateLanding(ctx: SendingContext, backend: ClosureBackend, service: Service): Promise<ClosureResult | null> {
+  const dropped = ctx.draft().droppedClosures ?? [];
+  if (dropped.length === 0 || service.executionStatus !== 'COMPLETED') return null;
+  for (const attempt of [...dropped].reverse()) {
+    ctx.guard();
+    const answer = await backend.getEvidenceReceipts(ctx.serviceId, [], attempt.operationId);
+    ctx.guard();
+    need(isPlainObject(answer) && answer.serviceId === ctx.serviceId && Array.isArray(answer.receipts));
+    need(answer.profileId === ctx.scope.profileId && answer.cleanerId === ctx.scope.cleanerId);
+    const c = answer.completion;
+    if (c === null || c === undefined) continue;
+    need(isPlainObject(c) && c.operationId === attempt.operationId && c.serviceId === ctx.serviceId && c.profileId === ctx.scope.profileId);
+    need(typeof c.completedAt === 'string' && !Number.isNaN(Date.parse(c.completedAt)));
+    need(Array.isArray(c.evidenceItemIds) && sameSet(c.evidenceItemIds, attempt.evidenceItemIds));
+    if (attempt.hasIncident) need(isUuidV4(c.incidentId));
+    else need(c.incidentId === null || c.incidentId === undefined);
+    const latest = await backend.getService(ctx.serviceId);
+    ctx.guard();
+    if (!(latest.executionStatus === 'COMPLETED' && latest.completedAt && sameInstant(latest.completedAt, c.completedAt))) {
+      throw new ClosureError('receiptMismatch');
+    }
+    await ctx.write((next) => {
+      const kept = (next.droppedClosures ?? []).find((d) => d.operationId === attempt.operationId);
+      if (kept) kept.receipt = { ...structuredClone(c), incidentId: c.incidentId ?? null };
+    });
+    return { service: latest, confirmed: true };
+  }
+  return null;
+}
+
+/**
+ * Whether the draft may be given up: the API no longer lets this worker reach the service (403,
+ * 404), or it was closed, cancelled or locked elsewhere and the receipts show no closure of this
+ * draft. A closure of this draft that the receipts do show confirms it instead.
+ */
+export async function settleForDiscard(
+  ctx: SendingContext,
+  backend: ClosureBackend,
+): Promise<ClosureResult | { gone: true; service: Service | null }> {
+  ctx.guard();
+  let service: Service;
+  try {
+    service = await backend.getService(ctx.serviceId);
+  } catch (failure) {
+    if (isWorkerApiError(failure) && (failure.status === 403 || failure.status === 404)) return { gone: true, service: null };
+    throw failure;
+  }
+  ctx.guard();
+  if (!serviceClosedElsewhere(service)) throw new ClosureError('serviceStillOpen');
+  const settled = await reconcileReceipts(ctx, backend);
+  if (settled.confirmed) return settled;
+  if (!serviceClosedElsewhere(settled.service)) throw new ClosureError('serviceStillOpen');
+  return { gone: true, service: settled.service };
+}
+
 export function checkReceipts(ctx: SendingContext, backend: ClosureBackend): Promise<ClosureResult> {
   return reconcileReceipts(ctx, backend);
 }
 
 // ---- Sending ---------------------------------------------------------------------
 
-function checkUploadAnswer(answer: EvidenceUploadResult, serviceId: string, known: string | null, photo: boolean): {
+/**
+ * The app's own refusal to send a video (no uploader on this run, as in the demo): it is raised
+ * before any request leaves, with no answer status.
+ */
+function refusedBeforeSending(failure: unknown): boolean {
+  return isWorkerApiError(failure) && failure.status === 0 && failure.code === 'VIDEO_UNAVAILABLE';
+}
+
+/**
+ * The upload answer must be about the item asked about: its file name, and an evidence id that is
+ * its own and no other item's. An answer meant for another item leaves this one uncertain, and
+ * the next receipt check settles it.
+ */
+function checkUploadAnswer(
+  ctx: SendingContext,
+  answer: EvidenceUploadResult,
+  item: ClosurePhoto | ClosureVideo,
+  photo: boolean,
+): {
   id: string;
   status: EvidenceState;
 } {
   need(isPlainObject(answer) && isPlainObject(answer.evidence));
   const evidence = answer.evidence;
   need(isUuidV4(evidence.id));
-  need(evidence.service_id === serviceId);
+  need(evidence.service_id === ctx.serviceId);
   need(isStatus(evidence.status));
+  need(evidence.original_filename === item.name);
   if (photo && evidence.status === 'received') {
     need(typeof evidence.drive_file_id === 'string' && evidence.drive_file_id.trim() !== '');
   }
-  if (known !== null) need(evidence.id === known);
+  if (item.evidenceId !== null) need(evidence.id === item.evidenceId);
+  const draft = ctx.draft();
+  need(![...draft.photos, ...draft.videos].some((other) => other.key !== item.key && other.evidenceId === evidence.id));
   return { id: evidence.id, status: evidence.status as EvidenceState };
+}
+
+/**
+ * Reads the stored file of an item about to be sent. A file that is gone or no longer matches
+ * marks the item missing: the worker sees it, and once the API shows no receipt for it (or
+ * rejected it) may remove it and add it again.
+ */
+async function readForSending<T>(ctx: SendingContext, key: string, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (failure) {
+    if (isMediaStoreError(failure) && (failure.code === 'MEDIA_STORAGE_NOT_FOUND' || failure.code === 'MEDIA_STORAGE_CORRUPT')) {
+      await ctx.writeQuietly((draft) => {
+        const item = draft.photos.find((p) => p.key === key) ?? draft.videos.find((v) => v.key === key);
+        if (item) item.state = 'missing';
+      });
+    }
+    throw failure;
+  }
 }
 
 async function sendPhoto(ctx: SendingContext, backend: ClosureBackend, key: string): Promise<void> {
@@ -355,7 +469,7 @@ async function sendPhoto(ctx: SendingContext, backend: ClosureBackend, key: stri
   if (!found || found.state === 'received') return;
   if (found.state === 'processing') throw new ClosureError('photosProcessing');
   assertSendable(found.state);
-  const file = await ctx.readVerifiedPhoto(found);
+  const file = await readForSending(ctx, key, () => ctx.readVerifiedPhoto(found));
   ctx.guard();
 
   await ctx.write((draft) => {
@@ -379,7 +493,7 @@ async function sendPhoto(ctx: SendingContext, backend: ClosureBackend, key: stri
       expectedAuthUserId: ctx.scope.userId,
     });
     ctx.guard();
-    const evidence = checkUploadAnswer(answer, ctx.serviceId, photo.evidenceId, true);
+    const evidence = checkUploadAnswer(ctx, answer, photo, true);
     await ctx.write((draft) => {
       const item = draft.photos.find((p) => p.key === key)!;
       item.state = evidence.status;
@@ -392,7 +506,9 @@ async function sendPhoto(ctx: SendingContext, backend: ClosureBackend, key: stri
     });
     throw failure;
   }
-  if (ctx.draft().photos.find((p) => p.key === key)?.state !== 'received') throw new ClosureError('photoNotReceived');
+  const state = ctx.draft().photos.find((p) => p.key === key)?.state;
+  if (state === 'error') throw new ClosureError('photoRejected');
+  if (state !== 'received') throw new ClosureError('photoNotReceived');
 }
 
 /** Gives a result when a receipt check on the way confirmed the closure. */
@@ -407,18 +523,21 @@ async function sendVideo(ctx: SendingContext, backend: ClosureBackend, key: stri
     found.transferState === 'error_before_dispatch' ||
     ctx.unansweredVideos.has(key);
   if (!resendable) throw new ClosureError('videoSentBefore');
-  const stored = await ctx.readVideoMetadata(found);
+  await readForSending(ctx, key, async () => {
+    const metadata = await ctx.readVideoMetadata(found);
+    need(
+      metadata.sha256 === found.sha256 &&
+        metadata.size === found.size &&
+        metadata.name === found.name &&
+        metadata.mimeType === found.mimeType &&
+        metadata.durationMs === found.durationMs,
+    );
+  });
   ctx.guard();
   const again = ctx.draft().videos.find((v) => v.key === key)!;
-  need(
-    stored.sha256 === again.sha256 &&
-      stored.size === again.size &&
-      stored.name === again.name &&
-      stored.mimeType === again.mimeType &&
-      stored.durationMs === again.durationMs,
-  );
   if (typeof backend.uploadVideo !== 'function') throw new ClosureError('videoUnavailable');
 
+  const before = structuredClone(again);
   await ctx.write((draft) => {
     const video = draft.videos.find((v) => v.key === key)!;
     video.upload ??= {
@@ -442,13 +561,31 @@ async function sendVideo(ctx: SendingContext, backend: ClosureBackend, key: stri
       { ...video.upload! },
     );
     ctx.guard();
-    const evidence = checkUploadAnswer(answer, ctx.serviceId, video.evidenceId, false);
+    const evidence = checkUploadAnswer(ctx, answer, video, false);
     await ctx.write((draft) => {
       const item = draft.videos.find((v) => v.key === key)!;
       item.state = evidence.status;
       item.evidenceId = evidence.id;
     });
   } catch (failure) {
+    if (refusedBeforeSending(failure)) {
+      // This send never left the phone. An earlier send under the same record could only have
+      // left through the same missing uploader, and the last check found no receipt for it: the
+      // API holds nothing of this video, so its record goes and the worker may remove it.
+      const neverSent = before.upload === null || (before.evidenceId === null && ctx.unansweredVideos.has(key));
+      await ctx.write((draft) => {
+        const item = draft.videos.find((v) => v.key === key);
+        if (!item) return;
+        if (neverSent) {
+          item.upload = null;
+          item.state = 'local';
+          delete item.transferState;
+        } else {
+          item.state = before.state;
+        }
+      });
+      throw new ClosureError('videoUnavailable');
+    }
     await ctx.writeQuietly((draft) => {
       const item = draft.videos.find((v) => v.key === key);
       if (item) item.state = 'uncertain';
@@ -457,7 +594,9 @@ async function sendVideo(ctx: SendingContext, backend: ClosureBackend, key: stri
   }
   const result = await reconcileReceipts(ctx, backend);
   if (result.confirmed) return result;
-  if (ctx.draft().videos.find((v) => v.key === key)?.state !== 'received') throw new ClosureError('videoNotReceived');
+  const state = ctx.draft().videos.find((v) => v.key === key)?.state;
+  if (state === 'error') throw new ClosureError('videoRejected');
+  if (state !== 'received') throw new ClosureError('videoNotReceived');
   return null;
 }
 
@@ -488,6 +627,7 @@ export async function finishClosure(ctx: SendingContext, backend: ClosureBackend
   if (ctx.draft().closure === null) {
     const draft = ctx.draft();
     if (draft.hasIncident && draft.description.trim() === '') throw new ClosureError('incidentDescription');
+    assertTextsFit(draft);
     const wanted = (purpose: string): boolean =>
       purpose === 'photo' || purpose === 'final' || (draft.hasIncident && (purpose === 'incident_photo' || purpose === 'incident'));
     for (const key of draft.photos.filter((p) => wanted(p.purpose)).map((p) => p.key)) {
@@ -508,6 +648,8 @@ export async function finishClosure(ctx: SendingContext, backend: ClosureBackend
   }
 
   ctx.guard();
+  // A prepared attempt was never sent; any other state means an earlier send of unknown outcome.
+  const sentBefore = ctx.draft().closure!.state !== 'prepared';
   await ctx.write((next) => {
     next.closure!.state = 'sending';
   });
@@ -536,6 +678,18 @@ export async function finishClosure(ctx: SendingContext, backend: ClosureBackend
         assertServiceClosable(settled.service);
         ctx.guard();
         await ctx.write((next) => {
+          const attempt = next.closure;
+          if (attempt !== null && sentBefore) {
+            const kept = [
+              ...(next.droppedClosures ?? []),
+              {
+                operationId: attempt.payload.operationId,
+                evidenceItemIds: [...attempt.payload.evidenceItemIds],
+                hasIncident: attempt.payload.incident !== null,
+              },
+            ];
+            next.droppedClosures = kept.slice(-DROPPED_CLOSURES_KEPT);
+          }
           next.closure = null;
         });
       } catch {

@@ -4,7 +4,7 @@ import { KEYS, browserOwner, preparedBrowserDraft } from '../../test/closureDraf
 import { VARIANTS, photo } from '../../test/mediaStoreHarness';
 import { newClosureDraft, type ClosureDraft, type ClosurePhoto } from './closureDraft';
 import { draftAddress, sha256Hex, type DraftScope } from '../drafts/draftScope';
-import { listClosureDrafts, readListedDraft, removeUnsentDraft, type LocalDraftRow } from './localDrafts';
+import { freeForeignDrafts, listClosureDrafts, readListedDraft, removeUnsentDraft, storeOccupancy, type LocalDraftRow } from './localDrafts';
 import type { MediaStore } from '../media/mediaStoreTypes';
 
 const AT = '2026-12-22T10:00:00.000Z';
@@ -297,5 +297,73 @@ describe.each(VARIANTS)('local drafts in the %s store', (_variant, makeStore) =>
       });
       expect(await raw.readDraft(address.scope, address.draft)).not.toBeNull();
     });
+  });
+});
+
+describe.each(VARIANTS)('drafts of other scopes in the %s store', (_variant, makeStore) => {
+  const me = browserOwner();
+  const before = { ...browserOwner(), userId: 'another-worker', profileId: 'p-2', cleanerId: 'c-2' };
+  const oldInstall = { ...browserOwner(), installationId: '1a2b3c4d-5e6f-4a1b-8c2d-3e4f5a6b7c8d' };
+
+  function confirmedOf(serviceId: string, owner: DraftScope): ClosureDraft {
+    return draftOf(
+      serviceId,
+      (d) => {
+        const payload = { expectedAuthUserId: owner.userId, operationId: '7f7f7f7f-0000-4000-8000-000000000001', notes: null, incident: null, evidenceItemIds: [] };
+        d.closure = {
+          state: 'confirmed',
+          payload,
+          receipt: { operationId: '7f7f7f7f-0000-4000-8000-000000000001', serviceId, profileId: owner.profileId, completedAt: AT, incidentId: null, evidenceItemIds: [] },
+        };
+      },
+      owner,
+    );
+  }
+
+  it('say what fills the store, free what is safe, and keep others\' pending sends', async () => {
+    const { store } = makeStore();
+    await put(store, me, 'mine', draftOf('mine', () => undefined, me));
+    await put(store, before, 'left-unsent', draftOf('left-unsent', () => undefined, before));
+    await put(store, oldInstall, 'left-confirmed', confirmedOf('left-confirmed', oldInstall));
+    await put(store, before, 'left-sent', draftOf('left-sent', (d) => d.photos.push(localPhoto(KEYS.finalPhoto, {
+      state: 'uncertain',
+      upload: { expectedAuthUserId: before.userId, idempotencyKey: KEYS.finalPhoto, evidenceType: 'photo', caption: 'Fotos finales del servicio' },
+    })), before));
+    // Something that is no closure draft (another kind of draft kept by the app).
+    await put(store, { ...before, environment: 'help' }, 'x', '{"kind":"help-report-v1"}', 'help-report');
+
+    const filled = await storeOccupancy(store, me);
+    expect(filled).toMatchObject({ total: 5, limit: 50, own: 1, kept: 2 });
+    expect(filled.freeable.map((d) => d.kind).sort()).toEqual(['confirmed', 'unsent']);
+
+    expect(await freeForeignDrafts(store, filled.freeable, false)).toBe(1);
+    expect((await storeOccupancy(store, me)).freeable.map((d) => d.kind)).toEqual(['unsent']);
+    expect(await freeForeignDrafts(store, filled.freeable, true)).toBe(1);
+    expect(await storeOccupancy(store, me)).toMatchObject({ total: 3, own: 1, kept: 2, freeable: [] });
+    expect(await listClosureDrafts(store, me)).toHaveLength(1);
+  });
+
+  it('a store filled by another account refuses a new review, and freeing the other\'s confirmed drafts lets it in', async () => {
+    const { store } = makeStore();
+    for (let i = 0; i < 50; i += 1) await put(store, before, `old-${i}`, confirmedOf(`old-${i}`, before));
+    const mine = await draftAddress(me, 'new-service');
+    await expect(store.writeDraft(mine.scope, mine.draft, null, JSON.stringify(draftOf('new-service', () => undefined, me)))).rejects.toMatchObject({
+      code: 'MEDIA_STORAGE_QUOTA',
+    });
+    // The own list is empty: without the store-wide view nothing here could be seen or freed.
+    expect(await listClosureDrafts(store, me)).toEqual([]);
+    const filled = await storeOccupancy(store, me);
+    expect(filled).toMatchObject({ total: 50, own: 0, kept: 0 });
+    expect(await freeForeignDrafts(store, filled.freeable, false)).toBe(50);
+    expect(await store.writeDraft(mine.scope, mine.draft, null, JSON.stringify(draftOf('new-service', () => undefined, me)))).toBe(1);
+  });
+
+  it('skips a freeable draft that changed since it was listed', async () => {
+    const { store } = makeStore();
+    const kept = await put(store, before, 'left-unsent', draftOf('left-unsent', () => undefined, before));
+    const filled = await storeOccupancy(store, me);
+    await store.writeDraft(kept.scope, kept.draft, kept.revision, JSON.stringify(draftOf('left-unsent', (d) => (d.notes = 'x'), before)));
+    expect(await freeForeignDrafts(store, filled.freeable, true)).toBe(0);
+    expect((await storeOccupancy(store, me)).freeable).toHaveLength(1);
   });
 });

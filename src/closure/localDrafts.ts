@@ -1,8 +1,9 @@
 // The closure drafts an account keeps on this installation, read for listing and removed only
 // while they were never sent.
-import { ClosureError, draftWasSent, parseClosureDraft, type ClosureDraft } from './closureDraft';
+import { ClosureError, closureConfirmed, draftWasSent, parseClosureDraft, type ClosureDraft } from './closureDraft';
 import { draftAddress, sha256Hex, type DraftScope } from '../drafts/draftScope';
 import type { DraftRecord, MediaStore } from '../media/mediaStoreTypes';
+import { MediaLimits } from '../media/mediaStoreRules';
 
 export interface LocalDraftRow {
   /** The draft hash. */
@@ -80,7 +81,7 @@ function rowOf(key: string, listed: ListedDraft): LocalDraftRow {
     updatedAt: draft.updatedAt,
     fileCount: draft.photos.length + draft.videos.length,
     attempted: draftWasSent(draft),
-    confirmed: draft.closure?.state === 'confirmed',
+    confirmed: closureConfirmed(draft),
     unreadable: false,
   };
 }
@@ -115,4 +116,96 @@ export async function removeUnsentDraft(store: MediaStore, scope: DraftScope, ro
   if (listed === null || listed.stored.revision !== row.revision) throw new ClosureError('draftChanged');
   if (draftWasSent(listed.draft)) throw new ClosureError('draftAttempted');
   await store.removeDraft(listed.scopeHash, row.key, listed.stored.revision);
+}
+
+// ---- What fills the store ----------------------------------------------------------------
+
+/** A closure draft of another account, installation or API address, as it may be freed. */
+export interface ForeignDraft {
+  scopeHash: string;
+  draftHash: string;
+  revision: number;
+  kind: 'confirmed' | 'unsent';
+}
+
+export interface StoreOccupancy {
+  /** Drafts in the whole store, all accounts together, and the store's limit. */
+  total: number;
+  limit: number;
+  /** This account's drafts on this installation (the rows of the list). */
+  own: number;
+  /** Drafts of other scopes that may be freed: confirmed leftovers, and unsent work of others. */
+  freeable: ForeignDraft[];
+  /** Drafts of other scopes with something sent and not confirmed, or that cannot be read: kept. */
+  kept: number;
+}
+
+/** A draft of another scope, judged by its own owner; null when it is no closure draft we can vouch for. */
+async function foreignDraft(store: MediaStore, scopeHash: string, draftHash: string): Promise<ForeignDraft | null> {
+  const stored = await store.readDraft(scopeHash, draftHash);
+  if (stored === null) return null;
+  let data: unknown;
+  try {
+    data = JSON.parse(stored.data);
+  } catch {
+    return null;
+  }
+  if (data === null || typeof data !== 'object') return null;
+  const { owner, serviceId } = data as { owner?: unknown; serviceId?: unknown };
+  if (owner === null || typeof owner !== 'object' || typeof serviceId !== 'string' || serviceId === '') return null;
+  let draft: ClosureDraft;
+  try {
+    // Its address must be the one its own owner and service give: then it is that owner's closure draft.
+    const where = await draftAddress(owner as DraftScope, serviceId);
+    if (where.scope !== scopeHash || where.draft !== draftHash) return null;
+    draft = parseClosureDraft(stored.data, owner as DraftScope, serviceId);
+  } catch {
+    return null;
+  }
+  if (closureConfirmed(draft)) return { scopeHash, draftHash, revision: stored.revision, kind: 'confirmed' };
+  if (!draftWasSent(draft)) return { scopeHash, draftHash, revision: stored.revision, kind: 'unsent' };
+  return null;
+}
+
+/**
+ * What the store holds beyond this account's list: drafts left by other accounts on a shared
+ * phone, an old installation id or another API address count against the same limits.
+ */
+export async function storeOccupancy(store: MediaStore, scope: DraftScope): Promise<StoreOccupancy> {
+  const own = await scopeHashOf(scope);
+  const all = await store.listAllDrafts();
+  const freeable: ForeignDraft[] = [];
+  let kept = 0;
+  let mine = 0;
+  for (const { scopeHash, draftHash } of all) {
+    if (scopeHash === own) {
+      mine += 1;
+      continue;
+    }
+    let found: ForeignDraft | null = null;
+    try {
+      found = await foreignDraft(store, scopeHash, draftHash);
+    } catch {
+      found = null;
+    }
+    if (found === null) kept += 1;
+    else freeable.push(found);
+  }
+  return { total: all.length, limit: MediaLimits.drafts, own: mine, freeable, kept };
+}
+
+/**
+ * Removes the freeable drafts of other scopes that are still as they were listed; unsent work of
+ * others only when asked (the worker was told). Gives how many were removed.
+ */
+export async function freeForeignDrafts(store: MediaStore, drafts: readonly ForeignDraft[], includeUnsent: boolean): Promise<number> {
+  let removed = 0;
+  for (const listed of drafts) {
+    if (listed.kind === 'unsent' && !includeUnsent) continue;
+    const now = await foreignDraft(store, listed.scopeHash, listed.draftHash).catch(() => null);
+    if (now === null || now.revision !== listed.revision || now.kind !== listed.kind) continue;
+    await store.removeDraft(listed.scopeHash, listed.draftHash, listed.revision);
+    removed += 1;
+  }
+  return removed;
 }

@@ -558,6 +558,21 @@ describe('the local draft banner', () => {
     expect(screen.queryByRole('heading', { name: title })).toBeNull();
   });
 
+  it('"Continuar borrador" waits, with the reason shown, while a checklist change is unconfirmed', async () => {
+    const { calls, user, shell } = setup(working(ITEMS), { drafts: lookup(async () => record) });
+    await screen.findByRole('heading', { name: 'Tienes un borrador en este móvil' });
+    await user.click(press('Cocina', 'Hecho'));
+    await fail(calls.save[0], new TypeError('offline'));
+    const reason = 'Confirma el cambio del checklist antes de continuar el borrador.';
+    expect(screen.getByRole('button', { name: 'Continuar borrador' })).toBeDisabled();
+    expect(screen.getByText(reason)).toBeInTheDocument();
+    expect(shell.dirty.at(-1)).toBe(true);
+    await user.click(screen.getByRole('button', { name: 'Reintentar guardado' }));
+    await act(async () => calls.save[1]!.resolve(working(ITEMS.map((x) => (x.key === 'kitchen' ? { ...x, status: 'done' } : x)), 2)));
+    expect(screen.getByRole('button', { name: 'Continuar borrador' })).toBeEnabled();
+    expect(screen.queryByText(reason)).toBeNull();
+  });
+
   it('asks the store at the address of this account and service', async () => {
     const drafts = noDraft();
     setup(makeService('svc-1'), { drafts });

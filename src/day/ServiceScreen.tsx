@@ -121,9 +121,12 @@ export function ServiceScreen(props: ServiceScreenProps) {
                 ? 'Recupera tus fotos y comprueba si el cierre se ha recibido.'
                 : 'No se pudo comprobar el almacenamiento. Abre la revisión para ver el detalle.'}
             </p>
-            <Button variant="secondary" disabled={busy} onClick={state.openReview}>
+            <Button variant="secondary" disabled={busy || state.pending !== null} onClick={state.openReview}>
               Continuar borrador
             </Button>
+            {state.pending !== null ? (
+              <p className={styles.bannerText}>Confirma el cambio del checklist antes de continuar el borrador.</p>
+            ) : null}
           </div>
         </section>
       ) : null}

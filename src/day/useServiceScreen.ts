@@ -338,7 +338,10 @@ export function useServiceScreen(inputs: ServiceScreenInputs) {
     change,
     retrySave,
     refresh: () => void refresh(),
-    openReview: () => openReview(false),
+    // An unconfirmed checklist change would leave the shell unguarded once the review is shown.
+    openReview: () => {
+      if (pendingRef.current === null) openReview(false);
+    },
     openFromDock,
     closeReview,
     reviewDone,

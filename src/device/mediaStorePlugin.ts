@@ -68,6 +68,8 @@ export interface WorkerMediaStorePlugin {
   readDraft(args: DraftKeyArgs): Promise<unknown>;
   writeDraft(args: WriteDraftArgs): Promise<unknown>;
   listDrafts(args: ListDraftsArgs): Promise<unknown>;
+  /** Every draft of every scope: `drafts`, a list of { scopeHash, draftHash }. Newer plugins only. */
+  listAllDrafts?(args: Record<string, never>): Promise<unknown>;
   putFile(args: PutFileArgs): Promise<unknown>;
   readFile(args: FileKeyArgs): Promise<unknown>;
   removeFile(args: FileKeyArgs): Promise<unknown>;

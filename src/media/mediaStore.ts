@@ -16,7 +16,7 @@ import {
   type StoredFileMetadata,
   type VideoMetadata,
 } from './mediaStoreRules';
-import type { DraftRecord, FilePreview, MediaStore, ObjectUrls, PhotoFileLike } from './mediaStoreTypes';
+import type { DraftRecord, FilePreview, MediaStore, StoredDraftKey, ObjectUrls, PhotoFileLike } from './mediaStoreTypes';
 
 export * from './mediaStoreRules';
 export type * from './mediaStoreTypes';
@@ -111,6 +111,10 @@ class CheckedMediaStore implements MediaStore {
     if (expectedRevision !== null && !isRevision(expectedRevision)) return invalid();
     if (!isDraftText(data)) return invalid();
     return this.variant.writeDraft(scopeHash, draftHash, expectedRevision, data);
+  }
+
+  listAllDrafts(): Promise<StoredDraftKey[]> {
+    return this.variant.listAllDrafts();
   }
 
   listDrafts(scopeHash: string): Promise<string[]> {

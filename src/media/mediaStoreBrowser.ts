@@ -16,7 +16,7 @@ import {
   type PhotoMetadata,
   type StoreUsage,
 } from './mediaStoreRules';
-import type { DraftRecord, FilePreview, MediaStore, ObjectUrls, PhotoFileLike } from './mediaStoreTypes';
+import type { DraftRecord, FilePreview, MediaStore, StoredDraftKey, ObjectUrls, PhotoFileLike } from './mediaStoreTypes';
 
 export const MEDIA_DATABASE_NAME = 'talvoren-worker-media-v1';
 export const MEDIA_DATABASE_VERSION = 1;
@@ -245,6 +245,18 @@ export class BrowserMediaStore implements MediaStore {
       const revision = (current ?? 0) + 1;
       await request(drafts.put({ scopeHash, draftHash, revision, data }));
       return revision;
+    });
+  }
+
+  listAllDrafts(): Promise<StoredDraftKey[]> {
+    return this.run('readonly', async (drafts) => {
+      const keys = await request(drafts.getAllKeys());
+      const out: StoredDraftKey[] = [];
+      for (const key of keys) {
+        if (!Array.isArray(key) || !isHash(key[0]) || !isHash(key[1])) return fail('MEDIA_STORAGE_CORRUPT');
+        out.push({ scopeHash: key[0], draftHash: key[1] });
+      }
+      return out;
     });
   }
 

@@ -20,7 +20,7 @@ import {
   type StoredFileMetadata,
   type VideoMetadata,
 } from './mediaStoreRules';
-import type { DraftRecord, FilePreview, MediaStore, PhotoFileLike } from './mediaStoreTypes';
+import type { DraftRecord, FilePreview, MediaStore, StoredDraftKey, PhotoFileLike } from './mediaStoreTypes';
 
 export interface NativeMediaStoreEnvironment {
   isPluginAvailable(name: string): boolean;
@@ -103,6 +103,25 @@ export class NativeMediaStore implements MediaStore {
         if (!isRevision(revision)) return fail('MEDIA_STORAGE_INVALID');
         if (revision !== (expectedRevision ?? 0) + 1) return fail('MEDIA_STORAGE_CORRUPT');
         return revision;
+      },
+    );
+  }
+
+  listAllDrafts(): Promise<StoredDraftKey[]> {
+    return this.call(
+      (p) => (typeof p.listAllDrafts === 'function' ? p.listAllDrafts({}) : fail('MEDIA_STORAGE_UNAVAILABLE')),
+      (answer) => {
+        const { drafts } = asObject(answer);
+        if (!Array.isArray(drafts) || drafts.length > MediaLimits.drafts) return fail('MEDIA_STORAGE_CORRUPT');
+        const out: StoredDraftKey[] = [];
+        const seen = new Set<string>();
+        for (const entry of drafts) {
+          const { scopeHash, draftHash } = asObject(entry);
+          if (!isHash(scopeHash) || !isHash(draftHash) || seen.has(`${scopeHash}/${draftHash}`)) return fail('MEDIA_STORAGE_CORRUPT');
+          seen.add(`${scopeHash}/${draftHash}`);
+          out.push({ scopeHash, draftHash });
+        }
+        return out;
       },
     );
   }

@@ -5,6 +5,11 @@ export interface DraftRecord {
   data: string;
 }
 
+export interface StoredDraftKey {
+  scopeHash: string;
+  draftHash: string;
+}
+
 export interface FilePreview {
   /** An address the web view can show. */
   url: string;
@@ -28,6 +33,11 @@ export interface MediaStore {
   readDraft(scopeHash: string, draftHash: string): Promise<DraftRecord | null>;
   writeDraft(scopeHash: string, draftHash: string, expectedRevision: number | null, data: string): Promise<number>;
   listDrafts(scopeHash: string): Promise<string[]>;
+  /**
+   * Every draft in the store, all scopes together (at most the store's draft limit), so that a
+   * full store can say what fills it. Unavailable on a native store whose plugin lacks the call.
+   */
+  listAllDrafts(): Promise<StoredDraftKey[]>;
   putFile(scopeHash: string, draftHash: string, fileId: string, file: PhotoFileLike): Promise<PhotoMetadata>;
   readFile(scopeHash: string, draftHash: string, fileId: string): Promise<File>;
   previewFile(scopeHash: string, draftHash: string, fileId: string): Promise<FilePreview>;

@@ -500,6 +500,37 @@ describe('ClosureReviewScreen: closing', () => {
     expect(screen.getByRole('alert')).toBeTruthy();
   });
 
+  it('a sent draft of a service cancelled elsewhere can be given up, after a receipt check, and nothing else', async () => {
+    const h = await harness();
+    const real = h.controller.getView().getService;
+    let cancelled = false;
+    h.override = {
+      uploadPhoto: () => Promise.reject(new TypeError('Failed to fetch')),
+      getService: async (id) => {
+        const record = await real(id);
+        return cancelled ? { ...record, status: 'CANCELLED', actions: { ...record.actions, readOnly: true } } : record;
+      },
+    };
+    await open(h);
+    const finals = screen.getByRole('region', { name: 'Fotos finales' });
+    await userEvent.upload(finals.querySelector<HTMLInputElement>('input[data-picker="gallery"]')!, [photo([...FAKE_JPEG, 9])]);
+    await within(finals).findByRole('img');
+    await userEvent.click(finishButton());
+    await screen.findByText('No se ha confirmado el envío. El borrador sigue guardado en este móvil.');
+    // The photo went out once: the drafts list would refuse to delete this draft.
+    expect(screen.queryByRole('button', { name: 'Borrar borrador de este móvil' })).toBeNull();
+
+    cancelled = true;
+    await userEvent.click(screen.getByRole('button', { name: 'Comprobar recepción' }));
+    await screen.findByText('El servicio está cerrado para cambios. Puedes comprobar un envío anterior; el borrador se conserva.');
+    await userEvent.click(await screen.findByRole('button', { name: 'Borrar borrador de este móvil' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Borrar borrador' }));
+    await waitFor(() => expect(h.onUpdate).toHaveBeenCalledTimes(1));
+    expect(h.onUpdate.mock.calls[0]![0]).toMatchObject({ id: SERVICE_ID, status: 'CANCELLED' });
+    expect(h.onDirty).toHaveBeenLastCalledWith(false);
+    expect(await storedDraft(h)).toBeNull();
+  });
+
   it('a closing failure with its own message shows that message', async () => {
     const h = await harness();
     h.override = {

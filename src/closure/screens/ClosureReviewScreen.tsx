@@ -1,14 +1,14 @@
 // The last step of a service: incident, evidence and note, each change stored in the local
 // draft at once, then the closing with its receipt checks.
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import type { Service } from '../../api/records';
 import type { ControllerView } from '../../session/view';
-import { Button, Icon, Notice } from '../../ui';
+import { Button, ConfirmDialog, Icon, Notice } from '../../ui';
 import { useDraftEnvironment, type DraftEnvironment } from '../../drafts/draftEnvironmentContext';
 import { TEXT_LIMIT } from '../closureDraft';
 import { INCIDENT_CATEGORIES } from '../../api/incidentCategories';
 import { PhotoQueue } from './PhotoQueue';
-import { useClosureReview, type ReviewView } from './useClosureReview';
+import { useClosureReview, type ClosureReviewState, type ReviewView } from './useClosureReview';
 import { VideoQueue } from './VideoQueue';
 import styles from './ClosureReviewScreen.module.css';
 
@@ -251,6 +251,8 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
 
       {review.infoText ? <Notice tone="info">{review.infoText}</Notice> : null}
 
+      {review.changedElsewhere ? <DiscardDraft review={review} /> : null}
+
       <div className={styles.dock}>
         {review.sent ? (
           <Button variant="secondary" icon="refresh" className={styles.wide} disabled={!review.canCheck} onClick={review.check}>
@@ -262,5 +264,42 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
         </Button>
       </div>
     </form>
+  );
+}
+
+const DISCARD_TEXTS = {
+  hint: 'El servicio se ha cerrado, cancelado o asignado a otra persona fuera de este móvil. Si ya no lo necesitas, puedes borrar este borrador.',
+  button: 'Borrar borrador de este móvil',
+  offline: 'Necesitas conexión: antes de borrarlo se comprueba qué ha recibido Operaciones.',
+  title: '¿Borrar este borrador?',
+  message:
+    'Antes se comprueba qué ha recibido Operaciones. Lo que no se haya recibido no se enviará y se borrará de este móvil.',
+  cancel: 'Conservar borrador',
+  confirm: 'Borrar borrador',
+} as const;
+
+/** The way out of a draft whose service was closed or changed elsewhere. */
+function DiscardDraft({ review }: { review: ClosureReviewState }) {
+  const [asking, setAsking] = useState(false);
+  return (
+    <div className={styles.discard}>
+      <p className={styles.hint}>{DISCARD_TEXTS.hint}</p>
+      <Button variant="secondary" className={styles.wide} disabled={!review.canDiscard} onClick={() => setAsking(true)}>
+        {DISCARD_TEXTS.button}
+      </Button>
+      {!review.online ? <p className={styles.hint}>{DISCARD_TEXTS.offline}</p> : null}
+      <ConfirmDialog
+        open={asking}
+        title={DISCARD_TEXTS.title}
+        message={DISCARD_TEXTS.message}
+        cancelLabel={DISCARD_TEXTS.cancel}
+        confirmLabel={DISCARD_TEXTS.confirm}
+        onCancel={() => setAsking(false)}
+        onConfirm={() => {
+          setAsking(false);
+          review.discard();
+        }}
+      />
+    </div>
   );
 }

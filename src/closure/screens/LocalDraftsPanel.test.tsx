@@ -461,3 +461,32 @@ describe('one panel per account', () => {
     expect(container).toBeEmptyDOMElement();
   });
 });
+
+describe('the space other accounts take on this phone', () => {
+  const other: DraftScope = { ...browserOwner(), userId: 'another-worker', profileId: 'p-2', cleanerId: 'c-2' };
+
+  it('says what fills the store and frees it only after telling about others\' unsent drafts', async () => {
+    const store = makeBrowserStore().store;
+    await put(store, 'left-1', draftOf('left-1', () => undefined, other), other);
+    await put(store, 'left-2', draftOf('left-2', (d) => d.photos.push(photoItem(KEYS.finalPhoto, true)), other), other);
+    setup({ store });
+    // This account keeps nothing here, yet the panel shows what other accounts keep.
+    await panel();
+    expect(screen.getByText('2 de 50 borradores guardados. 2 son de otras cuentas, de una instalación anterior o de otra dirección del servicio.')).toBeInTheDocument();
+    expect(screen.getByText('1 tiene envíos pendientes o no se puede leer: se conservan para su cuenta.')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Liberar espacio' }));
+    const dialog = screen.getByRole('dialog', { name: '¿Liberar espacio?' });
+    expect(
+      within(dialog).getByText(
+        'Se borrarán de este móvil 1 borrador sin enviar de otra cuenta. Lo que no se ha enviado no se podrá recuperar: si es de una compañera, avísala antes.',
+      ),
+    ).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Liberar espacio' }));
+    expect(await screen.findByText('Espacio liberado: 1 borrador.')).toBeInTheDocument();
+    const kept = await draftAddress(other, 'left-2');
+    expect(await store.readDraft(kept.scope, kept.draft)).not.toBeNull();
+    const freed = await draftAddress(other, 'left-1');
+    expect(await store.readDraft(freed.scope, freed.draft)).toBeNull();
+  });
+});

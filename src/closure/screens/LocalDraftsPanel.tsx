@@ -5,7 +5,14 @@ import { Button, ConfirmDialog, Icon, Notice } from '../../ui';
 import { draftErrorMessage } from '../closureDraft';
 import { useDraftEnvironment, type DraftEnvironment } from '../../drafts/draftEnvironmentContext';
 import type { DraftScope } from '../../drafts/draftScope';
-import { listClosureDrafts, removeUnsentDraft, type LocalDraftRow } from '../localDrafts';
+import {
+  freeForeignDrafts,
+  listClosureDrafts,
+  removeUnsentDraft,
+  storeOccupancy,
+  type LocalDraftRow,
+  type StoreOccupancy,
+} from '../localDrafts';
 import styles from './LocalDraftsPanel.module.css';
 import { accountKey } from '../../session/accountKey';
 
@@ -31,7 +38,30 @@ const TEXTS = Object.freeze({
   serviceUnavailable:
     'El servicio no está disponible ahora. Conserva el borrador y consulta con Operaciones. No se ha enviado ningún archivo.',
   deleted: 'Borrador eliminado de este móvil.',
+  spaceTitle: 'Espacio de este móvil',
+  freeButton: 'Liberar espacio',
+  freeTitle: '¿Liberar espacio?',
+  freeCancel: 'Conservar',
+  freeConfirm: 'Liberar espacio',
+  keptOthers: (n: number) =>
+    `${n} ${n === 1 ? 'tiene' : 'tienen'} envíos pendientes o no se ${n === 1 ? 'puede' : 'pueden'} leer: se conservan para su cuenta.`,
 });
+
+function spaceLine(o: StoreOccupancy): string {
+  const others = o.total - o.own;
+  return `${o.total} de ${o.limit} borradores guardados. ${others} ${others === 1 ? 'es' : 'son'} de otras cuentas, de una instalación anterior o de otra dirección del servicio.`;
+}
+
+function freeMessage(o: StoreOccupancy): string {
+  const confirmed = o.freeable.filter((d) => d.kind === 'confirmed').length;
+  const unsent = o.freeable.length - confirmed;
+  const parts: string[] = [];
+  if (confirmed > 0) parts.push(`${confirmed} ${confirmed === 1 ? 'borrador ya confirmado' : 'borradores ya confirmados'}`);
+  if (unsent > 0) parts.push(`${unsent} ${unsent === 1 ? 'borrador sin enviar' : 'borradores sin enviar'} de otra cuenta`);
+  const warning =
+    unsent > 0 ? ' Lo que no se ha enviado no se podrá recuperar: si es de una compañera, avísala antes.' : '';
+  return `Se borrarán de este móvil ${parts.join(' y ')}.${warning}`;
+}
 
 function stateLine(row: LocalDraftRow): string {
   if (row.unreadable) return TEXTS.unreadable;
@@ -63,6 +93,8 @@ export function LocalDraftsPanel({ view, onOpen, onBusy, environment }: LocalDra
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [pendingKey, setPendingKey] = useState<string | null>(null);
+  const [occupancy, setOccupancy] = useState<StoreOccupancy | null>(null);
+  const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState(false);
   const generation = useRef(0);
   const actionLock = useRef(false);
@@ -93,6 +125,10 @@ export function LocalDraftsPanel({ view, onOpen, onBusy, environment }: LocalDra
       if (gen !== generation.current) return;
       setScope(resolved);
       setRows(listed);
+      // What other scopes keep here; a store that cannot tell simply shows no such block.
+      const filled = await storeOccupancy(environmentNow.store, resolved).catch(() => null);
+      if (gen !== generation.current) return;
+      setOccupancy(filled);
     } catch (failure) {
       if (gen === generation.current) setError(draftErrorMessage(failure, TEXTS.loadFailed));
     } finally {
@@ -119,6 +155,8 @@ export function LocalDraftsPanel({ view, onOpen, onBusy, environment }: LocalDra
     setError(null);
     setNotice(null);
     setPendingKey(null);
+    setOccupancy(null);
+    setAsking(false);
     setLoading(true);
     void load(generation.current);
   };
@@ -182,8 +220,23 @@ export function LocalDraftsPanel({ view, onOpen, onBusy, environment }: LocalDra
     });
   };
 
+  const confirmFree = () => {
+    setAsking(false);
+    const filled = occupancy;
+    if (!filled || filled.freeable.length === 0) return;
+    runAction(async (gen, kept, environmentNow) => {
+      // The worker was told about others' unsent drafts in the confirmation.
+      const removed = await freeForeignDrafts(environmentNow.store, filled.freeable, true);
+      const next = await storeOccupancy(environmentNow.store, kept).catch(() => null);
+      if (gen !== generation.current) return;
+      setOccupancy(next);
+      setNotice(`Espacio liberado: ${removed} ${removed === 1 ? 'borrador' : 'borradores'}.`);
+    });
+  };
+
   if (loading) return null;
-  if (rows.length === 0 && error === null && notice === null) return null;
+  const othersHere = occupancy !== null && occupancy.total > occupancy.own;
+  if (rows.length === 0 && error === null && notice === null && !othersHere) return null;
 
   const offline = !view.online;
   return (
@@ -224,6 +277,20 @@ export function LocalDraftsPanel({ view, onOpen, onBusy, environment }: LocalDra
           })}
         </ul>
       ) : null}
+      {othersHere && occupancy ? (
+        <div className={styles.row}>
+          <h3 className={styles.rowTitle}>{TEXTS.spaceTitle}</h3>
+          <p className={styles.files}>{spaceLine(occupancy)}</p>
+          {occupancy.kept > 0 ? <p className={styles.keepHint}>{TEXTS.keptOthers(occupancy.kept)}</p> : null}
+          {occupancy.freeable.length > 0 ? (
+            <div className={styles.actions}>
+              <Button variant="secondary" disabled={busy} onClick={() => setAsking(true)}>
+                {TEXTS.freeButton}
+              </Button>
+            </div>
+          ) : null}
+        </div>
+      ) : null}
       {error ? <Notice tone="error">{error}</Notice> : null}
       {notice ? <Notice>{notice}</Notice> : null}
       <Button variant="ghost" icon="refresh" className={styles.refresh} disabled={busy} onClick={refresh}>
@@ -238,6 +305,17 @@ export function LocalDraftsPanel({ view, onOpen, onBusy, environment }: LocalDra
         onCancel={() => setPendingKey(null)}
         onConfirm={confirmDelete}
       />
+      {occupancy ? (
+        <ConfirmDialog
+          open={asking}
+          title={TEXTS.freeTitle}
+          message={freeMessage(occupancy)}
+          cancelLabel={TEXTS.freeCancel}
+          confirmLabel={TEXTS.freeConfirm}
+          onCancel={() => setAsking(false)}
+          onConfirm={confirmFree}
+        />
+      ) : null}
     </section>
   );
 }

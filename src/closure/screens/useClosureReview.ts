@@ -5,7 +5,16 @@ import type { Service } from '../../api/records';
 import type { ControllerView } from '../../session/view';
 import type { CapturedMedia } from '../../device/camera';
 import { openClosureController, type ClosureBackend, type ClosureController } from '../closureController';
-import { draftErrorMessage, draftWasSent, incidentEvidenceSent, type ClosureDraft, type PhotoPurpose, type VideoPurpose } from '../closureDraft';
+import {
+  draftErrorMessage,
+  draftWasSent,
+  incidentEvidenceSent,
+  serviceClosedElsewhere,
+  type ClosureDraft,
+  type PhotoPurpose,
+  type VideoPurpose,
+} from '../closureDraft';
+import { isWorkerApiError } from '../../api/errors';
 import type { DraftEnvironment } from '../../drafts/draftEnvironment';
 import type { QueueItem } from './evidenceQueue';
 import type { FilePreview } from '../../media/mediaStoreTypes';
@@ -18,6 +27,7 @@ export const REVIEW_TEXTS = Object.freeze({
   closeFallback: 'No se ha confirmado el envío. El borrador sigue guardado en este móvil.',
   checked: 'Recepción comprobada. El borrador sigue guardado en este móvil.',
   noController: 'Espera a recuperar el borrador.',
+  discardFallback: 'No se ha podido borrar el borrador. Sigue guardado en este móvil.',
 });
 
 export interface ReviewForm {
@@ -116,6 +126,8 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
   const [errorText, setErrorText] = useState<string | null>(null);
   const [infoText, setInfoText] = useState<string | null>(null);
   const [openFailed, setOpenFailed] = useState(false);
+  /** The API no longer lets this worker reach the service (403 or 404 on a closing attempt). */
+  const [gone, setGone] = useState(false);
   const [reopen, setReopen] = useState(0);
 
   const latest = useRef(inputs);
@@ -190,7 +202,6 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
       previews.current.get(item.key)?.release();
       previews.current.set(item.key, made);
     }
-    const prepared = snapshot.closure !== null;
     const photoCount: Record<PhotoPurpose, number> = { photo: 0, incident_photo: 0 };
     const photoItems = snapshot.photos.map((photo) => {
       photoCount[photo.purpose] += 1;
@@ -200,7 +211,7 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
         name: `${PHOTO_NAMES[photo.purpose]} ${photoCount[photo.purpose]}`,
         url: previews.current.get(photo.key)?.url ?? null,
         state: photo.state,
-        canRemove: photo.upload === null && !prepared,
+        canRemove: owner.canRemove(photo.key),
       };
     });
     const videoCount: Record<VideoPurpose, number> = { final: 0, incident: 0 };
@@ -212,7 +223,7 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
         name: `${VIDEO_NAMES[video.purpose]} ${videoCount[video.purpose]}`,
         url: previews.current.get(video.key)?.url ?? null,
         state: video.state,
-        canRemove: video.upload === null && !prepared,
+        canRemove: owner.canRemove(video.key),
         durationMs: video.durationMs,
       };
     });
@@ -404,15 +415,52 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
       setInfoText(REVIEW_TEXTS.checked);
     } catch (failure) {
       if (!isCurrent()) return;
+      if (isWorkerApiError(failure) && (failure.status === 403 || failure.status === 404)) setGone(true);
       try {
         await backend.getService(latest.current.service.id);
-      } catch {
+      } catch (again) {
         // The warnings stay as they were; the closing failure is what is shown.
+        if (isCurrent() && isWorkerApiError(again) && (again.status === 403 || again.status === 404)) setGone(true);
       }
       if (!isCurrent()) return;
       await rebuild(owner, isCurrent);
       if (!isCurrent()) return;
       setErrorText(draftErrorMessage(failure, REVIEW_TEXTS.closeFallback));
+    } finally {
+      closingLock.current = false;
+      if (isCurrent()) setClosing(false);
+    }
+  };
+
+  /**
+   * "Borrar borrador de este móvil", once the service was closed, cancelled or taken away
+   * elsewhere. The engine asks the receipts first: this draft's own closure confirms instead.
+   */
+  const discard = async (): Promise<void> => {
+    const owner = controller.current;
+    if (!owner || closingLock.current || !latest.current.view.online) return;
+    closingLock.current = true;
+    const isCurrent = openTest.current;
+    setClosing(true);
+    setErrorText(null);
+    setInfoText(null);
+    try {
+      const result = await owner.discard(backendFor(isCurrent));
+      if (result.confirmed) {
+        try {
+          await owner.cleanup();
+        } catch {
+          // The closure is confirmed; a draft left behind is shown in the drafts list.
+        }
+      }
+      if (!isCurrent()) return;
+      latest.current.onDirty(false);
+      latest.current.onUpdate(result.service ?? latest.current.service);
+    } catch (failure) {
+      if (!isCurrent()) return;
+      await rebuild(owner, isCurrent);
+      if (!isCurrent()) return;
+      setErrorText(draftErrorMessage(failure, REVIEW_TEXTS.discardFallback));
     } finally {
       closingLock.current = false;
       if (isCurrent()) setClosing(false);
@@ -449,6 +497,9 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
   const incidentSent = incidentEvidenceSent(draft);
   const descriptionMissing = form.hasIncident && form.description.trim() === '';
   const canCheck = draft !== null && online && !closing && !captureBusy && !savePending && !unconfirmed;
+  // Nothing this draft can send would change a service closed elsewhere: it may be given up.
+  const changedElsewhere = draft !== null && (gone || serviceClosedElsewhere(service));
+  const canDiscard = changedElsewhere && online && !closing && !captureBusy && !savePending;
   const canSubmit =
     online && draft !== null && closable && !captureBusy && !savePending && !unconfirmed && !descriptionMissing;
 
@@ -482,6 +533,9 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
     incidentSent,
     canCheck,
     canSubmit,
+    changedElsewhere,
+    canDiscard,
+    discard: () => void discard(),
     saveLine,
     save,
     retryLocalSave,
