@@ -93,6 +93,9 @@ const restoredCapture = bridge.isNative()
     }
   : null;
 
+// Only Android has a back button to answer; the shell installs its handler while signed in.
+const backButton = bridge.isNative() && bridge.platform() === 'android' ? bridge.plugins.App : null;
+
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error(START_FAILURE);
 // Errors a boundary caught are already shown to the worker in Spanish; React would also log them.
@@ -118,6 +121,7 @@ void configReady.then(async (config) => {
         controller={controller}
         reporter={backend?.installationReporter}
         appState={appState}
+        backButton={backButton}
         listenForRestoredCapture={restoredCapture}
         shiftWiring={started?.shiftWiring ?? null}
         loadDraftEnvironment={loadDraftEnvironment}
