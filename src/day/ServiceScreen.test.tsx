@@ -158,7 +158,7 @@ function setup(initial: Service, options: { drafts?: DraftLookup | null; view?: 
 }
 
 const card = (label: string) => screen.getByRole('listitem', { name: label });
-const press = (label: string, choice: 'Hecho' | 'No aplica') => within(card(label)).getByRole('button', { name: choice });
+const press = (label: string, choice: 'Hecho' | 'No aplica') => within(card(label)).getByRole('button', { name: `${choice}: ${label}` });
 const saveLine = () => within(screen.getByRole('region', { name: 'Tu checklist' })).getByRole('status');
 
 async function settle<T>(d: Deferred<T> | undefined, value: T) {
@@ -508,6 +508,33 @@ describe('moving to the closure review', () => {
     await user.click(screen.getByRole('button', { name: 'Cerrar servicio' }));
     expect(shell.updates.at(-1)?.executionStatus).toBe('COMPLETED');
     expect(screen.getByRole('heading', { name: 'Servicio finalizado' })).toBeInTheDocument();
+  });
+});
+
+describe('focus and names for keyboard and screen reader', () => {
+  it('names each choice by its task and keeps the focus on the card while the save runs', async () => {
+    const service = working(ITEMS, 3);
+    const { calls, user } = setup(service);
+    // Two "Hecho" buttons never read alike.
+    expect(new Set(screen.getAllByRole('button', { name: /^Hecho: / }).map((b) => b.getAttribute('aria-label'))).size).toBe(3);
+
+    press('Cocina', 'Hecho').focus();
+    await user.keyboard('{Enter}');
+    expect(press('Cocina', 'Hecho')).toBeDisabled();
+    expect(document.activeElement).toBe(card('Cocina'));
+
+    await settle(calls.save[0], applied(service, { kitchen: 'done' }, 4));
+    expect(document.activeElement).toBe(press('Cocina', 'Hecho'));
+  });
+
+  it('moves the focus to the heading when the review opens and when it closes', async () => {
+    const service = working([item('kitchen', 'Cocina', 'done')], 1);
+    const { user } = setup(service);
+    const heading = () => screen.getByRole('heading', { level: 1, name: 'Casa Jardín' });
+    await user.click(screen.getByRole('button', { name: 'Revisar y finalizar' }));
+    expect(document.activeElement).toBe(heading());
+    await user.click(screen.getByRole('button', { name: 'Volver al servicio' }));
+    expect(document.activeElement).toBe(heading());
   });
 });
 

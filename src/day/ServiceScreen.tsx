@@ -1,6 +1,6 @@
 // One service: address and access, the start, the checklist with its saves,
 // the finished receipt, and the closure review in place of the body.
-import { useContext, useId } from 'react';
+import { useContext, useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { ComponentType } from 'react';
 import type { ChecklistStatus, Service } from '../api/records';
 import type { ControllerView } from '../session/view';
@@ -67,6 +67,15 @@ export function ServiceScreen(props: ServiceScreenProps) {
   });
   const Review = props.reviewScreen ?? DEFAULT_REVIEW_SCREEN;
   const { reviewing, busy } = state;
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const shownReviewing = useRef(reviewing);
+
+  // Opening or closing the review replaces the button that was pressed: the heading takes the focus.
+  useEffect(() => {
+    if (shownReviewing.current === reviewing) return;
+    shownReviewing.current = reviewing;
+    titleRef.current?.focus({ preventScroll: true });
+  }, [reviewing]);
   const time = scheduledTime(service);
 
   let body;
@@ -102,7 +111,9 @@ export function ServiceScreen(props: ServiceScreenProps) {
 
       <header className={styles.heading}>
         <StatusChip service={service} />
-        <h1 className={styles.title}>{service.propertyName}</h1>
+        <h1 className={styles.title} ref={titleRef} tabIndex={-1}>
+          {service.propertyName}
+        </h1>
         <p className={styles.date}>
           {formatServiceDate(service.serviceDate)}
           {time ? ` · ${time}` : ''}
@@ -356,8 +367,32 @@ interface ChecklistCardProps {
 function ChecklistCard({ position, label, status, disabled, onPress }: ChecklistCardProps) {
   const labelId = useId();
   const resolved = status !== 'pending';
+  const cardRef = useRef<HTMLLIElement>(null);
+  const pressedRef = useRef<HTMLButtonElement | null>(null);
+
+  // A pressed choice is disabled while its save runs, which would drop the focus to the page:
+  // the card holds it meanwhile, and hands it back to the pressed choice once it is enabled.
+  useLayoutEffect(() => {
+    const card = cardRef.current;
+    const pressed = pressedRef.current;
+    if (!card || !pressed) return;
+    const active = document.activeElement;
+    if (disabled && (active === pressed || active === document.body || active === null)) card.focus();
+    else if (!disabled && active === card) {
+      pressed.focus();
+      pressedRef.current = null;
+    }
+  }, [disabled]);
+
+  const press = (choice: Exclude<ChecklistStatus, 'pending'>, button: HTMLButtonElement) => {
+    pressedRef.current = button;
+    onPress(choice);
+  };
+
   return (
     <li
+      ref={cardRef}
+      tabIndex={-1}
       className={resolved ? `${styles.card} ${styles.cardResolved}` : styles.card}
       aria-labelledby={labelId}
       data-status={status}
@@ -378,9 +413,10 @@ function ChecklistCard({ position, label, status, disabled, onPress }: Checklist
         <button
           type="button"
           className={styles.choice}
+          aria-label={`Hecho: ${label}`}
           aria-pressed={status === 'done'}
           disabled={disabled}
-          onClick={() => onPress('done')}
+          onClick={(event) => press('done', event.currentTarget)}
         >
           <Icon name="check" className={styles.choiceIcon} />
           <span>Hecho</span>
@@ -388,9 +424,10 @@ function ChecklistCard({ position, label, status, disabled, onPress }: Checklist
         <button
           type="button"
           className={styles.choice}
+          aria-label={`No aplica: ${label}`}
           aria-pressed={status === 'not_applicable'}
           disabled={disabled}
-          onClick={() => onPress('not_applicable')}
+          onClick={(event) => press('not_applicable', event.currentTarget)}
         >
           <span>No aplica</span>
         </button>

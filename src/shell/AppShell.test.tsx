@@ -135,7 +135,7 @@ describe('what the shell shows', () => {
     expect(screen.getByRole('heading', { level: 1, name: 'Hola, Ana.' })).toBeInTheDocument();
     expect(tab('Hoy')).toHaveAttribute('aria-current', 'page');
     expect(tab('Servicios')).not.toHaveAttribute('aria-current');
-    expect(screen.getByRole('button', { name: 'Abrir mi perfil' })).toHaveTextContent('AP');
+    expect(screen.getByRole('button', { name: /^[^ ]+ · Abrir mi perfil$/ })).toHaveTextContent('AP');
     expect(screen.queryByText('Sin conexión. Puedes consultar los datos ya cargados.')).toBeNull();
   });
 
@@ -160,7 +160,7 @@ describe('what the shell shows', () => {
     const loaded = makeView({ profile: null });
     update(loaded);
     expect(screen.getByRole('heading', { name: 'No hemos podido cargar tu perfil' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Abrir mi perfil' })).toHaveTextContent('TV');
+    expect(screen.getByRole('button', { name: /^[^ ]+ · Abrir mi perfil$/ })).toHaveTextContent('TV');
     await userEvent.click(screen.getByRole('button', { name: 'Volver a intentarlo' }));
     expect(loaded.refresh).toHaveBeenCalledTimes(1);
   });
@@ -170,7 +170,7 @@ describe('what the shell shows', () => {
     expect(screen.getByRole('status')).toHaveTextContent('Preparando tu día…');
     await userEvent.click(tab('Servicios'));
     expect(screen.getByRole('status')).toHaveTextContent('Preparando tu día…');
-    await userEvent.click(screen.getByRole('button', { name: 'Abrir mi perfil' }));
+    await userEvent.click(screen.getByRole('button', { name: /^[^ ]+ · Abrir mi perfil$/ }));
     expect(await screen.findByRole('heading', { level: 1, name: 'Tu perfil' })).toBeInTheDocument();
   });
 });
@@ -289,13 +289,13 @@ describe('navigation', () => {
     setup(makeView({}, { refresh, signOut }));
     await userEvent.click(screen.getByRole('button', { name: 'Actualizar servicios' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('Fallo anterior.');
-    await userEvent.click(screen.getByRole('button', { name: 'Abrir mi perfil' }));
-    expect(screen.getByRole('button', { name: 'Abrir mi perfil' })).toHaveAttribute('aria-current', 'page');
+    await userEvent.click(screen.getByRole('button', { name: /^[^ ]+ · Abrir mi perfil$/ }));
+    expect(screen.getByRole('button', { name: /^[^ ]+ · Abrir mi perfil$/ })).toHaveAttribute('aria-current', 'page');
     await userEvent.click(await screen.findByRole('button', { name: 'Cerrar sesión' }));
     expect(signOut).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(tab('Hoy')).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Abrir mi perfil' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /^[^ ]+ · Abrir mi perfil$/ })).toBeDisabled();
     await act(async () => leaving.reject(new Error('')));
     expect(screen.getByRole('alert')).toHaveTextContent('No se ha podido cerrar la sesión. Reinténtalo.');
     expect(tab('Hoy')).toBeEnabled();
@@ -353,7 +353,7 @@ describe('leave guard', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
     await screen.findByRole('heading', { name: 'Enviando' });
     for (const name of ['Hoy', 'Servicios', 'Ayuda']) expect(tab(name)).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Abrir mi perfil' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /^[^ ]+ · Abrir mi perfil$/ })).toBeDisabled();
   });
 });
 
@@ -414,7 +414,7 @@ describe('Android back button', () => {
     ],
     [
       'on Profile it goes to Today',
-      async () => userEvent.click(screen.getByRole('button', { name: 'Abrir mi perfil' })),
+      async () => userEvent.click(screen.getByRole('button', { name: /^[^ ]+ · Abrir mi perfil$/ })),
       () => expect(tab('Hoy')).toHaveAttribute('aria-current', 'page'),
     ],
   ])('%s', async (_case, arrange, check) => {
@@ -633,7 +633,7 @@ describe('local drafts list on Services', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Trabajar' }));
     for (const name of ['Hoy', 'Servicios', 'Ayuda']) expect(tab(name)).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Abrir mi perfil' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /^[^ ]+ · Abrir mi perfil$/ })).toBeDisabled();
   });
 });
 

@@ -214,7 +214,7 @@ export function SignedInFrame({
           <button
             type="button"
             className={styles.avatar}
-            aria-label="Abrir mi perfil"
+            aria-label={`${initialsOf(profile?.cleaner.name)} · Abrir mi perfil`}
             aria-current={shell.section === 'profile' ? 'page' : undefined}
             disabled={busy}
             onClick={() => navigator.selectSection('profile')}
