@@ -255,3 +255,27 @@ describe('SignInScreen password toggle', () => {
     expect(within(document.body).getByRole('button', { name: 'Ocultar contraseña' })).toBeEnabled();
   });
 });
+
+describe('SignInScreen field checks', () => {
+  it.each([
+    ['an empty e-mail', '', 'secreto', 'email', 'Escribe tu correo electrónico.'],
+    ['a text that is not an e-mail', 'ana', 'secreto', 'email', 'Escribe un correo válido, como nombre@ejemplo.com.'],
+    ['an empty password', 'ana@example.com', '', 'password', 'Escribe tu contraseña.'],
+  ])('refuse %s in Spanish and send nothing', async (_case, email, password, field, message) => {
+    const view = makeView();
+    render(<SignInScreen view={view} />);
+    const user = userEvent.setup();
+    if (email) await user.type(emailField(), email);
+    if (password) await user.type(passwordField(), password);
+    const input = (field === 'email' ? emailField() : passwordField()) as HTMLInputElement;
+    const form = input.closest('form')!;
+    expect(form.checkValidity()).toBe(false);
+    expect(input.validationMessage).toBe(message);
+    expect(view.signIn).not.toHaveBeenCalled();
+
+    // Once corrected, the field passes again.
+    await user.clear(input);
+    await user.type(input, field === 'email' ? 'ana@example.com' : 'secreto');
+    expect(form.checkValidity()).toBe(true);
+  });
+});

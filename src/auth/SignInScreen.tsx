@@ -20,6 +20,30 @@ export interface SignInScreenProps {
 
 const SIGN_IN_FALLBACK = 'No se ha podido entrar. Comprueba tu correo y contraseña.';
 
+const texts = {
+  emailMissing: 'Escribe tu correo electrónico.',
+  emailInvalid: 'Escribe un correo válido, como nombre@ejemplo.com.',
+  passwordMissing: 'Escribe tu contraseña.',
+} as const;
+
+// The phone's own checks speak its language; these speak Spanish whatever that language is.
+function spanishValidity(input: HTMLInputElement): string {
+  const { validity } = input;
+  if (validity.valueMissing) return input.name === 'email' ? texts.emailMissing : texts.passwordMissing;
+  if (validity.typeMismatch) return texts.emailInvalid;
+  return '';
+}
+
+const checkInSpanish = {
+  onInvalid: (event: FormEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    input.setCustomValidity('');
+    input.setCustomValidity(spanishValidity(input));
+  },
+  // A changed value is checked afresh at the next submission.
+  onInput: (event: FormEvent<HTMLInputElement>) => event.currentTarget.setCustomValidity(''),
+};
+
 export function SignInScreen({ view }: SignInScreenProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -110,6 +134,7 @@ export function SignInScreen({ view }: SignInScreenProps) {
                   spellCheck={false}
                   placeholder="nombre@ejemplo.com"
                   required
+                  {...checkInSpanish}
                   disabled={fieldsDisabled}
                   value={email}
                   onChange={(event) => setEmail(event.target.value)}
@@ -134,6 +159,7 @@ export function SignInScreen({ view }: SignInScreenProps) {
                   spellCheck={false}
                   placeholder="Tu contraseña"
                   required
+                  {...checkInSpanish}
                   disabled={fieldsDisabled}
                   value={password}
                   onChange={(event) => setPassword(event.target.value)}
