@@ -302,6 +302,59 @@ describe('navigation', () => {
   });
 });
 
+describe('opening a service with bad signal', () => {
+  const STALE_OFFLINE = 'Estás viendo los últimos datos cargados de este servicio. Se actualizarán cuando vuelva la conexión.';
+  const STALE_ONLINE = 'Estás viendo los últimos datos cargados de este servicio.';
+  const screens = { ServiceScreen: ({ service }: ServiceScreenHostProps) => <h1>{service.propertyName}</h1> };
+
+  it('offline opens the loaded record with its note, and reads the fresh one when the connection returns', async () => {
+    const getService = vi.fn(async () => ({ ...SERVICE_A, propertyName: 'Casa A (servidor)' }));
+    const offline = makeView({ services: [SERVICE_A], online: false }, { getService });
+    const { update } = setup(offline, { screens });
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    expect(screen.getByRole('heading', { level: 1, name: 'Casa A' })).toBeInTheDocument();
+    expect(screen.getByText(STALE_OFFLINE)).toBeInTheDocument();
+    expect(screen.queryByText('No se ha podido abrir el servicio')).toBeNull();
+    expect(getService).not.toHaveBeenCalled();
+
+    update({ ...offline, online: true } as ControllerView, { screens });
+    expect(await screen.findByRole('heading', { level: 1, name: 'Casa A (servidor)' })).toBeInTheDocument();
+    expect(getService).toHaveBeenCalledWith('a');
+    expect(screen.queryByText(STALE_ONLINE)).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['a dropped request', new TypeError('Failed to fetch')],
+    ['the controller offline', new WorkerApiError(0, 'OFFLINE', 'Sin conexión.')],
+    ['a timed-out request', new DOMException('Request timed out', 'TimeoutError')],
+  ])('%s while opening keeps the loaded record, and "Actualizar" reads it again', async (_case, failure) => {
+    const getService = vi
+      .fn<(id: string) => Promise<Service>>()
+      .mockRejectedValueOnce(failure)
+      .mockResolvedValueOnce({ ...SERVICE_A, propertyName: 'Casa A (servidor)' });
+    setup(makeView({ services: [SERVICE_A] }, { getService }), { screens });
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    expect(await screen.findByText(STALE_ONLINE)).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 1, name: 'Casa A' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Casa A (servidor)' })).toBeInTheDocument();
+    expect(screen.queryByText(STALE_ONLINE)).toBeNull();
+  });
+
+  it('a fresh record that arrives after the worker left the service changes nothing', async () => {
+    const answer = deferred<Service>();
+    const getService = vi.fn(() => answer.promise);
+    const offline = makeView({ services: [SERVICE_A], online: false }, { getService });
+    const { update } = setup(offline, { screens });
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    update({ ...offline, online: true } as ControllerView, { screens });
+    await userEvent.click(tab('Hoy'));
+    await act(async () => answer.resolve({ ...SERVICE_A, propertyName: 'Casa A (servidor)' }));
+    expect(screen.queryByText('Casa A (servidor)')).toBeNull();
+    expect(screen.getByRole('heading', { name: /^Hola, / })).toBeInTheDocument();
+  });
+});
+
 describe('leave guard', () => {
   const screens: Partial<ShellScreens> = { ServiceScreen: DirtyServiceScreen };
 

@@ -2,18 +2,22 @@
 // open, and the guard that asks before unconfirmed work is left behind. An
 // external store like the session controller, so every decision reads the
 // state of the moment, not the state of the last drawing.
+import { WorkerApiError } from '../api/errors';
 import type { Service } from '../api/records';
 import { errorMessage } from '../ui/errorMessage';
 import type { ShellSection } from './sections';
 import type { ControllerView } from '../session/view';
 
-export type NavigatorView = Pick<ControllerView, 'authState' | 'services' | 'getService' | 'refresh' | 'signOut'>;
+export type NavigatorView = Pick<ControllerView, 'authState' | 'services' | 'getService' | 'refresh' | 'signOut'> &
+  Partial<Pick<ControllerView, 'online'>>;
 
 export interface ShellState {
   readonly section: ShellSection;
   readonly openService: Service | null;
   readonly serviceLoading: boolean;
   readonly serviceError: string | null;
+  /** The open service is the record last loaded on this phone: a fresh one could not be read. */
+  readonly serviceStale: boolean;
   readonly helpContext: string | null;
   readonly dirty: boolean;
   readonly busy: boolean;
@@ -27,6 +31,7 @@ export const INITIAL_SHELL_STATE: ShellState = Object.freeze({
   openService: null,
   serviceLoading: false,
   serviceError: null,
+  serviceStale: false,
   helpContext: null,
   dirty: false,
   busy: false,
@@ -40,6 +45,12 @@ export const SERVICE_OPEN_FALLBACK = 'No se puede abrir este servicio.';
 export const REFRESH_FALLBACK = 'No se pudo actualizar. Los datos anteriores siguen aquí.';
 export const SIGN_OUT_FALLBACK = 'No se ha podido cerrar la sesión. Reinténtalo.';
 export const NAVIGATION_FAILURE = 'No se ha podido preparar la navegación. Vuelve a abrir la app.';
+
+/** A failure that brought no answer: no connection, a dropped or timed-out request. */
+function unanswered(error: unknown): boolean {
+  if (error instanceof WorkerApiError) return error.status === 0;
+  return error instanceof TypeError || (typeof DOMException !== 'undefined' && error instanceof DOMException);
+}
 
 export class ShellNavigator {
   private state: ShellState = INITIAL_SHELL_STATE;
@@ -145,6 +156,7 @@ export class ShellNavigator {
         openService: null,
         serviceLoading: false,
         serviceError: null,
+        serviceStale: false,
         section,
         helpContext: null,
       });
@@ -158,6 +170,7 @@ export class ShellNavigator {
       openService: null,
       serviceLoading: false,
       serviceError: null,
+      serviceStale: false,
       section: 'services',
       helpContext: null,
       dirty: false,
@@ -172,8 +185,25 @@ export class ShellNavigator {
 
   readonly openService = (service: Service): void => {
     const noted = this.next();
-    this.update({ openService: service, serviceLoading: true, serviceError: null, dirty: false });
+    // Offline there is nothing to ask: the record already on the phone is shown at once.
+    if (this.view.online === false) {
+      this.update({ openService: service, serviceLoading: false, serviceError: null, serviceStale: true, dirty: false });
+      this.scrollTop();
+      return;
+    }
+    this.update({ openService: service, serviceLoading: true, serviceError: null, serviceStale: false, dirty: false });
     this.scrollTop();
+    this.fetchOpenService(service, noted, true);
+  };
+
+  /** Reads the fresh record of the service last loaded on this phone (the connection is back). */
+  readonly refreshStaleService = (): void => {
+    const service = this.state.openService;
+    if (!service || !this.state.serviceStale || this.state.serviceLoading || this.view.online === false) return;
+    this.fetchOpenService(service, this.counter, false);
+  };
+
+  private fetchOpenService(service: Service, noted: number, opening: boolean): void {
     let fetching: Promise<Service>;
     try {
       fetching = this.view.getService(service.id);
@@ -186,19 +216,22 @@ export class ShellNavigator {
           if (!this.isCurrent(noted)) return;
           // The record of another service never stands in for the one asked for.
           if (!fetched || fetched.id !== service.id) {
-            this.update({ serviceError: SERVICE_LOAD_FALLBACK });
+            if (opening) this.update({ serviceError: SERVICE_LOAD_FALLBACK });
             return;
           }
-          this.update({ openService: fetched });
+          this.update({ openService: fetched, serviceStale: false });
         },
         (error: unknown) => {
-          if (this.isCurrent(noted)) this.update({ serviceError: errorMessage(error, SERVICE_LOAD_FALLBACK) });
+          if (!this.isCurrent(noted)) return;
+          // Without an answer the loaded record still serves for reading; the fresh one follows.
+          if (this.view.online === false || unanswered(error)) this.update({ serviceStale: true });
+          else if (opening) this.update({ serviceError: errorMessage(error, SERVICE_LOAD_FALLBACK) });
         },
       )
       .finally(() => {
-        if (this.isCurrent(noted)) this.update({ serviceLoading: false });
+        if (opening && this.isCurrent(noted)) this.update({ serviceLoading: false });
       });
-  };
+  }
 
   private fetchAndOpen(serviceId: string): void {
     const noted = this.next();
@@ -246,6 +279,7 @@ export class ShellNavigator {
         openService: null,
         serviceLoading: false,
         serviceError: null,
+        serviceStale: false,
         section: 'help',
         dirty: false,
       });

@@ -56,6 +56,11 @@ export function SignedInFrame({
     for (const hosted of [ServiceScreen, DraftsList, HelpScreen, ProfileScreen]) preloadScreen(hosted);
   }, [online, ServiceScreen, DraftsList, HelpScreen, ProfileScreen]);
 
+  // Back online: a service shown from the record last loaded is read afresh.
+  useEffect(() => {
+    if (online) navigator.refreshStaleService();
+  }, [online, navigator]);
+
   useEffect(() => {
     if (!backButton) return undefined;
     return installBackButton(backButton, {
@@ -128,7 +133,25 @@ export function SignedInFrame({
       );
     } else {
       body = (
-        <ServiceScreen
+        <>
+          {shell.serviceStale ? (
+            <Notice
+              tone="info"
+              className={styles.notice}
+              action={
+                offline ? null : (
+                  <Button variant="ghost" icon="refresh" onClick={navigator.refreshStaleService}>
+                    Actualizar
+                  </Button>
+                )
+              }
+            >
+              {offline
+                ? 'Estás viendo los últimos datos cargados de este servicio. Se actualizarán cuando vuelva la conexión.'
+                : 'Estás viendo los últimos datos cargados de este servicio.'}
+            </Notice>
+          ) : null}
+          <ServiceScreen
           key={service.id}
           service={service}
           view={view}
@@ -138,7 +161,8 @@ export function SignedInFrame({
           onRequestNavigate={navigator.guarded}
           onBack={navigator.backToServices}
           onHelp={navigator.helpFromService}
-        />
+          />
+        </>
       );
     }
   } else if (view.loading && view.services.length === 0 && shell.section !== 'profile') {
