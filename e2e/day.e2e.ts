@@ -122,6 +122,28 @@ describe.skipIf(!chromePath)('the day in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('offline a loaded service opens from what is on the phone, and is read afresh once back online', async () => {
+    await signIn();
+    await context.setOffline(true);
+    await page.getByText(OFFLINE_BAR).waitFor();
+    await page.getByRole('button', { name: 'Continuar limpieza' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Casa Marina · Demo' }).waitFor();
+    const note = page.getByText('Estás viendo los últimos datos cargados de este servicio', { exact: false });
+    await note.waitFor();
+    expect(await page.getByText('No se ha podido abrir el servicio').count()).toBe(0);
+    // Reading works; what needs the worker API waits for the connection.
+    await page.getByRole('heading', { name: 'Tu checklist' }).waitFor();
+    expect(await page.getByRole('button', { name: /^Hecho: / }).first().isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Revisar y finalizar' }).isDisabled()).toBe(true);
+    await screenshot(page, 'service-offline');
+
+    await context.setOffline(false);
+    await note.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /^Hecho: / }).first().waitFor();
+    expect(await page.getByRole('button', { name: /^Hecho: / }).first().isEnabled()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it('moves between the sections and opens a service from Today', async () => {
     await signIn();
     await tab('Ayuda').click();
