@@ -328,7 +328,7 @@ function WorkBody({ service, state, onHelp }: { service: Service; state: Service
       ) : null}
 
       {service.actions?.canStart === true || inProgress ? (
-        <div className={styles.dock}>
+        <div className={styles.dock} data-dock="">
           {inProgress ? (
             <>
               <p className={styles.dockHint}>

@@ -1,7 +1,7 @@
 // The signed-in frame: header, banners, notices, the screen of the current section or open
 // service, the bottom tabs and the leave confirmation. It comes in a chunk of its own: the first
 // screen of a run is the sign-in (or a waiting screen), which needs none of it.
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ServicesScreen } from '../day/ServicesScreen';
 import { TodayScreen } from '../day/TodayScreen';
@@ -19,6 +19,7 @@ import { NAVIGATION_FAILURE, ShellNavigator } from './AppShellNavigator';
 import { shellScreensFor } from './AppShellScreens';
 import { preloadScreen } from './lazyScreen';
 import { scrollToTop } from '../ui/scrollToTop';
+import { watchFrameMetrics } from './frameMetrics';
 import styles from './AppShell.module.css';
 import { accountKey } from '../session/accountKey';
 
@@ -46,6 +47,15 @@ export function SignedInFrame({
   useLayoutEffect(() => {
     navigator.setView(view);
   }, [navigator, view]);
+
+  const frameRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLElement>(null);
+  const tabsRef = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const [frame, header, tabs] = [frameRef.current, headerRef.current, tabsRef.current];
+    if (!frame || !header || !tabs) return undefined;
+    return watchFrameMetrics({ frame, header, tabs });
+  }, []);
 
   useEffect(() => navigator.detach.bind(navigator), [navigator]);
 
@@ -218,7 +228,7 @@ export function SignedInFrame({
   const shiftVisible = shell.section === 'today' && !shell.openService;
 
   return (
-    <div className={styles.app}>
+    <div className={styles.app} ref={frameRef}>
       <a
         className={styles.skipLink}
         href={`#${MAIN_ID}`}
@@ -229,7 +239,7 @@ export function SignedInFrame({
       >
         Ir al contenido
       </a>
-      <header className={styles.header}>
+      <header className={styles.header} ref={headerRef}>
         <p className={view.mode === 'demo' ? styles.bannerDemo : styles.bannerTest}>
           {view.mode === 'demo' ? 'Demostración · datos ficticios' : 'Versión de pruebas'}
         </p>
@@ -294,7 +304,7 @@ export function SignedInFrame({
         {body}
       </main>
 
-      <nav className={styles.tabs} aria-label="Navegación principal">
+      <nav className={styles.tabs} aria-label="Navegación principal" ref={tabsRef}>
         {TABS.map((tab) => {
           const active = shell.openService ? tab.id === 'services' : shell.section === tab.id;
           return (

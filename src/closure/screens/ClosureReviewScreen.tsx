@@ -253,7 +253,7 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
 
       {review.changedElsewhere ? <DiscardDraft review={review} /> : null}
 
-      <div className={styles.dock}>
+      <div className={styles.dock} data-dock="">
         {review.sent ? (
           <Button variant="secondary" icon="refresh" className={styles.wide} disabled={!review.canCheck} onClick={review.check}>
             Comprobar recepción

@@ -1,0 +1,107 @@
+// What the fixed header and tabs take of the screen, measured (large text and a wrapped offline
+// bar make them taller than any fixed figure), and whether a text field has the focus (the
+// on-screen keyboard leaves little room: the tabs and docks step aside). No React here.
+
+/** Where the frame writes what it measured: custom properties on the frame, scroll padding on the page. */
+export interface FrameMetricsTarget {
+  readonly frame: HTMLElement;
+  readonly header: HTMLElement;
+  readonly tabs: HTMLElement;
+}
+
+export const TYPING_ATTRIBUTE = 'data-shell-typing';
+/** On the frame when its fixed parts would take most of the screen (large text on a small phone). */
+export const TALL_ATTRIBUTE = 'data-shell-tall';
+/** Above this share of the screen's height, the header scrolls away with the content. */
+const TALL_SHARE = 0.4;
+/** Floating action docks of the hosted screens carry this attribute, so focus can be kept clear of them. */
+export const DOCK_ATTRIBUTE = 'data-dock';
+
+const TEXT_INPUT_TYPES = new Set(['text', 'email', 'password', 'search', 'tel', 'url', 'number', 'date', 'time']);
+
+/** Whether the element brings up the on-screen keyboard. */
+export function isTextField(element: Element | null): boolean {
+  if (!element) return false;
+  if (element instanceof HTMLTextAreaElement) return !element.readOnly && !element.disabled;
+  if (element instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(element.type) && !element.readOnly && !element.disabled;
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+function floatingDocksHeight(doc: Document): number {
+  let height = 0;
+  for (const dock of doc.querySelectorAll(`[${DOCK_ATTRIBUTE}]`)) {
+    if (getComputedStyle(dock).position === 'sticky') height = Math.max(height, dock.getBoundingClientRect().height);
+  }
+  return height;
+}
+
+/**
+ * Keeps the frame's measures current until the returned stop is called: `--shell-header` and
+ * `--shell-tabs` on the frame, scroll padding on the page, the typing mark on the page's root.
+ */
+export function watchFrameMetrics({ frame, header, tabs }: FrameMetricsTarget): () => void {
+  const doc = frame.ownerDocument;
+  const root = doc.documentElement;
+  const view = doc.defaultView;
+  let stopped = false;
+
+  const measure = () => {
+    if (stopped) return;
+    const top = Math.ceil(header.getBoundingClientRect().height);
+    const bottom = Math.ceil(tabs.getBoundingClientRect().height);
+    const tall = top + bottom > (view?.innerHeight ?? Infinity) * TALL_SHARE;
+    if (tall) frame.setAttribute(TALL_ATTRIBUTE, '');
+    else frame.removeAttribute(TALL_ATTRIBUTE);
+    frame.style.setProperty('--shell-header', `${top}px`);
+    frame.style.setProperty('--shell-tabs', `${bottom}px`);
+    root.style.scrollPaddingTop = `${tall ? 8 : top + 8}px`;
+    root.style.scrollPaddingBottom = `${bottom + Math.ceil(floatingDocksHeight(doc)) + 8}px`;
+  };
+
+  const setTyping = (typing: boolean) => {
+    if (typing === root.hasAttribute(TYPING_ATTRIBUTE)) return;
+    if (typing) root.setAttribute(TYPING_ATTRIBUTE, '');
+    else root.removeAttribute(TYPING_ATTRIBUTE);
+    measure();
+  };
+
+  // What has the focus is kept clear of the header, the tabs and a floating dock.
+  const keepInSight = (target: Element) => {
+    const rect = target.getBoundingClientRect();
+    const padTop = parseFloat(root.style.scrollPaddingTop) || 0;
+    const padBottom = parseFloat(root.style.scrollPaddingBottom) || 0;
+    const height = view?.innerHeight ?? 0;
+    if (rect.top < padTop || rect.bottom > height - padBottom) target.scrollIntoView({ block: 'nearest' });
+  };
+
+  const onFocusIn = (event: FocusEvent) => {
+    const target = event.target instanceof Element ? event.target : null;
+    setTyping(isTextField(target));
+    measure();
+    // Inside the fixed header and tabs nothing needs to scroll.
+    if (target && !header.contains(target) && !tabs.contains(target)) keepInSight(target);
+  };
+  const onFocusOut = (event: FocusEvent) => {
+    const next = event.relatedTarget instanceof Element ? event.relatedTarget : null;
+    if (!isTextField(next)) setTyping(false);
+  };
+
+  doc.addEventListener('focusin', onFocusIn);
+  doc.addEventListener('focusout', onFocusOut);
+  const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+  observer?.observe(header);
+  observer?.observe(tabs);
+  view?.addEventListener('resize', measure);
+  measure();
+
+  return () => {
+    stopped = true;
+    doc.removeEventListener('focusin', onFocusIn);
+    doc.removeEventListener('focusout', onFocusOut);
+    observer?.disconnect();
+    view?.removeEventListener('resize', measure);
+    root.removeAttribute(TYPING_ATTRIBUTE);
+    root.style.scrollPaddingTop = '';
+    root.style.scrollPaddingBottom = '';
+  };
+}
