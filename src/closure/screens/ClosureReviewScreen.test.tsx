@@ -345,6 +345,7 @@ describe('ClosureReviewScreen: evidence and previews', () => {
     expect(h.objectUrls.live.size).toBe(2);
 
     await userEvent.click(within(finals).getByRole('button', { name: 'Quitar foto 1 de fotos finales' }));
+    await userEvent.click(within(screen.getByRole('dialog', { name: '¿Quitar esta foto?' })).getByRole('button', { name: 'Quitar foto' }));
     await waitFor(() => expect(within(finals).getAllByRole('img')).toHaveLength(1));
     // The one left is renumbered and only its preview is still held.
     expect(within(finals).getByRole('img', { name: 'Fotos finales: Foto final 1' })).toBeTruthy();

@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
-import { Button, Icon, Notice } from '../../ui';
+import { Button, ConfirmDialog, Icon, Notice } from '../../ui';
 import { useDraftEnvironment, type CaptureDevice } from '../../drafts/draftEnvironmentContext';
 import {
   PHOTO_ACCEPT,
@@ -126,6 +126,13 @@ export function PhotoQueue({
 
   const remove = (key: string) => run('removing', () => onRemove(key));
   const lowerTitle = title.toLowerCase();
+  // A photo not yet received is kept only on this phone: removing it asks first.
+  const [confirming, setConfirming] = useState<string | null>(null);
+  const confirmRemove = () => {
+    const key = confirming;
+    setConfirming(null);
+    if (key !== null && items.some((item) => item.key === key)) remove(key);
+  };
 
   return (
     <section className={styles.queue} aria-busy={queueLocked || undefined} aria-label={title}>
@@ -160,7 +167,7 @@ export function PhotoQueue({
                     className={styles.removePhoto}
                     aria-label={`Quitar foto ${index + 1} de ${lowerTitle}`}
                     disabled={queueLocked}
-                    onClick={() => remove(item.key)}
+                    onClick={() => setConfirming(item.key)}
                   >
                     <Icon name="close" />
                   </button>
@@ -186,6 +193,15 @@ export function PhotoQueue({
         </div>
       ) : null}
       {error ? <Notice tone="error">{error}</Notice> : null}
+      <ConfirmDialog
+        open={confirming !== null}
+        title="¿Quitar esta foto?"
+        message="Esta foto solo está guardada en este móvil. Si la quitas, no se podrá recuperar."
+        cancelLabel="Conservar foto"
+        confirmLabel="Quitar foto"
+        onCancel={() => setConfirming(null)}
+        onConfirm={confirmRemove}
+      />
       <input
         ref={cameraInput}
         className={styles.hiddenInput}

@@ -245,7 +245,16 @@ describe('PhotoQueue: tiles and locks', () => {
     expect(screen.getByRole('img', { name: 'Fotos finales: Foto final 2' })).toHaveAttribute('src', 'blob:preview-2');
     expect(screen.getAllByText('Sin vista previa')).toHaveLength(1);
     expect(screen.getByText('Envío sin confirmar')).toBeInTheDocument();
+    // Kept only on this phone: the worker is asked first, and can keep it.
     await userEvent.click(screen.getByRole('button', { name: 'Quitar foto 2 de fotos finales' }));
+    const dialog = screen.getByRole('dialog', { name: '¿Quitar esta foto?' });
+    expect(onRemove).not.toHaveBeenCalled();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Conservar foto' }));
+    expect(screen.queryByRole('dialog', { name: '¿Quitar esta foto?' })).toBeNull();
+    expect(onRemove).not.toHaveBeenCalled();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Quitar foto 2 de fotos finales' }));
+    await userEvent.click(within(screen.getByRole('dialog', { name: '¿Quitar esta foto?' })).getByRole('button', { name: 'Quitar foto' }));
     expect(onRemove).toHaveBeenCalledWith('k2');
   });
 
