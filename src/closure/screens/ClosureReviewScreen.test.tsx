@@ -187,6 +187,8 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
     line: string;
     finish: boolean;
     notice?: string;
+    /** The line beside a disabled button that says why. */
+    why?: string;
   };
   const CASES: Case[] = [
     { name: 'a stored draft in a browser, online', line: BROWSER_LINE, finish: true },
@@ -198,6 +200,7 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
       },
       line: BROWSER_LINE,
       finish: false,
+      why: 'Necesitas conexión para finalizar. Tu borrador sigue en este móvil.',
     },
     {
       name: 'a checklist left incomplete',
@@ -228,6 +231,7 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
       },
       line: BROWSER_LINE,
       finish: false,
+      why: 'Describe la incidencia para poder finalizar.',
     },
     {
       name: 'an incident described only with spaces',
@@ -238,6 +242,7 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
       },
       line: BROWSER_LINE,
       finish: false,
+      why: 'Describe la incidencia para poder finalizar.',
     },
     {
       name: 'an incident with its description',
@@ -257,6 +262,7 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
       },
       line: 'Guardando en este móvil…',
       finish: false,
+      why: 'Espera a que se guarde el borrador en este móvil.',
     },
     {
       name: 'a local save the store refused',
@@ -267,11 +273,12 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
       },
       line: 'Guardado local sin confirmar',
       finish: false,
+      why: 'Reintenta el guardado local antes de finalizar.',
       notice: new MediaStoreError('MEDIA_STORAGE_QUOTA').message,
     },
   ];
 
-  it.each(CASES)('$name', async ({ native, complete, shape, arrange, line, finish, notice }) => {
+  it.each(CASES)('$name', async ({ native, complete, shape, arrange, line, finish, notice, why }) => {
     const h = await harness({ native, complete });
     const service = shape ? shape(h.service) : h.service;
     const { rerender } = await open(h, service);
@@ -282,6 +289,8 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
     expect(saveLine()).toBe(line);
     expect(finishButton().hasAttribute('disabled')).toBe(!finish);
     if (notice) expect(screen.getByText(notice)).toBeTruthy();
+    expect(finishButton()).toHaveAccessibleDescription(why ?? '');
+    if (why) expect(screen.getByText(why)).toBeVisible();
   });
 
   it('only the confirmation of the latest change clears the unconfirmed flag', async () => {

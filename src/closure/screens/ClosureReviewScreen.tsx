@@ -42,7 +42,14 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
     onBusy: props.onBusy,
     env,
   });
-  const ids = { heading: useId(), incident: useId(), category: useId(), description: useId(), notes: useId() };
+  const ids = {
+    heading: useId(),
+    incident: useId(),
+    category: useId(),
+    description: useId(),
+    notes: useId(),
+    finishBlocked: useId(),
+  };
   const { service, draft, form, formLocked, queuesDisabled } = review;
   const progress = service.checklistProgress;
   const incidents = service.incidents?.length ?? 0;
@@ -58,6 +65,8 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
     device: env?.device ?? null,
   };
   const totalVideos = review.videos.length;
+  const checklistDone = progress?.complete === true;
+  const finishBlocked = finishBlockedReason(review);
 
   return (
     <form
@@ -105,8 +114,8 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
         <Notice tone="info">Recuperando borrador…</Notice>
       )}
 
-      <p className={styles.summary}>
-        <Icon name="check" className={styles.summaryIcon} />
+      <p className={checklistDone ? styles.summary : `${styles.summary} ${styles.summaryOpen}`}>
+        <Icon name={checklistDone ? 'check' : 'alert'} className={styles.summaryIcon} />
         <strong>Checklist</strong>
         <span>
           {progress?.resolved ?? 0} de {progress?.total ?? 0} tareas revisadas
@@ -259,9 +268,21 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
             Comprobar recepción
           </Button>
         ) : null}
-        <Button type="submit" icon="check" className={styles.wide} loading={review.closing} disabled={!review.canSubmit}>
+        <Button
+          type="submit"
+          icon="check"
+          className={styles.wide}
+          loading={review.closing}
+          disabled={!review.canSubmit}
+          aria-describedby={finishBlocked ? ids.finishBlocked : undefined}
+        >
           {review.prepared ? 'Reintentar cierre' : 'Finalizar servicio'}
         </Button>
+        {finishBlocked ? (
+          <p className={styles.finishBlocked} id={ids.finishBlocked}>
+            {finishBlocked}
+          </p>
+        ) : null}
       </div>
     </form>
   );
@@ -302,4 +323,16 @@ function DiscardDraft({ review }: { review: ClosureReviewState }) {
       />
     </div>
   );
+}
+
+/** Why the closing button is disabled, when the worker can do something about it. */
+function finishBlockedReason(review: ClosureReviewState): string | null {
+  if (review.canSubmit || review.closing || review.draft === null) return null;
+  if (!review.online) return 'Necesitas conexión para finalizar. Tu borrador sigue en este móvil.';
+  if (!review.closable) return null;
+  if (review.savePending) return 'Espera a que se guarde el borrador en este móvil.';
+  if (review.unconfirmed) return 'Reintenta el guardado local antes de finalizar.';
+  if (review.captureBusy) return 'Espera a que termine de guardarse la foto o el vídeo.';
+  if (review.form.hasIncident && review.form.description.trim() === '') return 'Describe la incidencia para poder finalizar.';
+  return null;
 }
