@@ -63,7 +63,7 @@ export function PhotoQueue({
   const env = useDraftEnvironment();
   const camera = device === undefined ? (env?.device ?? null) : device;
   const locked = disabled || hasBusyItem(items);
-  const { activity, error, run } = useQueueActivity({
+  const { activity, error, run, scope } = useQueueActivity({
     locked: locked,
     fallback: FALLBACK,
     onCaptureBusy,
@@ -135,7 +135,7 @@ export function PhotoQueue({
   };
 
   return (
-    <section className={styles.queue} aria-busy={queueLocked || undefined} aria-label={title}>
+    <section ref={scope} className={styles.queue} aria-busy={queueLocked || undefined} aria-label={title}>
       <div className={styles.head}>
         <h3 className={styles.title}>{title}</h3>
         <span className={styles.count}>

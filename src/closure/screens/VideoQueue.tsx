@@ -54,7 +54,7 @@ export function VideoQueue({
   const env = useDraftEnvironment();
   const camera = device === undefined ? (env?.device ?? null) : device;
   const locked = disabled || hasBusyItem(items);
-  const { activity, error, run } = useQueueActivity({ locked, fallback: FALLBACK, onCaptureBusy });
+  const { activity, error, run, scope } = useQueueActivity({ locked, fallback: FALLBACK, onCaptureBusy });
   const queueLocked = locked || activity !== null;
   const previews = usePreviewFailures();
   const canRecord = camera?.getRuntimeCapabilities().video === true;
@@ -76,7 +76,7 @@ export function VideoQueue({
     });
 
   return (
-    <section className={styles.queue} aria-busy={queueLocked || undefined} aria-label={title}>
+    <section ref={scope} className={styles.queue} aria-busy={queueLocked || undefined} aria-label={title}>
       <div className={styles.head}>
         <h3 className={styles.title}>{title}</h3>
         <span className={styles.count}>

@@ -142,6 +142,18 @@ describe('PhotoQueue: picking files', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(`${PHOTO_TYPE_MESSAGE} ${PHOTO_ROOM_MESSAGE}`);
   });
 
+  it('keeps the refusal while the worker stays in the queue, and drops it once they act elsewhere', async () => {
+    const { camera } = renderPhotos();
+    const outside = document.body.appendChild(document.createElement('textarea'));
+    fireEvent.change(camera, { target: { files: [pdf()] } });
+    expect(await screen.findByRole('alert')).toHaveTextContent(PHOTO_TYPE_MESSAGE);
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Elegir fotos' }));
+    expect(screen.getByRole('alert')).toHaveTextContent(PHOTO_TYPE_MESSAGE);
+    fireEvent.focusIn(outside);
+    expect(screen.queryByRole('alert')).toBeNull();
+    outside.remove();
+  });
+
   it('hands nothing over when no picked file is a photo, and shows the type message', async () => {
     const { camera, onAddFiles } = renderPhotos();
     fireEvent.change(camera, { target: { files: [pdf()] } });

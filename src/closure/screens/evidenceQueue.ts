@@ -118,6 +118,22 @@ export function useQueueActivity({ locked, fallback, onCaptureBusy }: ActivityOp
     };
   }, []);
 
+  // A refusal is about what the worker just did here: it goes once they act elsewhere on the page.
+  const scope = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (error === null) return undefined;
+    const elsewhere = (event: Event) => {
+      const target = event.target;
+      const area = scope.current;
+      if (area && target instanceof Node && !area.contains(target)) setError(null);
+    };
+    const events = ['pointerdown', 'focusin', 'input'] as const;
+    for (const name of events) document.addEventListener(name, elsewhere, true);
+    return () => {
+      for (const name of events) document.removeEventListener(name, elsewhere, true);
+    };
+  }, [error]);
+
   const run = (first: QueueActivity, task: (run: ActivityRun) => Promise<void>) => {
     if (latest.current.locked || lock.current) return;
     lock.current = true;
@@ -148,5 +164,5 @@ export function useQueueActivity({ locked, fallback, onCaptureBusy }: ActivityOp
     })();
   };
 
-  return { activity, error, run };
+  return { activity, error, run, scope };
 }
