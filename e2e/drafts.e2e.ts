@@ -80,7 +80,7 @@ describe.skipIf(!chromePath)('drafts kept on this phone, in Chromium', () => {
     await page.getByRole('button', { name: /Casa Jardín · Demo/ }).click();
     await page.getByRole('heading', { level: 1, name: 'Casa Jardín · Demo' }).waitFor();
     await page.getByRole('button', { name: 'Empezar limpieza' }).click();
-    await page.getByText(/tareas por revisar$/).waitFor();
+    await page.getByText(/tareas? por revisar$/).waitFor();
     await reviewOpenService();
     await tab('Servicios').click();
     await panel().waitFor();

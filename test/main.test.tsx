@@ -15,12 +15,13 @@ const SIGNED_IN_FRAME_WAIT = { timeout: 15000 };
 
 interface FakeBridge {
   isNative(): boolean;
+  platform(): 'android' | 'web';
   plugins: { App: { addListener: ReturnType<typeof vi.fn> } };
 }
 
 function fakeBridge(native: boolean): FakeBridge {
   const handle = { remove: vi.fn(async () => undefined) };
-  return { isNative: () => native, plugins: { App: { addListener: vi.fn(async () => handle) } } };
+  return { isNative: () => native, platform: () => (native ? 'android' : 'web'), plugins: { App: { addListener: vi.fn(async () => handle) } } };
 }
 
 // Start-up runs when the entry module loads, so each case loads it afresh with its own settings.

@@ -465,7 +465,7 @@ describe('moving to the closure review', () => {
     const service = working([item('kitchen', 'Cocina', 'done'), item('bath', 'Baño')], 1);
     const { calls, user, setOnline } = setup(service);
     const review = () => screen.getByRole('button', { name: 'Revisar y finalizar' });
-    expect(screen.getByText('1 tareas por revisar')).toBeInTheDocument();
+    expect(screen.getByText('1 tarea por revisar')).toBeInTheDocument();
     expect(review()).toBeDisabled();
 
     await user.click(press('Baño', 'Hecho'));

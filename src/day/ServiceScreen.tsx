@@ -52,6 +52,11 @@ export function directionsUrl(address: string): string {
 }
 
 
+/** "1 tarea por revisar" in the singular, every other number in the plural. */
+export function pendingTasksHint(pending: number): string {
+  return pending === 1 ? '1 tarea por revisar' : `${pending} tareas por revisar`;
+}
+
 export function ServiceScreen(props: ServiceScreenProps) {
   const { service, view, onBack, onHelp } = props;
   const provided = useContext(DraftEnvironmentContext);
@@ -334,7 +339,7 @@ function WorkBody({ service, state, onHelp }: { service: Service; state: Service
               <p className={styles.dockHint}>
                 {progress?.complete
                   ? 'Todo revisado. Puedes preparar el cierre.'
-                  : `${progress?.pending ?? 0} tareas por revisar`}
+                  : pendingTasksHint(progress?.pending ?? 0)}
               </p>
               <Button
                 icon="arrow"

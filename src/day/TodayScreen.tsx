@@ -13,11 +13,13 @@ export interface TodayScreenProps {
   readonly onServices: () => void;
   readonly onRefresh: () => void;
   readonly refreshing: boolean;
+  /** Offline nothing can be refreshed; the shell's offline bar says so. */
+  readonly offline?: boolean;
 }
 
 const FINISHED_TEXT = 'Los servicios finalizados están disponibles para consulta.';
 
-export function TodayScreen({ name, services, onOpen, onServices, onRefresh, refreshing }: TodayScreenProps) {
+export function TodayScreen({ name, services, onOpen, onServices, onRefresh, refreshing, offline = false }: TodayScreenProps) {
   // Taken at every drawing: the day moves on at the first drawing after Madrid's midnight.
   const today = todayInMadrid();
   const { today: todays, completedToday, featured, rest } = planToday(services, today);
@@ -47,7 +49,7 @@ export function TodayScreen({ name, services, onOpen, onServices, onRefresh, ref
             type="button"
             className={styles.refresh}
             aria-label="Actualizar servicios"
-            disabled={refreshing}
+            disabled={refreshing || offline}
             onClick={onRefresh}
           >
             <Icon name="refresh" className={[styles.refreshIcon, refreshing ? SPIN_CLASS : null].filter(Boolean).join(' ')} />

@@ -355,6 +355,30 @@ describe('opening a service with bad signal', () => {
   });
 });
 
+describe('refreshing with bad signal', () => {
+  it('the refresh waits for the connection, and a failure that only said it was missing goes when it returns', async () => {
+    const refresh = vi.fn().mockRejectedValueOnce(new WorkerApiError(0, 'OFFLINE', 'Sin conexión.')).mockRejectedValueOnce(new WorkerApiError(503, 'DOWN', 'Servicio no disponible.'));
+    const online = makeView({}, { refresh });
+    const { update } = setup(online);
+    await userEvent.click(screen.getByRole('button', { name: 'Actualizar servicios' }));
+    expect(await screen.findByText('Sin conexión.')).toBeInTheDocument();
+
+    update({ ...online, online: false } as ControllerView);
+    expect(screen.getByRole('button', { name: 'Actualizar servicios' })).toBeDisabled();
+    expect(screen.getByText('Sin conexión.')).toBeInTheDocument();
+    update(online);
+    await waitFor(() => expect(screen.queryByText('Sin conexión.')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Actualizar servicios' })).toBeEnabled();
+
+    // A failure with an answer stays until the worker acts on it.
+    await userEvent.click(screen.getByRole('button', { name: 'Actualizar servicios' }));
+    expect(await screen.findByText('Servicio no disponible.')).toBeInTheDocument();
+    update({ ...online, online: false } as ControllerView);
+    update(online);
+    expect(screen.getByText('Servicio no disponible.')).toBeInTheDocument();
+  });
+});
+
 describe('leave guard', () => {
   const screens: Partial<ShellScreens> = { ServiceScreen: DirtyServiceScreen };
 

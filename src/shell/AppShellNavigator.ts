@@ -61,6 +61,8 @@ export class ShellNavigator {
   private screenBusy = false;
   private signingOut = false;
   private view: NavigatorView;
+  // The shell error on show only said the connection was missing.
+  private connectionError = false;
   private readonly scrollTop: () => void;
 
   constructor(view: NavigatorView, scrollTop: () => void) {
@@ -245,13 +247,16 @@ export class ShellNavigator {
       (fetched) => {
         if (!this.isCurrent(noted)) return;
         if (!fetched || fetched.id !== serviceId) {
+          this.connectionError = false;
           this.update({ shellError: SERVICE_OPEN_FALLBACK });
           return;
         }
         this.openService(fetched);
       },
       (error: unknown) => {
-        if (this.isCurrent(noted)) this.update({ shellError: errorMessage(error, SERVICE_OPEN_FALLBACK) });
+        if (!this.isCurrent(noted)) return;
+        this.connectionError = false;
+        this.update({ shellError: errorMessage(error, SERVICE_OPEN_FALLBACK) });
       },
     );
   }
@@ -295,6 +300,7 @@ export class ShellNavigator {
   // ---- Session actions -----------------------------------------------------
 
   readonly refresh = (): void => {
+    this.connectionError = false;
     this.update({ shellError: null });
     let refreshing: Promise<void>;
     try {
@@ -304,12 +310,14 @@ export class ShellNavigator {
     }
     refreshing.then(undefined, (error: unknown) => {
       this.update({ shellError: errorMessage(error, REFRESH_FALLBACK) });
+      this.connectionError = this.view.online === false || unanswered(error);
     });
   };
 
   readonly signOut = (): void => {
     this.guarded(() => {
       this.signingOut = true;
+      this.connectionError = false;
       this.update({ busy: true, shellError: null });
       let leaving: Promise<void>;
       try {
@@ -319,6 +327,7 @@ export class ShellNavigator {
       }
       leaving
         .then(undefined, (error: unknown) => {
+          this.connectionError = false;
           this.update({ shellError: errorMessage(error, SIGN_OUT_FALLBACK) });
         })
         .finally(() => {
@@ -339,6 +348,14 @@ export class ShellNavigator {
   };
 
   readonly setShellError = (message: string | null): void => {
+    this.connectionError = false;
     this.update({ shellError: message });
+  };
+
+  /** The connection is back: a failure that only said it was missing no longer holds. */
+  readonly clearConnectionError = (): void => {
+    if (!this.connectionError) return;
+    this.connectionError = false;
+    if (this.state.shellError !== null) this.update({ shellError: null });
   };
 }

@@ -66,9 +66,12 @@ export function SignedInFrame({
     for (const hosted of [ServiceScreen, DraftsList, HelpScreen, ProfileScreen]) preloadScreen(hosted);
   }, [online, ServiceScreen, DraftsList, HelpScreen, ProfileScreen]);
 
-  // Back online: a service shown from the record last loaded is read afresh.
+  // Back online: a service shown from the record last loaded is read afresh, and a failure that
+  // only said there was no connection goes.
   useEffect(() => {
-    if (online) navigator.refreshStaleService();
+    if (!online) return;
+    navigator.clearConnectionError();
+    navigator.refreshStaleService();
   }, [online, navigator]);
 
   useEffect(() => {
@@ -186,6 +189,7 @@ export function SignedInFrame({
         onServices={navigator.openServicesList}
         onRefresh={navigator.refresh}
         refreshing={view.loading}
+        offline={offline}
       />
     );
   } else if (shell.section === 'services') {

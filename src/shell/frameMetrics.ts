@@ -71,7 +71,9 @@ export function watchFrameMetrics({ frame, header, tabs }: FrameMetricsTarget): 
     const padTop = parseFloat(root.style.scrollPaddingTop) || 0;
     const padBottom = parseFloat(root.style.scrollPaddingBottom) || 0;
     const height = view?.innerHeight ?? 0;
-    if (rect.top < padTop || rect.bottom > height - padBottom) target.scrollIntoView({ block: 'nearest' });
+    const hidden = rect.top < padTop || rect.bottom > height - padBottom;
+    // Pages without layout (and older web views) may lack it; the browser's own scrolling then stands.
+    if (hidden && typeof target.scrollIntoView === 'function') target.scrollIntoView({ block: 'nearest' });
   };
 
   const onFocusIn = (event: FocusEvent) => {
