@@ -7,6 +7,7 @@ import { DeviceCapabilities, capturedPhotoToFile } from '../device/camera';
 import type { DraftEnvironment } from '../drafts/draftEnvironment';
 import { draftScopeResolver } from '../drafts/draftScope';
 import { createMediaStore } from '../media/mediaStore';
+import { StoragePersistence, askingToKeep, type PersistableStorage } from '../media/storagePersistence';
 
 export interface AppDraftInputs {
   readonly bridge: Bridge;
@@ -15,13 +16,25 @@ export interface AppDraftInputs {
   readonly readConfig: () => RuntimeConfig | null;
   readonly storage: Pick<Storage, 'getItem' | 'setItem'>;
   readonly origin: string;
+  /** The browser's storage manager; by default the page's own. */
+  readonly storageManager?: PersistableStorage | null;
+}
+
+function pageStorageManager(): PersistableStorage | null {
+  return typeof navigator !== 'undefined' && navigator.storage ? navigator.storage : null;
 }
 
 export function createAppDraftEnvironment(inputs: AppDraftInputs): DraftEnvironment {
   const { bridge } = inputs;
   const camera = new DeviceCapabilities(bridge);
+  const store = createMediaStore(bridge);
+  // In a browser the drafts live in its database, which it may clear under storage pressure.
+  const persistence = bridge.isNative()
+    ? null
+    : new StoragePersistence(inputs.storageManager === undefined ? pageStorageManager() : inputs.storageManager, inputs.storage);
   const env: DraftEnvironment = {
-    store: createMediaStore(bridge),
+    store: persistence ? askingToKeep(store, persistence) : store,
+    ...(persistence ? { keeping: persistence } : {}),
     resolveScope: draftScopeResolver({
       readConfig: inputs.readConfig,
       isNative: () => bridge.isNative(),

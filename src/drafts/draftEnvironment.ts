@@ -15,9 +15,19 @@ export interface CaptureDevice {
   photoToFile(captured: CapturedMedia): Promise<File>;
 }
 
+/** Whether the browser agreed to keep the drafts under storage pressure, as far as the worker must know. */
+export interface StorageKeeping {
+  /** The refusal notice is to be shown now (once). */
+  readonly refusedNotice: boolean;
+  dismiss(): void;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface DraftEnvironment {
   /** The one app-wide media store. */
   readonly store: MediaStore;
+  /** Only in a browser: on the phone the app's own store keeps its files. */
+  readonly keeping?: StorageKeeping;
   readonly resolveScope: (profile: WorkerProfile, mode: AppMode) => Promise<DraftScope>;
   readonly device: CaptureDevice;
 }

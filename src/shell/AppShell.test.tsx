@@ -15,6 +15,7 @@ import { AppShell, preloadSignedInFrame, type AppShellProps } from './AppShell';
 import type { BackButtonSource, ListenerHandle } from './AppShellListeners';
 import type { DraftsListHostProps, ServiceScreenHostProps, ShellScreens } from './AppShellScreens';
 import { loadOnce } from '../lib/loadOnce';
+import { StoragePersistence } from '../media/storagePersistence';
 import type { ControllerView, SessionSnapshot } from '../session/view';
 
 // The signed-in frame comes in a chunk of its own; fetched once here, it mounts at once, as it does
@@ -799,5 +800,23 @@ describe("closure screens over the app run's environment", () => {
     await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
     expect(await screen.findByRole('heading', { name: 'Tienes un borrador en este móvil' })).toBeInTheDocument();
     expect(build).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a browser that will not keep the drafts', () => {
+  it('is told once, blocking nothing, until the worker dismisses it', async () => {
+    const keeping = new StoragePersistence({ persist: async () => false }, null);
+    const { store } = makeBrowserStore();
+    const environment: DraftEnvironment = { store, keeping, resolveScope: async () => browserOwner(), device: {} as DraftEnvironment['device'] };
+    setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: async () => environment });
+    const text = 'Este navegador puede borrar los borradores si el móvil se queda sin espacio. Finaliza tus servicios en cuanto puedas.';
+    expect(screen.queryByText(text)).toBeNull();
+    await act(async () => {
+      await keeping.request();
+    });
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(tab('Servicios')).toBeEnabled();
+    await userEvent.click(screen.getByRole('button', { name: 'Entendido' }));
+    expect(screen.queryByText(text)).toBeNull();
   });
 });

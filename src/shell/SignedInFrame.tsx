@@ -22,6 +22,7 @@ import { scrollToTop } from '../ui/scrollToTop';
 import { watchFrameMetrics } from './frameMetrics';
 import styles from './AppShell.module.css';
 import { accountKey } from '../session/accountKey';
+import type { StorageKeeping } from '../drafts/draftEnvironment';
 
 const MAIN_ID = 'contenido-principal';
 
@@ -96,6 +97,29 @@ export function SignedInFrame({
       reportFailure: () => navigator.setShellError(NAVIGATION_FAILURE),
     });
   }, [backButton, navigator]);
+
+  // The browser refused to keep the drafts under storage pressure: told once, blocking nothing.
+  const [keeping, setKeeping] = useState<StorageKeeping | null>(null);
+  const [keepingNotice, setKeepingNotice] = useState(false);
+  useEffect(() => {
+    if (!loadDraftEnvironment) return undefined;
+    let stop: (() => void) | null = null;
+    let gone = false;
+    loadDraftEnvironment().then(
+      (env) => {
+        const found = env.keeping;
+        if (gone || !found) return;
+        setKeeping(found);
+        setKeepingNotice(found.refusedNotice);
+        stop = found.subscribe(() => setKeepingNotice(found.refusedNotice));
+      },
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [loadDraftEnvironment]);
 
   useEffect(() => {
     if (!listenForRestoredCapture) return undefined;
@@ -280,6 +304,19 @@ export function SignedInFrame({
             }
           >
             La cámara se ha interrumpido. Revisa el servicio y vuelve a añadir la foto si hace falta
+          </Notice>
+        ) : null}
+        {keepingNotice && keeping ? (
+          <Notice
+            tone="info"
+            className={styles.notice}
+            action={
+              <Button variant="ghost" onClick={() => keeping.dismiss()}>
+                Entendido
+              </Button>
+            }
+          >
+            Este navegador puede borrar los borradores si el móvil se queda sin espacio. Finaliza tus servicios en cuanto puedas.
           </Notice>
         ) : null}
         {errorText ? (
