@@ -13,6 +13,9 @@ const current = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
 
 if (current !== digest) {
   console.log('Installing dependencies (npm ci)…');
+  // npm lists packages whose install scripts it has not been told to run (esbuild's, for one).
+  // Nothing here needs them: the build and the tests run without, so the warning can be ignored.
+  console.log('npm may warn about "install scripts not yet covered by allowScripts": the app needs none of them.');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
