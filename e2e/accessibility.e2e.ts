@@ -230,14 +230,17 @@ describe.skipIf(!chromePath)('accessibility in Chromium', () => {
       await completeChecklist(page);
       await page.getByRole('button', { name: 'Revisar y finalizar' }).click();
       await reviewReady(page);
-      await measure('review');
+      await settle(page);
+      // The way back from the review, brought into view, is not under the header (notices above
+      // it, such as the browser's refusal to keep the drafts, may push it down).
       const backToService = page.getByRole('button', { name: 'Volver al servicio' });
       expect(await backToService.evaluate((el) => {
-        window.scrollTo(0, 0);
+        el.scrollIntoView({ block: 'nearest' });
         const rect = el.getBoundingClientRect();
         const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
-        return hit !== null && el.contains(hit);
-      })).toBe(true);
+        return hit !== null && el.contains(hit) ? 'in sight' : `covered at ${Math.round(rect.top)} (scrolled ${window.scrollY})`;
+      })).toBe('in sight');
+      await measure('review');
 
       // A text field with the focus: the tabs make way for the on-screen keyboard.
       await page.getByRole('textbox').first().focus();

@@ -71,6 +71,8 @@ export function watchFrameMetrics({ frame, header, tabs }: FrameMetricsTarget): 
     const padTop = parseFloat(root.style.scrollPaddingTop) || 0;
     const padBottom = parseFloat(root.style.scrollPaddingBottom) || 0;
     const height = view?.innerHeight ?? 0;
+    // Taller than the room between the fixed parts: scrolling would only hide its top.
+    if (rect.height > height - padTop - padBottom) return;
     const hidden = rect.top < padTop || rect.bottom > height - padBottom;
     // Pages without layout (and older web views) may lack it; the browser's own scrolling then stands.
     if (hidden && typeof target.scrollIntoView === 'function') target.scrollIntoView({ block: 'nearest' });
@@ -80,8 +82,10 @@ export function watchFrameMetrics({ frame, header, tabs }: FrameMetricsTarget): 
     const target = event.target instanceof Element ? event.target : null;
     setTyping(isTextField(target));
     measure();
-    // Inside the fixed header and tabs nothing needs to scroll.
-    if (target && !header.contains(target) && !tabs.contains(target)) keepInSight(target);
+    // Inside the fixed header and tabs nothing needs to scroll; a heading or card that the app
+    // focuses itself (tabindex -1) is placed by the screen that focused it.
+    const own = target instanceof HTMLElement && target.tabIndex < 0;
+    if (target && !own && !header.contains(target) && !tabs.contains(target)) keepInSight(target);
   };
   const onFocusOut = (event: FocusEvent) => {
     const next = event.relatedTarget instanceof Element ? event.relatedTarget : null;
