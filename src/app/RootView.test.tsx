@@ -69,7 +69,7 @@ async function signedInOnProfile() {
     .on('listServices', (range: string) => (range === 'all' ? [makeService('s-1')] : []));
   const controller = new SessionController({ auth: fake.auth, client: fake.client, mode: 'connected' });
   render(<RootView controller={controller} />);
-  await userEvent.click(await screen.findByRole('button', { name: 'Abrir mi perfil' }, WAIT));
+  await userEvent.click(await screen.findByRole('button', { name: /· Abrir mi perfil$/ }, WAIT));
   await screen.findByRole('heading', { level: 1, name: 'Tu perfil' }, WAIT);
   return { fake, controller };
 }
