@@ -242,11 +242,15 @@ describe.skipIf(!chromePath)('accessibility in Chromium', () => {
       })).toBe('in sight');
       await measure('review');
 
-      // A text field with the focus: the tabs make way for the on-screen keyboard.
+      // A text field with the focus and the on-screen keyboard up (about 440 px of the height):
+      // the tabs make way; with a physical keyboard (no height lost) they stay.
       await page.getByRole('textbox').first().focus();
-      expect(await navigation().isVisible()).toBe(false);
-      await page.getByRole('textbox').first().blur();
       expect(await navigation().isVisible()).toBe(true);
+      await page.setViewportSize({ width: size.width, height: size.height - 440 < 200 ? 200 : size.height - 440 });
+      await navigation().waitFor({ state: 'hidden' });
+      await page.setViewportSize(size);
+      await page.getByRole('textbox').first().blur();
+      await navigation().waitFor({ state: 'visible' });
 
       expect(reports).toEqual(
         Object.fromEntries(Object.keys(reports).map((state) => [state, { sideways: false, covered: [] }])),

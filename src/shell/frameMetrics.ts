@@ -1,6 +1,6 @@
 // What the fixed header and tabs take of the screen, measured (large text and a wrapped offline
-// bar make them taller than any fixed figure), and whether a text field has the focus (the
-// on-screen keyboard leaves little room: the tabs and docks step aside). No React here.
+// bar make them taller than any fixed figure), and whether the on-screen keyboard is up for a
+// text field (it leaves little room: the tabs and docks step aside). No React here.
 
 /** Where the frame writes what it measured: custom properties on the frame, scroll padding on the page. */
 export interface FrameMetricsTarget {
@@ -58,6 +58,18 @@ export function watchFrameMetrics({ frame, header, tabs }: FrameMetricsTarget): 
     root.style.scrollPaddingBottom = `${bottom + Math.ceil(floatingDocksHeight(doc)) + 8}px`;
   };
 
+  // The on-screen keyboard is taken to be up when a text field has the focus and the page's height
+  // fell well below the full height seen without one (a physical keyboard changes nothing).
+  const KEYBOARD_MIN = 150;
+  let fullHeight = view?.innerHeight ?? 0;
+  let fieldFocused = false;
+  const visibleHeight = () => Math.min(view?.innerHeight ?? 0, view?.visualViewport?.height ?? Infinity);
+  const updateTyping = () => {
+    const height = visibleHeight();
+    if (!fieldFocused) fullHeight = Math.max(fullHeight, height);
+    setTyping(fieldFocused && height < fullHeight - KEYBOARD_MIN);
+  };
+
   const setTyping = (typing: boolean) => {
     if (typing === root.hasAttribute(TYPING_ATTRIBUTE)) return;
     if (typing) root.setAttribute(TYPING_ATTRIBUTE, '');
@@ -80,7 +92,8 @@ export function watchFrameMetrics({ frame, header, tabs }: FrameMetricsTarget): 
 
   const onFocusIn = (event: FocusEvent) => {
     const target = event.target instanceof Element ? event.target : null;
-    setTyping(isTextField(target));
+    fieldFocused = isTextField(target);
+    updateTyping();
     measure();
     // Inside the fixed header and tabs nothing needs to scroll; a heading or card that the app
     // focuses itself (tabindex -1) is placed by the screen that focused it.
@@ -89,7 +102,10 @@ export function watchFrameMetrics({ frame, header, tabs }: FrameMetricsTarget): 
   };
   const onFocusOut = (event: FocusEvent) => {
     const next = event.relatedTarget instanceof Element ? event.relatedTarget : null;
-    if (!isTextField(next)) setTyping(false);
+    if (!isTextField(next)) {
+      fieldFocused = false;
+      setTyping(false);
+    }
   };
 
   doc.addEventListener('focusin', onFocusIn);
@@ -97,7 +113,12 @@ export function watchFrameMetrics({ frame, header, tabs }: FrameMetricsTarget): 
   const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
   observer?.observe(header);
   observer?.observe(tabs);
-  view?.addEventListener('resize', measure);
+  const onResize = () => {
+    updateTyping();
+    measure();
+  };
+  view?.addEventListener('resize', onResize);
+  view?.visualViewport?.addEventListener('resize', onResize);
   measure();
 
   return () => {
@@ -105,7 +126,8 @@ export function watchFrameMetrics({ frame, header, tabs }: FrameMetricsTarget): 
     doc.removeEventListener('focusin', onFocusIn);
     doc.removeEventListener('focusout', onFocusOut);
     observer?.disconnect();
-    view?.removeEventListener('resize', measure);
+    view?.removeEventListener('resize', onResize);
+    view?.visualViewport?.removeEventListener('resize', onResize);
     root.removeAttribute(TYPING_ATTRIBUTE);
     root.style.scrollPaddingTop = '';
     root.style.scrollPaddingBottom = '';
