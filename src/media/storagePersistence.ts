@@ -92,6 +92,7 @@ export function askingToKeep(store: MediaStore, persistence: StoragePersistence)
       return revision;
     },
     listDrafts: (...args) => store.listDrafts(...args),
+    listAllDrafts: () => store.listAllDrafts(),
     putFile: (...args) => store.putFile(...args),
     readFile: (...args) => store.readFile(...args),
     previewFile: (...args) => store.previewFile(...args),
