@@ -1,15 +1,17 @@
 // The gate for keyboard, screen reader, small phones and large text: axe-core on every screen state
 // the journeys reach, and the layout checks at 320×640 and at 200 % text.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { phonePagePerTest } from './support/phonePage';
-import { screenshot } from './support/page';
+import { largeText, screenshot } from './support/page';
 import { completeChecklist, makeJpegs, openServiceInProgress, pickFromGallery, reviewReady, signInDemo, waitForPreviews } from './support/closing';
 import './support/context';
 
 const chromePath = inject('chromePath');
-const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Evaluated as a whole rather than added as a script tag: the page's policy refuses inline scripts.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
@@ -30,7 +32,7 @@ interface Finding {
 /** Runs axe-core on the page as it stands; gives every violation it finds. */
 async function axeFindings(page: Page): Promise<Finding[]> {
   await settle(page);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, options: unknown): Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
     const wcag = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
@@ -77,11 +79,6 @@ const layoutReport = (screenWidth: number) => `(() => {
   window.scrollTo(0, 0);
   return { sideways, covered };
 })()`;
-
-/** Makes the text twice as large, as the phone's text size setting does. */
-async function largeText(page: Page): Promise<void> {
-  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
-}
 
 describe.skipIf(!chromePath)('accessibility in Chromium', () => {
   let context: BrowserContext;
