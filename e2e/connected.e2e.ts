@@ -128,7 +128,7 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
 
     await signIn(LUCIA, 'Lucía');
     // The page's answers are read back from the browser a moment after the screen has moved on.
-    await expect.poll(() => tokens.refreshTokens.length).toBe(2);
+    await expect.poll(() => tokens.refreshTokens.length, { timeout: 10_000 }).toBe(2);
     await page.getByRole('button', { name: 'Servicios', exact: true }).click();
     await page.getByRole('list').getByRole('button', { name: /Casa Jardín · Demo/ }).click();
     await page.getByRole('heading', { name: 'Tu checklist' }).waitFor();
