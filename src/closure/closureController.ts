@@ -31,10 +31,10 @@ import {
 } from '../media/mediaStoreRules';
 import type { FilePreview, MediaStore, PhotoFileLike } from '../media/mediaStoreTypes';
 import { checkReceipts, finishClosure, settleForDiscard, type SendingContext } from './closureSending';
-import type { ClosureBackend, ClosureResult } from './closureTypes';
+import type { ClosureBackend, ClosureProgress, ClosureResult, ProgressListener } from './closureTypes';
 import { photoExtension } from '../lib/evidenceLimits';
 
-export type { ClosureBackend, ClosureResult } from './closureTypes';
+export type { ClosureBackend, ClosureProgress, ClosureResult, ProgressListener } from './closureTypes';
 
 export interface ClosurePatch {
   notes?: string;
@@ -59,8 +59,10 @@ export interface ClosureController {
   canRemove(key: string): boolean;
   /** The stored file shown; the caller releases it. */
   preview(key: string): Promise<FilePreview>;
-  check(backend: ClosureBackend): Promise<ClosureResult>;
-  finish(backend: ClosureBackend): Promise<ClosureResult>;
+  /** `onProgress` hears each step of this check as it happens. */
+  check(backend: ClosureBackend, onProgress?: ProgressListener): Promise<ClosureResult>;
+  /** `onProgress` hears each step of this send as it happens: the item being sent, its answer. */
+  finish(backend: ClosureBackend, onProgress?: ProgressListener): Promise<ClosureResult>;
   cleanup(): Promise<void>;
   /**
    * Gives the draft up when the service was closed, cancelled or taken away elsewhere; yields
@@ -129,6 +131,8 @@ class DraftOwner implements ClosureController, SendingContext {
   private current: ClosureDraft;
   private revision: number | null;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The listener of the check or finish that runs now; the queue runs one at a time. */
+  private listener: ProgressListener | null = null;
   readonly unansweredVideos = new Set<string>();
   readonly unansweredItems = new Set<string>();
 
@@ -191,6 +195,26 @@ class DraftOwner implements ClosureController, SendingContext {
 
   async readVideoMetadata(video: ClosureVideo): Promise<VideoMetadata> {
     return validateVideoMetadata(await this.store.fileMetadata(this.where.scope, this.where.draft, video.key));
+  }
+
+  report(progress: ClosureProgress): void {
+    const listener = this.listener;
+    if (listener === null) return;
+    try {
+      listener(progress);
+    } catch {
+      // What the screen does with the news is no part of the sending.
+    }
+  }
+
+  /** Runs a sending operation with its listener set, and never past it. */
+  private async reporting<T>(listener: ProgressListener | undefined, task: () => Promise<T>): Promise<T> {
+    this.listener = typeof listener === 'function' ? listener : null;
+    try {
+      return await task();
+    } finally {
+      this.listener = null;
+    }
   }
 
   /** Each removed key: delete its file, then write the draft without it. Stops at the first failure. */
@@ -468,12 +492,12 @@ class DraftOwner implements ClosureController, SendingContext {
     return this.store.previewFile(this.where.scope, this.where.draft, key);
   }
 
-  check(backend: ClosureBackend): Promise<ClosureResult> {
-    return this.enqueue(() => checkReceipts(this, backend));
+  check(backend: ClosureBackend, onProgress?: ProgressListener): Promise<ClosureResult> {
+    return this.enqueue(() => this.reporting(onProgress, () => checkReceipts(this, backend)));
   }
 
-  finish(backend: ClosureBackend): Promise<ClosureResult> {
-    return this.enqueue(() => finishClosure(this, backend));
+  finish(backend: ClosureBackend, onProgress?: ProgressListener): Promise<ClosureResult> {
+    return this.enqueue(() => this.reporting(onProgress, () => finishClosure(this, backend)));
   }
 
   cleanup(): Promise<void> {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { WorkerApiError } from '../api/errors';
 import type { EvidenceReceipt, EvidenceReceiptSet, Service } from '../api/records';
-import { openClosureController, type ClosureBackend, type ClosureController } from './closureController';
+import { openClosureController, type ClosureBackend, type ClosureController, type ClosureProgress } from './closureController';
 import { createMediaStore } from '../media/mediaStore';
 import type { DraftScope } from '../drafts/draftScope';
 import { parseClosureDraft, type ClosureDraft } from './closureDraft';
@@ -1033,5 +1033,78 @@ describe('the session guard', () => {
     const t = await bench();
     const busy = new WorkerApiError(409, 'ACTION_IN_PROGRESS', 'Ya hay una acción en curso en este servicio.');
     await expect(t.controller.check({ ...t.backend, getService: () => Promise.reject(busy) })).rejects.toBe(busy);
+  });
+});
+
+describe('progress told to the caller', () => {
+  type Seen = { progress: ClosureProgress; states: string[]; closure: string | null };
+
+  /** Each report with what the controller held at that moment. */
+  function watch(controller: ClosureController, seen: Seen[]): (progress: ClosureProgress) => void {
+    return (progress) => {
+      const draft = controller.snapshot();
+      seen.push({ progress, states: [...draft.photos, ...draft.videos].map((i) => i.state), closure: draft.closure?.state ?? null });
+    };
+  }
+
+  it('names each item as its send starts and as it is answered, with the states already written, then the closure', async () => {
+    const t = await bench({ native: true });
+    await t.controller.add([photo(1), photo(2)], 'photo');
+    await t.addVideo('final');
+    const seen: Seen[] = [];
+    const [a, b] = t.controller.snapshot().photos.map((p) => p.key);
+    const video = t.controller.snapshot().videos[0]!.key;
+    const result = await t.controller.finish(t.backend, watch(t.controller, seen));
+    expect(result.confirmed).toBe(true);
+    expect(seen.map((s) => [s.progress, s.states.join(','), s.closure])).toEqual([
+      [{ step: 'checking' }, 'local,local,local', null],
+      [{ step: 'photo', key: a, index: 1, total: 2, answered: false }, 'sending,local,local', null],
+      [{ step: 'photo', key: a, index: 1, total: 2, answered: true }, 'received,local,local', null],
+      [{ step: 'photo', key: b, index: 2, total: 2, answered: false }, 'received,sending,local', null],
+      [{ step: 'photo', key: b, index: 2, total: 2, answered: true }, 'received,received,local', null],
+      [{ step: 'video', key: video, index: 1, total: 1, answered: false }, 'received,received,sending', null],
+      [{ step: 'video', key: video, index: 1, total: 1, answered: true }, 'received,received,received', null],
+      [{ step: 'checking' }, 'received,received,received', null],
+      [{ step: 'checking' }, 'received,received,received', null],
+      [{ step: 'closure' }, 'received,received,received', 'sending'],
+      [{ step: 'checking' }, 'received,received,received', 'sending'],
+    ]);
+  });
+
+  it('counts only what is left after an interruption, and a listener that throws changes nothing', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1), photo(2), photo(3)], 'photo');
+    let uploads = 0;
+    const second: ClosureBackend = {
+      ...t.backend,
+      uploadPhoto: (...args) => (++uploads === 2 ? Promise.reject(new TypeError('Failed to fetch')) : t.backend.uploadPhoto(...args)),
+    };
+    const seen: Seen[] = [];
+    await expect(t.controller.finish(second, watch(t.controller, seen))).rejects.toThrow('Failed to fetch');
+    // The second photo was reported as going out; no answer came, and it was left uncertain.
+    expect(seen.at(-1)?.progress).toMatchObject({ step: 'photo', index: 2, total: 3, answered: false });
+    expect(t.stored().draft.photos.map((p) => p.state)).toEqual(['received', 'uncertain', 'local']);
+
+    const again: Seen[] = [];
+    const result = await t.controller.finish(t.backend, (progress) => {
+      watch(t.controller, again)(progress);
+      throw new Error('screen gone');
+    });
+    expect(result.confirmed).toBe(true);
+    const photoTurns = again.filter((s) => s.progress.step === 'photo' && !s.progress.answered).map((s) => s.progress);
+    expect(photoTurns).toMatchObject([
+      { index: 1, total: 2 },
+      { index: 2, total: 2 },
+    ]);
+  });
+
+  it('a check tells only that it is checking, and a listener hears nothing after its own operation', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    const seen: Seen[] = [];
+    await t.controller.check(t.backend, watch(t.controller, seen));
+    expect(seen.map((s) => s.progress)).toEqual([{ step: 'checking' }]);
+    await t.controller.finish(t.backend);
+    expect(seen).toHaveLength(1);
   });
 });

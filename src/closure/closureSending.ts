@@ -30,7 +30,7 @@ import type { DraftAddress, DraftScope } from '../drafts/draftScope';
 import { MediaStoreError, isMediaStoreError } from '../media/mediaStoreRules';
 import type { VideoMetadata } from '../media/mediaStoreRules';
 import type { MediaStore } from '../media/mediaStoreTypes';
-import type { ClosureBackend, ClosureResult } from './closureTypes';
+import type { ClosureBackend, ClosureProgress, ClosureResult } from './closureTypes';
 import { isPlainObject, needOr } from '../lib/fieldChecks';
 
 /** What the sending needs of the controller that owns the draft. */
@@ -50,6 +50,8 @@ export interface SendingContext {
   writeQuietly(change: (draft: ClosureDraft) => void): Promise<void>;
   readVerifiedPhoto(photo: ClosurePhoto): Promise<File>;
   readVideoMetadata(video: ClosureVideo): Promise<VideoMetadata>;
+  /** Tells the caller of the running operation what is happening; never fails the sending. */
+  report(progress: ClosureProgress): void;
 }
 
 export const FINAL_PHOTO_CAPTION = 'Fotos finales del servicio';
@@ -251,6 +253,7 @@ export async function reconcileReceipts(
   secondPass = false,
 ): Promise<ClosureResult> {
   ctx.guard();
+  if (!secondPass) ctx.report({ step: 'checking' });
   let service: Service = await backend.getService(ctx.serviceId);
   ctx.guard();
 
@@ -463,7 +466,13 @@ async function readForSending<T>(ctx: SendingContext, key: string, read: () => P
   }
 }
 
-async function sendPhoto(ctx: SendingContext, backend: ClosureBackend, key: string): Promise<void> {
+/** Where an item stands among those of its kind that this send still has to send. */
+interface Turn {
+  readonly index: number;
+  readonly total: number;
+}
+
+async function sendPhoto(ctx: SendingContext, backend: ClosureBackend, key: string, turn: Turn): Promise<void> {
   ctx.guard();
   const found = ctx.draft().photos.find((p) => p.key === key);
   if (!found || found.state === 'received') return;
@@ -482,6 +491,7 @@ async function sendPhoto(ctx: SendingContext, backend: ClosureBackend, key: stri
     };
     photo.state = 'sending';
   });
+  ctx.report({ step: 'photo', key, ...turn, answered: false });
   try {
     ctx.guard();
     const photo = ctx.draft().photos.find((p) => p.key === key)!;
@@ -499,6 +509,7 @@ async function sendPhoto(ctx: SendingContext, backend: ClosureBackend, key: stri
       item.state = evidence.status;
       item.evidenceId = evidence.id;
     });
+    ctx.report({ step: 'photo', key, ...turn, answered: true });
   } catch (failure) {
     await ctx.writeQuietly((draft) => {
       const item = draft.photos.find((p) => p.key === key);
@@ -512,7 +523,7 @@ async function sendPhoto(ctx: SendingContext, backend: ClosureBackend, key: stri
 }
 
 /** Gives a result when a receipt check on the way confirmed the closure. */
-async function sendVideo(ctx: SendingContext, backend: ClosureBackend, key: string): Promise<ClosureResult | null> {
+async function sendVideo(ctx: SendingContext, backend: ClosureBackend, key: string, turn: Turn): Promise<ClosureResult | null> {
   ctx.guard();
   const found = ctx.draft().videos.find((v) => v.key === key);
   if (!found || found.state === 'received') return null;
@@ -551,6 +562,7 @@ async function sendVideo(ctx: SendingContext, backend: ClosureBackend, key: stri
     };
     video.state = 'sending';
   });
+  ctx.report({ step: 'video', key, ...turn, answered: false });
   try {
     ctx.guard();
     const video = ctx.draft().videos.find((v) => v.key === key)!;
@@ -567,6 +579,7 @@ async function sendVideo(ctx: SendingContext, backend: ClosureBackend, key: stri
       item.state = evidence.status;
       item.evidenceId = evidence.id;
     });
+    ctx.report({ step: 'video', key, ...turn, answered: true });
   } catch (failure) {
     if (refusedBeforeSending(failure)) {
       // This send never left the phone. An earlier send under the same record could only have
@@ -618,6 +631,12 @@ function preparePayload(ctx: SendingContext): ClosurePayload {
     : { expectedAuthUserId: owner.userId, operationId, notes, incident, evidenceItemIds };
 }
 
+/** Numbers the items still to send, as the worker counts them: the received ones are done already. */
+function turns(items: readonly (ClosurePhoto | ClosureVideo)[]): (key: string) => Turn {
+  const pending = items.filter((item) => item.state !== 'received').map((item) => item.key);
+  return (key) => ({ index: pending.indexOf(key) + 1, total: pending.length });
+}
+
 /** Sends whatever is unsent, prepares the closure once, and sends it until a receipt confirms it. */
 export async function finishClosure(ctx: SendingContext, backend: ClosureBackend): Promise<ClosureResult> {
   const first = await reconcileReceipts(ctx, backend);
@@ -630,11 +649,15 @@ export async function finishClosure(ctx: SendingContext, backend: ClosureBackend
     assertTextsFit(draft);
     const wanted = (purpose: string): boolean =>
       purpose === 'photo' || purpose === 'final' || (draft.hasIncident && (purpose === 'incident_photo' || purpose === 'incident'));
-    for (const key of draft.photos.filter((p) => wanted(p.purpose)).map((p) => p.key)) {
-      await sendPhoto(ctx, backend, key);
+    const photos = draft.photos.filter((p) => wanted(p.purpose));
+    const photoTurn = turns(photos);
+    for (const key of photos.map((p) => p.key)) {
+      await sendPhoto(ctx, backend, key, photoTurn(key));
     }
-    for (const key of draft.videos.filter((v) => wanted(v.purpose)).map((v) => v.key)) {
-      const confirmed = await sendVideo(ctx, backend, key);
+    const videos = ctx.draft().videos.filter((v) => wanted(v.purpose));
+    const videoTurn = turns(videos);
+    for (const key of videos.map((v) => v.key)) {
+      const confirmed = await sendVideo(ctx, backend, key, videoTurn(key));
       if (confirmed !== null) return confirmed;
     }
     const second = await reconcileReceipts(ctx, backend);
@@ -653,6 +676,7 @@ export async function finishClosure(ctx: SendingContext, backend: ClosureBackend
   await ctx.write((next) => {
     next.closure!.state = 'sending';
   });
+  ctx.report({ step: 'closure' });
   try {
     ctx.guard();
     const payload = structuredClone(ctx.draft().closure!.payload);

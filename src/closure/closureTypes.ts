@@ -25,3 +25,22 @@ export interface ClosureResult {
   service: Service;
   confirmed: boolean;
 }
+
+/**
+ * What a finish or a check is doing, told to its caller as each step starts and as each item is
+ * answered. It is never stored: the draft keeps the states themselves.
+ */
+export type ClosureProgress =
+  | { readonly step: 'checking' }
+  | {
+      readonly step: 'photo' | 'video';
+      readonly key: string;
+      /** Position from 1 among the items of this kind that this send still had to send. */
+      readonly index: number;
+      readonly total: number;
+      /** The upload was answered and its state written. */
+      readonly answered: boolean;
+    }
+  | { readonly step: 'closure' };
+
+export type ProgressListener = (progress: ClosureProgress) => void;
