@@ -126,6 +126,12 @@ async function open(h: Harness, service = h.service) {
   return utils;
 }
 
+const NOT_RECEIVED =
+  'Recepción comprobada. El borrador sigue guardado en este móvil. El cierre aún no consta como recibido: reintenta la misma acción.';
+/** The texts of the notices the review shows. */
+const notices = () => [...document.querySelectorAll('form [data-tone]')].map((node) => node.textContent);
+/** The buttons of the action dock, by name. */
+const dockActions = () => [...document.querySelectorAll('[data-dock] button')].map((node) => node.textContent);
 const finishButton = () => screen.getByRole('button', { name: /^(Finalizar servicio|Reintentar cierre)$/ });
 const saveLine = () =>
   screen
@@ -459,14 +465,17 @@ describe('ClosureReviewScreen: closing', () => {
     await userEvent.click(finishButton());
 
     await screen.findByText('No se ha confirmado el envío. El borrador sigue guardado en este móvil.');
-    expect(screen.getByText('Hay un cierre preparado. Comprueba su recepción o reintenta la misma acción.')).toBeTruthy();
-    expect(finishButton().textContent).toBe('Reintentar cierre');
-    expect(finishButton()).toHaveProperty('disabled', false);
+    // The outcome is unknown: the one way on is to ask whether it arrived, not to send again.
+    expect(notices()).toEqual(['No se ha confirmado el envío. El borrador sigue guardado en este móvil.']);
+    expect(dockActions()).toEqual(['Comprobar recepción']);
     expect(screen.getByLabelText<HTMLTextAreaElement>(/Nota para Operaciones/).disabled).toBe(true);
     expect(sent).toHaveLength(1);
 
     await userEvent.click(screen.getByRole('button', { name: 'Comprobar recepción' }));
-    await screen.findByText('Recepción comprobada. El borrador sigue guardado en este móvil.');
+    await screen.findByText(/^Recepción comprobada\. El borrador sigue guardado en este móvil\./);
+    expect(notices()).toEqual([NOT_RECEIVED]);
+    expect(dockActions()).toEqual(['Reintentar cierre']);
+    expect(finishButton()).toHaveProperty('disabled', false);
     expect(h.onUpdate).not.toHaveBeenCalled();
     expect(await storedDraft(h)).not.toBeNull();
 
@@ -549,5 +558,175 @@ describe('ClosureReviewScreen: closing', () => {
     await open(h);
     await userEvent.click(finishButton());
     await screen.findByText('El servicio está bloqueado.');
+  });
+});
+
+describe('ClosureReviewScreen: what the worker sees while closing', () => {
+  it('names the photo being sent and shows each one as sending, then received, as the answers come', async () => {
+    const h = await harness();
+    const real = h.controller.getView().uploadPhoto;
+    const held: Deferred<void>[] = [];
+    h.override = {
+      uploadPhoto: async (...args) => {
+        const turn = deferred<void>();
+        held.push(turn);
+        await turn.promise;
+        return real(...args);
+      },
+    };
+    const closing = deferred<void>();
+    const realComplete = h.controller.getView().completeService;
+    h.override.completeService = async (...args) => {
+      await closing.promise;
+      return realComplete(...args);
+    };
+    await open(h);
+    const finals = screen.getByRole('region', { name: 'Fotos finales' });
+    await userEvent.upload(finals.querySelector<HTMLInputElement>('input[data-picker="gallery"]')!, [
+      photo([...FAKE_JPEG, 11], 'a.jpg'),
+      photo([...FAKE_JPEG, 12], 'b.jpg'),
+      photo([...FAKE_JPEG, 13], 'c.jpg'),
+    ]);
+    await waitFor(() => expect(within(finals).getAllByRole('img')).toHaveLength(3));
+    const states = () => within(finals).getAllByRole('status').map((node) => node.textContent);
+    const line = () => document.querySelector('[data-dock] [role="status"]')?.textContent;
+
+    await userEvent.click(finishButton());
+    await waitFor(() => expect(line()).toBe('Enviando foto 1 de 3 · no cierres la app'));
+    expect(states()).toEqual(['Enviando…', 'En este móvil · pendiente de envío', 'En este móvil · pendiente de envío']);
+    expect(finishButton().getAttribute('aria-busy')).toBe('true');
+
+    await act(async () => held[0]!.resolve());
+    await waitFor(() => expect(line()).toBe('Enviando foto 2 de 3 · no cierres la app'));
+    expect(states()).toEqual(['Recibida · cierre pendiente', 'Enviando…', 'En este móvil · pendiente de envío']);
+
+    await act(async () => held[1]!.resolve());
+    await waitFor(() => expect(line()).toBe('Enviando foto 3 de 3 · no cierres la app'));
+    expect(states()).toEqual(['Recibida · cierre pendiente', 'Recibida · cierre pendiente', 'Enviando…']);
+
+    await act(async () => held[2]!.resolve());
+    await waitFor(() => expect(line()).toBe('Enviando el cierre · no cierres la app'));
+    expect(states()).toEqual(Array(3).fill('Recibida · cierre pendiente'));
+    expect(h.onUpdate).not.toHaveBeenCalled();
+
+    await act(async () => closing.resolve());
+    await waitFor(() => expect(h.onUpdate).toHaveBeenCalledTimes(1));
+    expect(held).toHaveLength(3);
+  });
+
+  it('a send cut off mid-way shows the photo left unconfirmed, and the line goes with the closing', async () => {
+    const h = await harness();
+    h.override = { uploadPhoto: () => Promise.reject(new TypeError('Failed to fetch')) };
+    await open(h);
+    const finals = screen.getByRole('region', { name: 'Fotos finales' });
+    await userEvent.upload(finals.querySelector<HTMLInputElement>('input[data-picker="gallery"]')!, [photo([...FAKE_JPEG, 14])]);
+    await within(finals).findByRole('img');
+    await userEvent.click(finishButton());
+    await screen.findByText('No se ha confirmado el envío. El borrador sigue guardado en este móvil.');
+    expect(within(finals).getAllByRole('status').map((node) => node.textContent)).toEqual(['Envío sin confirmar']);
+    expect(document.querySelector('[data-dock] [role="status"]')?.textContent).toBe('');
+  });
+});
+
+describe('ClosureReviewScreen: reopening a prepared closure', () => {
+  type Outcome = {
+    name: string;
+    /** The closing request before the answer was lost: applied, or not. */
+    applied: boolean;
+    /** The receipt query on reopening fails. */
+    checkFails?: boolean;
+    notices: string[];
+    actions: string[];
+  };
+  const OUTCOMES: Outcome[] = [
+    { name: 'received: the closure is confirmed and the review hands over the finished service', applied: true, notices: [], actions: [] },
+    { name: 'not received: one notice and the retry of the same closure', applied: false, notices: [NOT_RECEIVED], actions: ['Reintentar cierre'] },
+    {
+      name: 'the check fails: one notice and the check again, never a resend',
+      applied: false,
+      checkFails: true,
+      notices: ['No se ha confirmado el envío. El borrador sigue guardado en este móvil.'],
+      actions: ['Comprobar recepción'],
+    },
+  ];
+
+  /** A closure prepared and sent, whose answer was lost; the review is left. */
+  async function lostAnswer(applied: boolean): Promise<Harness> {
+    const h = await harness();
+    const real = h.controller.getView().completeService;
+    h.override = {
+      completeService: async (...args) => {
+        if (applied) await real(...args);
+        throw new TypeError('Failed to fetch');
+      },
+    };
+    const first = await open(h);
+    const finals = screen.getByRole('region', { name: 'Fotos finales' });
+    await userEvent.upload(finals.querySelector<HTMLInputElement>('input[data-picker="gallery"]')!, [photo([...FAKE_JPEG, 15])]);
+    await within(finals).findByRole('img');
+    await userEvent.click(finishButton());
+    await screen.findByText('No se ha confirmado el envío. El borrador sigue guardado en este móvil.');
+    first.unmount();
+    return h;
+  }
+
+  /** Counts what the reopened review asks of the API. */
+  function counting(h: Harness, checkFails: boolean): Record<string, number> {
+    const view = h.controller.getView();
+    const calls: Record<string, number> = { getEvidenceReceipts: 0, uploadPhoto: 0, completeService: 0 };
+    h.override = {
+      getEvidenceReceipts: (...args) => {
+        calls.getEvidenceReceipts! += 1;
+        return checkFails ? Promise.reject(new TypeError('Failed to fetch')) : view.getEvidenceReceipts(...args);
+      },
+      uploadPhoto: (...args) => {
+        calls.uploadPhoto! += 1;
+        return view.uploadPhoto(...args);
+      },
+      completeService: (...args) => {
+        calls.completeService! += 1;
+        return view.completeService(...args);
+      },
+    };
+    return calls;
+  }
+
+  it.each(OUTCOMES)('$name', async ({ applied, checkFails, notices: shown, actions }) => {
+    const h = await lostAnswer(applied);
+    const calls = counting(h, checkFails === true);
+    await open(h);
+    if (applied) await waitFor(() => expect(h.onUpdate).toHaveBeenCalledTimes(1));
+    else await waitFor(() => expect(notices()).toEqual(shown));
+    await waitFor(() => expect(document.querySelector('[data-dock] [aria-busy="true"]')).toBeNull());
+    // One receipt query by itself, and nothing sent.
+    expect(calls).toEqual({ getEvidenceReceipts: 1, uploadPhoto: 0, completeService: 0 });
+    if (applied) {
+      expect(h.onUpdate.mock.calls[0]![0]).toMatchObject({ id: SERVICE_ID, executionStatus: 'COMPLETED' });
+      expect(await storedDraft(h)).toBeNull();
+      return;
+    }
+    expect(notices()).toEqual(shown);
+    expect(dockActions()).toEqual(actions);
+    expect(screen.getByRole('button', { name: actions[0] })).toHaveProperty('disabled', false);
+    expect(h.onUpdate).not.toHaveBeenCalled();
+  });
+
+  it('offline, it waits with one notice and the check it cannot run yet; the connection back runs it once', async () => {
+    const h = await lostAnswer(true);
+    const calls = counting(h, false);
+    h.override.online = false;
+    const { rerender } = await open(h);
+    expect(notices()).toEqual(['Hay un cierre preparado. Comprueba su recepción o reintenta la misma acción.']);
+    expect(dockActions()).toEqual(['Comprobar recepción']);
+    const check = screen.getByRole('button', { name: 'Comprobar recepción' });
+    expect(check).toHaveProperty('disabled', true);
+    expect(check).toHaveAccessibleDescription('Necesitas conexión para comprobar la recepción. Tu borrador sigue en este móvil.');
+    expect(calls.getEvidenceReceipts).toBe(0);
+
+    h.override.online = true;
+    rerender(<Host h={h} service={h.service} />);
+    await waitFor(() => expect(h.onUpdate).toHaveBeenCalledTimes(1));
+    rerender(<Host h={h} service={h.service} />);
+    expect(calls).toEqual({ getEvidenceReceipts: 1, uploadPhoto: 0, completeService: 0 });
   });
 });

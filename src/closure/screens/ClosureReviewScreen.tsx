@@ -66,7 +66,8 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
   };
   const totalVideos = review.videos.length;
   const checklistDone = progress?.complete === true;
-  const finishBlocked = finishBlockedReason(review);
+  const action = review.preparedView?.action ?? null;
+  const finishBlocked = finishBlockedReason(review, action === 'check');
 
   return (
     <form
@@ -75,7 +76,8 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        if (review.canSubmit && !review.closing) review.finish();
+        // While a prepared closure waits for its check, the check is the only way on.
+        if (review.canSubmit && !review.closing && (action === null || action === 'retry')) review.finish();
       }}
     >
       <header className={styles.head}>
@@ -90,16 +92,16 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
         </div>
       </header>
 
-      {!review.closable ? (
+      {review.preparedView !== null ? (
+        <Notice tone={review.preparedView.tone}>{review.preparedView.text}</Notice>
+      ) : null}
+
+      {!review.closable && review.preparedView === null ? (
         <Notice tone="warning">
           {readOnlyLike
             ? 'El servicio está cerrado para cambios. Puedes comprobar un envío anterior; el borrador se conserva.'
             : 'El servicio ha cambiado. Vuelve al servicio y revisa el checklist antes de finalizar.'}
         </Notice>
-      ) : null}
-
-      {review.prepared ? (
-        <Notice tone="info">Hay un cierre preparado. Comprueba su recepción o reintenta la misma acción.</Notice>
       ) : null}
 
       {draft !== null ? (
@@ -250,7 +252,7 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
         <span>Al finalizar se guardan el acta, tu cuenta y la hora del cierre.</span>
       </p>
 
-      {review.errorText ? <Notice tone="error">{review.errorText}</Notice> : null}
+      {review.errorText && review.preparedView === null ? <Notice tone="error">{review.errorText}</Notice> : null}
 
       {review.unconfirmed && !review.savePending ? (
         <Button variant="secondary" icon="refresh" onClick={review.retryLocalSave}>
@@ -258,32 +260,47 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
         </Button>
       ) : null}
 
-      {review.infoText ? <Notice tone="info">{review.infoText}</Notice> : null}
+      {review.infoText && review.preparedView === null ? <Notice tone="info">{review.infoText}</Notice> : null}
 
-      {review.changedElsewhere ? <DiscardDraft review={review} /> : null}
+      {review.changedElsewhere && (action === null || action === 'discard') ? <DiscardDraft review={review} /> : null}
 
-      <div className={styles.dock} data-dock="">
-        {review.sent ? (
-          <Button variant="secondary" icon="refresh" className={styles.wide} disabled={!review.canCheck} onClick={review.check}>
-            Comprobar recepción
-          </Button>
-        ) : null}
-        <Button
-          type="submit"
-          icon="check"
-          className={styles.wide}
-          loading={review.closing}
-          disabled={!review.canSubmit}
-          aria-describedby={finishBlocked ? ids.finishBlocked : undefined}
-        >
-          {review.prepared ? 'Reintentar cierre' : 'Finalizar servicio'}
-        </Button>
-        {finishBlocked ? (
-          <p className={styles.finishBlocked} id={ids.finishBlocked}>
-            {finishBlocked}
+      {action === 'discard' ? null : (
+        <div className={styles.dock} data-dock="">
+          {review.sent && (action === null || action === 'check') ? (
+            <Button
+              variant={action === 'check' ? 'primary' : 'secondary'}
+              icon="refresh"
+              className={styles.wide}
+              loading={review.closingMode === 'check'}
+              disabled={!review.canCheck}
+              aria-describedby={finishBlocked ? ids.finishBlocked : undefined}
+              onClick={review.check}
+            >
+              Comprobar recepción
+            </Button>
+          ) : null}
+          {action === null || action === 'retry' ? (
+            <Button
+              type="submit"
+              icon="check"
+              className={styles.wide}
+              loading={review.closingMode === 'finish'}
+              disabled={!review.canSubmit}
+              aria-describedby={finishBlocked ? ids.finishBlocked : undefined}
+            >
+              {review.prepared ? 'Reintentar cierre' : 'Finalizar servicio'}
+            </Button>
+          ) : null}
+          {finishBlocked ? (
+            <p className={styles.finishBlocked} id={ids.finishBlocked}>
+              {finishBlocked}
+            </p>
+          ) : null}
+          <p className={styles.progressLine} role="status">
+            {review.progressText}
           </p>
-        ) : null}
-      </div>
+        </div>
+      )}
     </form>
   );
 }
@@ -326,7 +343,13 @@ function DiscardDraft({ review }: { review: ClosureReviewState }) {
 }
 
 /** Why the closing button is disabled, when the worker can do something about it. */
-function finishBlockedReason(review: ClosureReviewState): string | null {
+function finishBlockedReason(review: ClosureReviewState, checking: boolean): string | null {
+  if (checking) {
+    if (review.canCheck || review.closing || review.draft === null) return null;
+    if (!review.online) return 'Necesitas conexión para comprobar la recepción. Tu borrador sigue en este móvil.';
+    if (review.captureBusy) return 'Espera a que termine de guardarse la foto o el vídeo.';
+    return null;
+  }
   if (review.canSubmit || review.closing || review.draft === null) return null;
   if (!review.online) return 'Necesitas conexión para finalizar. Tu borrador sigue en este móvil.';
   if (!review.closable) return null;

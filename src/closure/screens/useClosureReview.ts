@@ -4,7 +4,12 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { Service } from '../../api/records';
 import type { ControllerView } from '../../session/view';
 import type { CapturedMedia } from '../../device/camera';
-import { openClosureController, type ClosureBackend, type ClosureController } from '../closureController';
+import {
+  openClosureController,
+  type ClosureBackend,
+  type ClosureController,
+  type ClosureProgress,
+} from '../closureController';
 import {
   draftErrorMessage,
   draftWasSent,
@@ -19,6 +24,7 @@ import type { DraftEnvironment } from '../../drafts/draftEnvironment';
 import type { QueueItem } from './evidenceQueue';
 import type { FilePreview } from '../../media/mediaStoreTypes';
 import { useShellReports } from '../../ui/useShellReports';
+import type { NoticeTone } from '../../ui';
 
 export const REVIEW_TEXTS = Object.freeze({
   noProfile: 'Vuelve a entrar para recuperar el borrador.',
@@ -28,7 +34,29 @@ export const REVIEW_TEXTS = Object.freeze({
   checked: 'Recepción comprobada. El borrador sigue guardado en este móvil.',
   noController: 'Espera a recuperar el borrador.',
   discardFallback: 'No se ha podido borrar el borrador. Sigue guardado en este móvil.',
+  prepared: 'Hay un cierre preparado. Comprueba su recepción o reintenta la misma acción.',
+  notReceived: 'El cierre aún no consta como recibido: reintenta la misma acción.',
+  closedForChanges: 'El servicio está cerrado para cambios. Puedes comprobar un envío anterior; el borrador se conserva.',
+  changed: 'El servicio ha cambiado. Vuelve al servicio y revisa el checklist antes de finalizar.',
 });
+
+/** The line in the dock while a closing runs, from what the sending reported last. */
+export function progressLine(progress: ClosureProgress | null): string {
+  const rest = ' · no cierres la app';
+  if (progress === null || progress.step === 'checking') return `Comprobando la recepción${rest}`;
+  if (progress.step === 'closure') return `Enviando el cierre${rest}`;
+  const what = progress.step === 'photo' ? 'foto' : 'vídeo';
+  return `Enviando ${what} ${progress.index} de ${progress.total}${rest}`;
+}
+
+/** While a closure is prepared the review offers one way on, and says why in one notice. */
+export type PreparedAction = 'check' | 'retry' | 'discard';
+
+export interface PreparedView {
+  readonly tone: NoticeTone;
+  readonly text: string;
+  readonly action: PreparedAction;
+}
 
 export interface ReviewForm {
   readonly notes: string;
@@ -129,6 +157,10 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
   /** The API no longer lets this worker reach the service (403 or 404 on a closing attempt). */
   const [gone, setGone] = useState(false);
   const [reopen, setReopen] = useState(0);
+  const [progress, setProgress] = useState<ClosureProgress | null>(null);
+  const [closingMode, setClosingMode] = useState<'finish' | 'check' | null>(null);
+  /** The last receipt check succeeded and found the prepared closure not received. */
+  const [checkedClear, setCheckedClear] = useState(false);
 
   const latest = useRef(inputs);
   useLayoutEffect(() => {
@@ -144,6 +176,8 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
   const unconfirmedRef = useRef(false);
   const previews = useRef(new Map<string, FilePreview>());
   const rebuildChain = useRef<Promise<void>>(Promise.resolve());
+  /** A closure found prepared at opening is checked once, by itself, as soon as the phone is online. */
+  const checkOnOpen = useRef(false);
 
   const setForm = (next: ReviewForm) => {
     formRef.current = next;
@@ -250,6 +284,7 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
     const isCurrent = currentTest(noted, account);
     openTest.current = isCurrent;
     controller.current = null;
+    checkOnOpen.current = false;
     releaseAll();
 
     void (async () => {
@@ -266,6 +301,7 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
         if (!isCurrent()) return;
         controller.current = owner;
         const stored = owner.snapshot();
+        checkOnOpen.current = stored.closure !== null;
         setForm({
           notes: stored.notes,
           description: stored.description,
@@ -393,12 +429,21 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
     closingLock.current = true;
     const isCurrent = openTest.current;
     setClosing(true);
+    setClosingMode(mode);
+    setProgress(null);
+    setCheckedClear(false);
     setErrorText(null);
     setInfoText(null);
     const backend = backendFor(isCurrent);
+    // Each step is shown as the sending reports it, with the states it has just written.
+    const onProgress = (step: ClosureProgress) => {
+      if (!isCurrent()) return;
+      setProgress(step);
+      void rebuild(owner, isCurrent);
+    };
     try {
       await owner.ensureSaved();
-      const result = mode === 'finish' ? await owner.finish(backend) : await owner.check(backend);
+      const result = mode === 'finish' ? await owner.finish(backend, onProgress) : await owner.check(backend, onProgress);
       if (!isCurrent()) return;
       await rebuild(owner, isCurrent);
       if (result.confirmed) {
@@ -413,6 +458,7 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
         return;
       }
       setInfoText(REVIEW_TEXTS.checked);
+      setCheckedClear(true);
     } catch (failure) {
       if (!isCurrent()) return;
       if (isWorkerApiError(failure) && (failure.status === 403 || failure.status === 404)) setGone(true);
@@ -428,9 +474,25 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
       setErrorText(draftErrorMessage(failure, REVIEW_TEXTS.closeFallback));
     } finally {
       closingLock.current = false;
-      if (isCurrent()) setClosing(false);
+      if (isCurrent()) {
+        setClosing(false);
+        setClosingMode(null);
+        setProgress(null);
+      }
     }
   };
+
+  const closeRef = useRef(close);
+  useLayoutEffect(() => {
+    closeRef.current = close;
+  });
+  const online = inputs.view.online;
+  // Reopened with a closure prepared: whether it arrived is asked first, and nothing is sent.
+  useEffect(() => {
+    if (!checkOnOpen.current || draft === null || !online || controller.current === null) return;
+    checkOnOpen.current = false;
+    void closeRef.current('check');
+  }, [draft, online]);
 
   /**
    * "Borrar borrador de este móvil", once the service was closed, cancelled or taken away
@@ -478,6 +540,7 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
     setErrorText(null);
     setInfoText(null);
     setOpenFailed(false);
+    setCheckedClear(false);
     pendingRef.current = 0;
     setPendingSaves(0);
     setUnconfirmedBoth(false);
@@ -492,7 +555,6 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
   const formLocked = closing || captureBusy || draft === null || !closable || prepared;
   const savePending = pendingSaves > 0;
   const queuesDisabled = formLocked || savePending || unconfirmed;
-  const online = inputs.view.online;
   const sent = draftWasSent(draft);
   const incidentSent = incidentEvidenceSent(draft);
   const descriptionMissing = form.hasIncident && form.description.trim() === '';
@@ -502,6 +564,25 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
   const canDiscard = changedElsewhere && online && !closing && !captureBusy && !savePending;
   const canSubmit =
     online && draft !== null && closable && !captureBusy && !savePending && !unconfirmed && !descriptionMissing;
+
+  const readOnlyLike =
+    service.actions?.readOnly === true || service.executionStatus === 'COMPLETED' || service.status === 'CANCELLED';
+  let preparedView: PreparedView | null = null;
+  if (prepared) {
+    const warning = readOnlyLike ? REVIEW_TEXTS.closedForChanges : REVIEW_TEXTS.changed;
+    const otherwise: PreparedView = closable
+      ? { tone: 'info', text: REVIEW_TEXTS.prepared, action: 'check' }
+      : { tone: 'warning', text: warning, action: 'check' };
+    if (closing) {
+      // The action running stays the one shown, busy; a discard runs without a mode.
+      const running: PreparedAction = closingMode === 'finish' ? 'retry' : closingMode === 'check' ? 'check' : 'discard';
+      preparedView = { ...otherwise, action: running };
+    } else if (errorText !== null) {
+      preparedView = { tone: 'error', text: errorText, action: gone && changedElsewhere ? 'discard' : 'check' };
+    } else if (!checkedClear) preparedView = otherwise;
+    else if (closable) preparedView = { tone: 'info', text: `${REVIEW_TEXTS.checked} ${REVIEW_TEXTS.notReceived}`, action: 'retry' };
+    else preparedView = { ...otherwise, action: changedElsewhere ? 'discard' : 'check' };
+  }
 
   let saveLine: string | null = null;
   if (draft !== null) {
@@ -518,6 +599,9 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
     photos,
     videos,
     closing,
+    closingMode,
+    progressText: closing ? progressLine(progress) : null,
+    preparedView,
     captureBusy,
     errorText,
     infoText,
