@@ -714,7 +714,7 @@ describe('ClosureReviewScreen: reopening a prepared closure', () => {
   it('offline, it waits with one notice and the check it cannot run yet; the connection back runs it once', async () => {
     const h = await lostAnswer(true);
     const calls = counting(h, false);
-    h.override.online = false;
+    h.override = { ...h.override, online: false };
     const { rerender } = await open(h);
     expect(notices()).toEqual(['Hay un cierre preparado. Comprueba su recepción o reintenta la misma acción.']);
     expect(dockActions()).toEqual(['Comprobar recepción']);
@@ -723,7 +723,7 @@ describe('ClosureReviewScreen: reopening a prepared closure', () => {
     expect(check).toHaveAccessibleDescription('Necesitas conexión para comprobar la recepción. Tu borrador sigue en este móvil.');
     expect(calls.getEvidenceReceipts).toBe(0);
 
-    h.override.online = true;
+    h.override = { ...h.override, online: true };
     rerender(<Host h={h} service={h.service} />);
     await waitFor(() => expect(h.onUpdate).toHaveBeenCalledTimes(1));
     rerender(<Host h={h} service={h.service} />);
