@@ -152,13 +152,27 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     await waitForPreviews(page, 'Fotos finales', 2);
     await page.getByLabel('Nota para Operaciones').fill('Todo en orden.');
     await viewportShot(page, 'connected-closure-photos', page.getByRole('region', { name: 'Fotos finales', exact: true }));
+    // One bar of signal: each photo takes a while to be answered, and the review says what it is doing.
+    const evidencePath = `/api/worker/services/${service.id}/evidence`;
+    lab().addFault({ kind: 'delay', method: 'POST', path: evidencePath, times: 2, delayMs: 1500 });
+    const finals = page.getByRole('region', { name: 'Fotos finales', exact: true });
+    const progress = page.locator('[data-dock] [role="status"]');
+    const tileStates = () => finals.getByRole('status').allTextContents();
     await page.getByRole('button', { name: 'Finalizar servicio' }).click();
+    await progress.getByText('Enviando foto 1 de 2 · no cierres la app').waitFor();
+    expect(await tileStates()).toEqual(['Enviando…', 'En este móvil · pendiente de envío']);
+    await viewportShot(page, 'connected-closure-sending', progress);
+    await progress.getByText('Enviando foto 2 de 2 · no cierres la app').waitFor();
+    expect(await tileStates()).toEqual(['Recibida · cierre pendiente', 'Enviando…']);
     await page.getByRole('heading', { name: 'Servicio finalizado' }).waitFor();
     await viewportShot(page, 'connected-closure-finished', page.getByRole('heading', { name: 'Servicio finalizado' }));
 
     // The browser's own multipart forms reached the lab and were taken, one per photo.
     const uploads = logged(lab(), 'POST', `/api/worker/services/${service.id}/evidence`);
-    expect(uploads.map((entry) => entry.status)).toEqual([200, 200]);
+    expect(uploads.map((entry) => [entry.fault, entry.status])).toEqual([
+      ['delay', 200],
+      ['delay', 200],
+    ]);
     expect(uploads.map((entry) => (entry.body as { files: { size: number; type: string }[] }).files.map((file) => [file.type, file.size]))).toEqual(
       photos.map((photo) => [[photo.mimeType, photo.buffer.length]]),
     );
