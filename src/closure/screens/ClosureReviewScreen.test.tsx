@@ -589,7 +589,8 @@ describe('ClosureReviewScreen: what the worker sees while closing', () => {
     ]);
     await waitFor(() => expect(within(finals).getAllByRole('img')).toHaveLength(3));
     const states = () => within(finals).getAllByRole('status').map((node) => node.textContent);
-    const line = () => document.querySelector('[data-dock] [role="status"]')?.textContent;
+    // The line binds its words with no-break spaces; read as the worker reads it.
+    const line = () => document.querySelector('[data-dock] [role="status"]')?.textContent?.replace(/\u00a0/g, ' ');
 
     await userEvent.click(finishButton());
     await waitFor(() => expect(line()).toBe('Enviando foto 1 de 3 · no cierres la app'));

@@ -266,7 +266,8 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
 
       {action === 'discard' ? null : (
         <div className={styles.dock} data-dock="">
-          {review.sent && (action === null || action === 'check') ? (
+          {/* While a send runs, its one busy button and its line say all there is. */}
+          {review.sent && (action === null || action === 'check') && review.closingMode !== 'finish' ? (
             <Button
               variant={action === 'check' ? 'primary' : 'secondary'}
               icon="refresh"

@@ -42,11 +42,12 @@ export const REVIEW_TEXTS = Object.freeze({
 
 /** The line in the dock while a closing runs, from what the sending reported last. */
 export function progressLine(progress: ClosureProgress | null): string {
-  const rest = ' · no cierres la app';
+  // No-break spaces keep "foto 2 de 3 ·" whole, so a wrapped line never starts with the dot or a number.
+  const rest = '\u00a0· no cierres la\u00a0app';
   if (progress === null || progress.step === 'checking') return `Comprobando la recepción${rest}`;
   if (progress.step === 'closure') return `Enviando el cierre${rest}`;
   const what = progress.step === 'photo' ? 'foto' : 'vídeo';
-  return `Enviando ${what} ${progress.index} de ${progress.total}${rest}`;
+  return `Enviando ${what}\u00a0${progress.index}\u00a0de\u00a0${progress.total}${rest}`;
 }
 
 /** While a closure is prepared the review offers one way on, and says why in one notice. */
