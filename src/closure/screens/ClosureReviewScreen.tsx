@@ -1,6 +1,6 @@
 // The last step of a service: incident, evidence and note, each change stored in the local
 // draft at once, then the closing with its receipt checks.
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { Service } from '../../api/records';
 import type { ControllerView } from '../../session/view';
 import { Button, ConfirmDialog, Icon, Notice } from '../../ui';
@@ -67,6 +67,18 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
   const totalVideos = review.videos.length;
   const checklistDone = progress?.complete === true;
   const action = review.preparedView?.action ?? null;
+  // The answer to a check or retry pressed in the dock is shown at the top: brought into view.
+  const preparedNotice = useRef<HTMLDivElement>(null);
+  const wasClosing = useRef(false);
+  const { closing, preparedView } = review;
+  useEffect(() => {
+    const ended = wasClosing.current && !closing;
+    wasClosing.current = closing;
+    const node = preparedNotice.current;
+    if (ended && preparedView !== null && node && typeof node.scrollIntoView === 'function') {
+      node.scrollIntoView({ block: 'nearest' });
+    }
+  }, [closing, preparedView]);
   const finishBlocked = finishBlockedReason(review, action === 'check');
 
   return (
@@ -93,7 +105,9 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
       </header>
 
       {review.preparedView !== null ? (
-        <Notice tone={review.preparedView.tone}>{review.preparedView.text}</Notice>
+        <div ref={preparedNotice}>
+          <Notice tone={review.preparedView.tone}>{review.preparedView.text}</Notice>
+        </div>
       ) : null}
 
       {!review.closable && review.preparedView === null ? (
