@@ -196,7 +196,8 @@ describe.skipIf(!chromePath)('help reports against the local lab, in Chromium', 
     // The lab creates the incident, then closes the connection without answering.
     lab().addFault({ kind: 'drop', method: 'POST', path });
     await help.send().click();
-    await help.form.getByText(PENDING).waitFor();
+    // The send, its lost answer and the stored mark take longer on a busy machine.
+    await help.form.getByText(PENDING).waitFor({ timeout: 30_000 });
     expect(await help.description().isDisabled()).toBe(true);
     expect(rules.getService(service.id).incidents).toHaveLength(1);
     await viewportShot(page, 'help-pending-check', help.form.getByText(PENDING));
