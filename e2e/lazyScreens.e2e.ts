@@ -24,8 +24,9 @@ const UNAVAILABLE_TITLE = 'No se ha podido abrir esta pantalla';
 const UNAVAILABLE_TEXT = 'Comprueba la conexión y vuelve a intentarlo.';
 const OFFLINE_BAR = 'Sin conexión. Puedes consultar los datos ya cargados.';
 const DRAFT_STORED = 'Borrador en este navegador · puede borrarse al limpiar sus datos';
-// Chunks that only a signed-in worker needs; "rules" holds the demo's rules and data.
-const SIGNED_IN_CHUNKS = ['SignedInFrame', 'ServiceScreen', 'LocalDraftsPanel', 'HelpScreen', 'ProfileScreen', 'appDraftEnvironment', 'rules'];
+// Chunks that only a signed-in worker needs; "rules" holds the demo's rules and data, "bridge" the
+// phone's plugins.
+const SIGNED_IN_CHUNKS = ['SignedInFrame', 'ServiceScreen', 'LocalDraftsPanel', 'HelpScreen', 'ProfileScreen', 'appDraftEnvironment', 'rules', 'bridge'];
 
 describe.skipIf(!chromePath)('screens fetched apart, in Chromium', () => {
   let browser: Browser;

@@ -6,14 +6,16 @@ import { createRoot } from 'react-dom/client';
 import type { SessionBackend } from './api/backend';
 import type { ShiftWiring } from './shift/ShiftWiring';
 import { buildSettings } from './config/buildSettings';
-import { isTestBuild, parseSettingsWith } from './config/readSettings';
+import { DEMO_CONFIG, isDemoBuild, isTestBuild } from './config/startMode';
 import { importChunk } from './shell/lazyScreen';
 import { loadOnce } from './lib/loadOnce';
 import { RootView } from './app/RootView';
 import type { RuntimeConfig } from './config/runtimeConfig';
 import { SessionController } from './session/SessionController';
 import { createDemoBackend } from './demo/DemoBackend';
-import { createBridge } from './device/bridge';
+import type { Bridge } from './device/bridge';
+import type { AppStateSource } from './app/useSessionLifecycle';
+import type { BackButtonSource, RestoredCaptureListen } from './shell/AppShellListeners';
 import { isOnline } from './lib/online';
 
 const START_FAILURE = 'No se puede abrir la aplicación.';
@@ -33,9 +35,10 @@ async function backendFor(config: RuntimeConfig | null): Promise<Started | null>
   }
   try {
     // Loaded only here, so the demo's first load carries none of the connected code.
-    const [{ createConnectedBackend }, { secureStorage, installationId }] = await Promise.all([
+    const [{ createConnectedBackend }, { secureStorage, installationId }, bridge] = await Promise.all([
       import('./app/connected'),
       loadIdentity(),
+      loadBridge(),
     ]);
     return createConnectedBackend(config, { bridge, secureStorage, installationId });
   } catch {
@@ -44,24 +47,35 @@ async function backendFor(config: RuntimeConfig | null): Promise<Started | null>
   }
 }
 
-const bridge = createBridge();
+// The phone's bridge serves the signed-in screens and connected mode's start-up; the demo's
+// sign-in form needs none of it, so the demo fetches it once the worker acts.
+const loadBridge = loadOnce(async () => {
+  const { createBridge } = await importChunk(() => import('./device/bridge'));
+  return createBridge();
+});
 // One of each for the whole app run: every consumer shares the same stored identity. The demo
 // reaches it only through the closure screens, so it is built on first use.
 const loadIdentity = loadOnce(async () => {
-  const [{ createSecureStorage }, { InstallationId }] = await Promise.all([
+  const [{ createSecureStorage }, { InstallationId }, bridge] = await Promise.all([
     importChunk(() => import('./api/secureStorage')),
     importChunk(() => import('./api/installationId')),
+    loadBridge(),
   ]);
   const secureStorage = createSecureStorage(bridge);
   return { secureStorage, installationId: new InstallationId(secureStorage) };
 });
-// A test build proves its destinations with checks that no other build carries on its first
-// load. Checks that cannot load leave the test build unconfigured, as failed checks do.
+// The demo is told from its settings alone. Every other build parses its destinations with code
+// the demo's first load goes without, and a test build proves them with checks that no other
+// build carries; code that cannot load leaves the build unconfigured, as failed checks do.
 async function readConfig(): Promise<RuntimeConfig | null> {
-  if (!isTestBuild(buildSettings)) return parseSettingsWith(buildSettings, null);
+  const testBuild = isTestBuild(buildSettings);
+  if (isDemoBuild(buildSettings) && !testBuild) return DEMO_CONFIG;
   try {
-    const { distributionChecks } = await importChunk(() => import('./config/distribution'));
-    return parseSettingsWith(buildSettings, distributionChecks);
+    const [{ parseSettingsWith }, checks] = await Promise.all([
+      importChunk(() => import('./config/readSettings')),
+      testBuild ? importChunk(() => import('./config/distribution')).then((module) => module.distributionChecks) : null,
+    ]);
+    return parseSettingsWith(buildSettings, checks);
   } catch {
     return null;
   }
@@ -70,10 +84,11 @@ const configReady = readConfig();
 // The one media store of the app run, with the draft owner and the camera over the same bridge.
 // Built on first use (the shell asks for it once signed in), so the sign-in carries none of it.
 const loadDraftEnvironment = loadOnce(async () => {
-  const [{ createAppDraftEnvironment }, { installationId }, config] = await Promise.all([
+  const [{ createAppDraftEnvironment }, { installationId }, config, bridge] = await Promise.all([
     importChunk(() => import('./app/appDraftEnvironment')),
     loadIdentity(),
     configReady,
+    loadBridge(),
   ]);
   return createAppDraftEnvironment({
     bridge,
@@ -85,16 +100,45 @@ const loadDraftEnvironment = loadOnce(async () => {
   });
 });
 
-// Camera results the phone hands over after restarting the app: the shell only warns about them.
-const restoredCapture = bridge.isNative()
-  ? async (callback: (capture: unknown) => void) => {
+interface PhoneParts {
+  appState: AppStateSource | null;
+  backButton: BackButtonSource | null;
+  listenForRestoredCapture: RestoredCaptureListen | null;
+}
+
+const NO_PHONE: PhoneParts = { appState: null, backButton: null, listenForRestoredCapture: null };
+
+function phoneParts(bridge: Bridge, controller: SessionController | null): PhoneParts {
+  if (!bridge.isNative()) return NO_PHONE;
+  return {
+    // Only the phone reports app-state changes; a plain browser has visibility alone.
+    appState: controller ? bridge.plugins.App : null,
+    // Only Android has a back button to answer; the shell installs its handler while signed in.
+    backButton: bridge.platform() === 'android' ? bridge.plugins.App : null,
+    // Camera results the phone hands over after restarting the app: the shell only warns about them.
+    listenForRestoredCapture: async (callback) => {
       const { listenForRestoredCapture } = await import('./device/camera');
       return listenForRestoredCapture(bridge, callback);
-    }
-  : null;
+    },
+  };
+}
 
-// Only Android has a back button to answer; the shell installs its handler while signed in.
-const backButton = bridge.isNative() && bridge.platform() === 'android' ? bridge.plugins.App : null;
+/** Runs once the worker touches the page or a sign-in starts (a password manager may submit alone). */
+function whenWorkerActs(controller: SessionController | null, run: () => void): void {
+  let acted = false;
+  const act = () => {
+    if (acted) return;
+    acted = true;
+    document.removeEventListener('focusin', act);
+    unsubscribe?.();
+    run();
+  };
+  document.addEventListener('focusin', act);
+  const unsubscribe = controller?.subscribe(() => {
+    const snapshot = controller.getSnapshot();
+    if (snapshot.loading || snapshot.authState === 'signed-in') act();
+  });
+}
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error(START_FAILURE);
@@ -113,19 +157,34 @@ void configReady.then(async (config) => {
   // Started before the first render (the root view's own call is then a no-op): an answer that
   // is already there, the demo's "no session", shows the form at once instead of a waiting screen.
   void controller?.initialize();
-  // Only the phone reports app-state changes; a plain browser has visibility alone.
-  const appState = controller && bridge.isNative() ? bridge.plugins.App : null;
-  root.render(
-    <StrictMode>
-      <RootView
-        controller={controller}
-        reporter={backend?.installationReporter}
-        appState={appState}
-        backButton={backButton}
-        listenForRestoredCapture={restoredCapture}
-        shiftWiring={started?.shiftWiring ?? null}
-        loadDraftEnvironment={loadDraftEnvironment}
-      />
-    </StrictMode>,
-  );
+  const draw = (phone: PhoneParts) =>
+    root.render(
+      <StrictMode>
+        <RootView
+          controller={controller}
+          reporter={backend?.installationReporter}
+          appState={phone.appState}
+          backButton={phone.backButton}
+          listenForRestoredCapture={phone.listenForRestoredCapture}
+          shiftWiring={started?.shiftWiring ?? null}
+          loadDraftEnvironment={loadDraftEnvironment}
+        />
+      </StrictMode>,
+    );
+  if (config?.mode === 'connected' && started) {
+    // Connected mode has loaded the bridge for its backend already.
+    draw(phoneParts(await loadBridge(), controller));
+    return;
+  }
+  draw(NO_PHONE);
+  const attachPhone = () =>
+    void loadBridge().then(
+      (bridge) => {
+        const phone = phoneParts(bridge, controller);
+        if (phone !== NO_PHONE) draw(phone);
+      },
+      // Not fetched (offline on a plain browser): the next action asks again.
+      () => whenWorkerActs(controller, attachPhone),
+    );
+  whenWorkerActs(controller, attachPhone);
 });

@@ -53,15 +53,20 @@ describe('start-up', () => {
     expect(screen.getByText(DEMO_NOTICE)).toBeInTheDocument();
   });
 
-  it.each([true, false])('follows the app state of the phone only on the phone (native: %s)', async (native) => {
+  it.each([true, false])('in the demo, follows the app state of the phone only on the phone, once the worker acts (native: %s)', async (native) => {
     const bridge = fakeBridge(native);
     await start({ WORKER_MODE: 'demo' }, undefined, bridge);
     await signedOut();
-    const calls = bridge.plugins.App.addListener.mock.calls.map((call: unknown[]) => call[0]);
+    const calls = () => bridge.plugins.App.addListener.mock.calls.map((call: unknown[]) => call[0]);
+    // The form needs nothing of the phone: its bridge comes when the worker touches the form.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls()).toEqual([]);
+    await userEvent.setup().click(screen.getByLabelText('Correo electrónico'));
     // StrictMode mounts twice in development, so the phone may see a second registration.
-    if (native) expect(calls.length).toBeGreaterThan(0);
-    expect(calls.every((name: unknown) => name === 'appStateChange')).toBe(true);
-    if (!native) expect(calls).toEqual([]);
+    if (native) await vi.waitFor(() => expect(calls().length).toBeGreaterThan(0));
+    else await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls().every((name: unknown) => name === 'appStateChange')).toBe(true);
+    if (!native) expect(calls()).toEqual([]);
   });
 
   it.each<[string, BuildSettings]>([

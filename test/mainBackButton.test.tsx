@@ -1,6 +1,6 @@
 // Start-up hands the phone's back button to the shell on Android only: through it the back button
 // walks the sections, closes a service and minimises the app from Today.
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPhone, type SimulatedPhone } from './phone';
@@ -68,6 +68,18 @@ describe('the back button through start-up', () => {
     await pressBack(phone);
     await vi.waitFor(() => expect(phone.minimized).toBe(1));
     expect(screen.getByRole('heading', { name: /^Hola, / })).toBeInTheDocument();
+  });
+
+  it('on Android: answers it after a sign-in submitted without the form being touched', async () => {
+    const phone = createPhone({ platform: 'android' });
+    await start(phone);
+    await screen.findByRole('heading', { name: 'Bienvenida' });
+    // A password manager fills and submits the form: no focus moves.
+    fireEvent.change(screen.getByLabelText('Correo electrónico'), { target: { value: 'ana@example.com' } });
+    fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: 'demo-password' } });
+    fireEvent.submit(screen.getByRole('button', { name: 'Entrar' }));
+    await screen.findByRole('navigation', { name: 'Navegación principal' }, SIGNED_IN_FRAME_WAIT);
+    await vi.waitFor(() => expect(phone.listenerCount('backButton')).toBeGreaterThan(0));
   });
 
   it.each(['ios', 'web'] as const)('on %s nothing listens for a back button', async (platform) => {

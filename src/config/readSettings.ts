@@ -6,6 +6,7 @@
 import { decodeTokenPayload } from '../lib/base64.ts';
 import { settingText } from './settingText.ts';
 import { PUBLISHABLE_KEY_PREFIX } from './distributionConstants.ts';
+import { DEMO_CONFIG, isDemoBuild, isTestBuild } from './startMode.ts';
 import type { BuildSettings, ConnectedConfig, RuntimeConfig } from './runtimeConfig';
 
 /** What a test build must pass: the messages of every check it fails (none when it passes). */
@@ -43,16 +44,13 @@ function isAnonToken(key: string): boolean {
   return payload !== null && payload.role === 'anon';
 }
 
-/** Whether these are the settings of a test build, which must prove its destinations. */
-export function isTestBuild(settings: BuildSettings): boolean {
-  return settingText(settings, 'WORKER_TEST_BUILD') === 'true';
-}
+export { isTestBuild };
 
 function parse(settings: BuildSettings, checks: DistributionCheck | null): RuntimeConfig | null {
   const testBuild = isTestBuild(settings);
-  if (settingText(settings, 'WORKER_MODE') === 'demo') {
+  if (isDemoBuild(settings)) {
     // A test build must prove its destinations; the demo has none to prove.
-    return testBuild ? null : Object.freeze({ mode: 'demo' as const });
+    return testBuild ? null : DEMO_CONFIG;
   }
 
   const apiUrl = settingText(settings, 'WORKER_API_URL');
