@@ -55,8 +55,9 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
   it('starts the shift, pauses it offline, and reports the pause once back online', async () => {
     const tokens = watchSessionTokens(page, lab);
     await page.goto(appUrl);
-    expect(await page.evaluate(() => window.simulatedPhone?.platform())).toBe('android');
     await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
+    // The bridge is built with the connected backend, before the form shows.
+    expect(await page.evaluate(() => window.simulatedPhone?.platform())).toBe('android');
     await page.getByLabel('Correo electrónico').fill(LUCIA.email);
     await page.getByLabel('Contraseña', { exact: true }).fill(LUCIA.password);
     await page.getByRole('button', { name: 'Entrar' }).click();

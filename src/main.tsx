@@ -47,8 +47,10 @@ async function backendFor(config: RuntimeConfig | null): Promise<Started | null>
   }
 }
 
-// The phone's bridge serves the signed-in screens and connected mode's start-up; the demo's
-// sign-in form needs none of it, so the demo fetches it once the worker acts.
+// The phone's bridge and plugins. A phone's web view runs the native bridge's own script before
+// the app's, so there they are loaded before the root view, whose first rendering listens to the
+// phone; a plain browser has nothing to listen to and fetches them once the worker acts.
+const inPhoneWebView = typeof (window as { Capacitor?: unknown }).Capacitor === 'object';
 const loadBridge = loadOnce(async () => {
   const { createBridge } = await importChunk(() => import('./device/bridge'));
   return createBridge();
@@ -171,10 +173,13 @@ void configReady.then(async (config) => {
         />
       </StrictMode>,
     );
-  if (config?.mode === 'connected' && started) {
+  if (inPhoneWebView || (config?.mode === 'connected' && started)) {
     // Connected mode has loaded the bridge for its backend already.
-    draw(phoneParts(await loadBridge(), controller));
-    return;
+    const bridge = await loadBridge().catch(() => null);
+    if (bridge) {
+      draw(phoneParts(bridge, controller));
+      return;
+    }
   }
   draw(NO_PHONE);
   const attachPhone = () =>
@@ -183,7 +188,7 @@ void configReady.then(async (config) => {
         const phone = phoneParts(bridge, controller);
         if (phone !== NO_PHONE) draw(phone);
       },
-      // Not fetched (offline on a plain browser): the next action asks again.
+      // Not fetched: the next action asks again.
       () => whenWorkerActs(controller, attachPhone),
     );
   whenWorkerActs(controller, attachPhone);

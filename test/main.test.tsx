@@ -24,11 +24,23 @@ function fakeBridge(native: boolean): FakeBridge {
   return { isNative: () => native, platform: () => (native ? 'android' : 'web'), plugins: { App: { addListener: vi.fn(async () => handle) } } };
 }
 
+let bridgesBuilt = 0;
+
+function phoneWebView(): void {
+  (window as { Capacitor?: unknown }).Capacitor = {};
+}
+
 // Start-up runs when the entry module loads, so each case loads it afresh with its own settings.
 async function start(settings: BuildSettings, page = '<div id="root"></div>', bridge = fakeBridge(false)): Promise<void> {
   vi.resetModules();
+  bridgesBuilt = 0;
   vi.doMock('../src/config/buildSettings', () => ({ buildSettings: Object.freeze({ ...settings }) }));
-  vi.doMock('../src/device/bridge', () => ({ createBridge: () => bridge }));
+  vi.doMock('../src/device/bridge', () => ({
+    createBridge: () => {
+      bridgesBuilt += 1;
+      return bridge;
+    },
+  }));
   document.body.innerHTML = page;
   await import('../src/main');
 }
@@ -37,6 +49,7 @@ afterEach(() => {
   vi.doUnmock('../src/config/buildSettings');
   vi.doUnmock('../src/device/bridge');
   vi.doUnmock('../src/app/appDraftEnvironment');
+  delete (window as { Capacitor?: unknown }).Capacitor;
   document.body.innerHTML = '';
 });
 
@@ -53,20 +66,27 @@ describe('start-up', () => {
     expect(screen.getByText(DEMO_NOTICE)).toBeInTheDocument();
   });
 
-  it.each([true, false])('in the demo, follows the app state of the phone only on the phone, once the worker acts (native: %s)', async (native) => {
+  it.each([true, false])('follows the app state of the phone only on the phone (native: %s)', async (native) => {
     const bridge = fakeBridge(native);
+    // A phone's web view runs the native bridge's script before the app's.
+    if (native) phoneWebView();
     await start({ WORKER_MODE: 'demo' }, undefined, bridge);
     await signedOut();
-    const calls = () => bridge.plugins.App.addListener.mock.calls.map((call: unknown[]) => call[0]);
-    // The form needs nothing of the phone: its bridge comes when the worker touches the form.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(calls()).toEqual([]);
-    await userEvent.setup().click(screen.getByLabelText('Correo electrónico'));
+    const calls = bridge.plugins.App.addListener.mock.calls.map((call: unknown[]) => call[0]);
     // StrictMode mounts twice in development, so the phone may see a second registration.
-    if (native) await vi.waitFor(() => expect(calls().length).toBeGreaterThan(0));
-    else await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(calls().every((name: unknown) => name === 'appStateChange')).toBe(true);
-    if (!native) expect(calls()).toEqual([]);
+    if (native) expect(calls.length).toBeGreaterThan(0);
+    expect(calls.every((name: unknown) => name === 'appStateChange')).toBe(true);
+    if (!native) expect(calls).toEqual([]);
+  });
+
+  it('in a plain browser builds the bridge only once the worker touches the form', async () => {
+    await start({ WORKER_MODE: 'demo' });
+    await signedOut();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(bridgesBuilt).toBe(0);
+    await userEvent.setup().click(screen.getByLabelText('Correo electrónico'));
+    // Earlier cases' pages listen on the same document, so they may build theirs too.
+    await vi.waitFor(() => expect(bridgesBuilt).toBeGreaterThan(0));
   });
 
   it.each<[string, BuildSettings]>([
