@@ -41,6 +41,18 @@ export default async function mediaStoreBench(report: Report): Promise<void> {
         digests.push(d);
       }
     }
+    // The first photo on a new connection, on a store that holds no photo yet, and later with
+    // 150 MiB of photos kept in other drafts: the first quota check of a connection must not read
+    // every stored photo to learn its size.
+    const first = { scope: 'e'.repeat(64), draft: 'f'.repeat(64), fileId: key.fileId };
+    await page.evaluate((k) => window.mediaStoreLab.createDraft(k.scope, k.draft), first);
+    const firstEmpty: number[] = [];
+    const firstFull: number[] = [];
+    const firstRuns = Math.min(RUNS, 9);
+    for (let run = 0; run <= firstRuns; run += 1) {
+      const s = await page.evaluate(([k, size, seed]) => window.mediaStoreLab.firstRoundTrip(k, size, seed), [first, PHOTO_BYTES, run + 1] as const);
+      if (run > 0) firstEmpty.push(s);
+    }
     // The same round trip in a draft that already holds nine photos of the largest size: the
     // quota test walks every stored file, so this shows what that walk costs.
     const full = { scope: 'c'.repeat(64), draft: 'd'.repeat(64), fileId: key.fileId };
@@ -50,6 +62,14 @@ export default async function mediaStoreBench(report: Report): Promise<void> {
       const s = await page.evaluate(([k, size, seed]) => window.mediaStoreLab.storeRoundTrip(k, size, seed), [full, PHOTO_BYTES, run + 1] as const);
       if (run > 0) beside.push(s);
     }
+    // Beside the nine photos above, 78 MiB more in other drafts: 150 MiB kept in all.
+    const kept = { scope: '1'.repeat(64), draft: '2'.repeat(64) };
+    await page.evaluate(([k, size]) => window.mediaStoreLab.keepPhotos(k.scope, k.draft, 9, size), [kept, PHOTO_BYTES] as const);
+    await page.evaluate(([k, size]) => window.mediaStoreLab.keepPhotos(k.scope, '3'.repeat(64), 1, size), [kept, 6 * 1048576] as const);
+    for (let run = 0; run <= firstRuns; run += 1) {
+      const s = await page.evaluate(([k, size, seed]) => window.mediaStoreLab.firstRoundTrip(k, size, seed), [first, PHOTO_BYTES, run + 1] as const);
+      if (run > 0) firstFull.push(s);
+    }
     const floorMs = median(floor);
     report({ name: 'media-store-floor-8MiB', value: floorMs, unit: 'ms' });
     // The part of the gap that is reading the photo handed in, which the floor starts without.
@@ -58,6 +78,14 @@ export default async function mediaStoreBench(report: Report): Promise<void> {
     report({ name: 'media-store-digest-8MiB', value: median(digests), unit: 'ms' });
     report({ name: 'media-store-roundtrip-8MiB', value: median(store), unit: 'ms', floor: { name: 'digest+put+get', value: floorMs } });
     report({ name: 'media-store-roundtrip-8MiB-beside-9-photos', value: median(beside), unit: 'ms', floor: { name: 'digest+put+get', value: floorMs } });
+    const firstEmptyMs = median(firstEmpty);
+    report({ name: 'media-store-first-roundtrip-8MiB', value: firstEmptyMs, unit: 'ms', floor: { name: 'digest+put+get', value: floorMs } });
+    report({
+      name: 'media-store-first-roundtrip-8MiB-beside-150MiB',
+      value: median(firstFull),
+      unit: 'ms',
+      floor: { name: 'first round trip on an empty store', value: firstEmptyMs },
+    });
     await context.close();
   } finally {
     await browser.close();

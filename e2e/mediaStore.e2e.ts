@@ -59,10 +59,10 @@ describe.skipIf(!chromePath)('media store in the real browser database', () => {
     });
 
     const layout = await page.evaluate(() => window.mediaStoreLab.layout());
-    expect(layout.dbs).toContainEqual({ name: 'talvoren-worker-media-v1', version: 1 });
+    expect(layout.dbs).toContainEqual({ name: 'talvoren-worker-media-v1', version: 2 });
     expect(layout.stores).toEqual([
-      { name: 'drafts', keyPath: ['scopeHash', 'draftHash'], indexes: 0 },
-      { name: 'files', keyPath: ['scopeHash', 'draftHash', 'fileId'], indexes: 0 },
+      { name: 'drafts', keyPath: ['scopeHash', 'draftHash'], indexes: [] },
+      { name: 'files', keyPath: ['scopeHash', 'draftHash', 'fileId'], indexes: [{ name: 'size', keyPath: 'size' }] },
     ]);
     expect(errors).toEqual([]);
   });
@@ -113,7 +113,7 @@ describe.skipIf(!chromePath)('media store in the real browser database', () => {
       const outcome = await newer.evaluate(
         () =>
           new Promise<string>((resolve) => {
-            const req = indexedDB.open('talvoren-worker-media-v1', 2);
+            const req = indexedDB.open('talvoren-worker-media-v1', 3);
             req.onblocked = () => resolve('blocked');
             req.onsuccess = () => {
               req.result.close();
@@ -123,7 +123,7 @@ describe.skipIf(!chromePath)('media store in the real browser database', () => {
           }),
       );
       expect(outcome).toBe('opened');
-      // The first tab's connection is gone; reopening at version 1 now fails and says so.
+      // The first tab's connection is gone; reopening at its own version now fails and says so.
       expect(await tab.evaluate(([k]) => window.mediaStoreLab.run('readDraft', k), [key] as const)).toEqual({
         code: 'MEDIA_STORAGE_FAILED',
       });

@@ -34,9 +34,9 @@ function pattern(size: number, seed: number): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-function openRaw(name: string, create: boolean): Promise<IDBDatabase> {
+function openRaw(name: string, create: boolean, version: number | null = 1): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const req = indexedDB.open(name, 1);
+    const req = version === null ? indexedDB.open(name) : indexedDB.open(name, version);
     req.onupgradeneeded = () => {
       if (create) req.result.createObjectStore('files', { keyPath: ['scopeHash', 'draftHash', 'fileId'] });
     };
@@ -87,11 +87,12 @@ const lab = {
   /** The database as the browser keeps it, opened without changing it. */
   async layout() {
     const dbs = await indexedDB.databases();
-    const db = await openRaw('talvoren-worker-media-v1', false);
+    // At whatever version it has: opening never upgrades it.
+    const db = await openRaw('talvoren-worker-media-v1', false, null);
     const tx = db.transaction(['drafts', 'files'], 'readonly');
     const describe = (name: string) => {
       const s = tx.objectStore(name);
-      return { name, keyPath: s.keyPath, indexes: s.indexNames.length };
+      return { name, keyPath: s.keyPath, indexes: [...s.indexNames].map((index) => ({ name: index, keyPath: s.index(index).keyPath })) };
     };
     const result = { dbs, version: db.version, stores: [describe('drafts'), describe('files')] };
     db.close();
@@ -110,6 +111,23 @@ const lab = {
     const elapsed = performance.now() - start;
     if (back.size !== size) throw new Error('round trip lost bytes');
     await store.removeFile(key.scope, key.draft, key.fileId);
+    return elapsed;
+  },
+
+  /**
+   * The same round trip through a store made afresh, so its quota check is the first of a new
+   * connection: what a worker's first photo after opening the app costs.
+   */
+  async firstRoundTrip(key: FileKey, size: number, seed: number): Promise<number> {
+    const fresh = createMediaStore(bridge);
+    const file = new File([pattern(size, seed)], 'foto.jpg', { type: 'image/jpeg' });
+    await settle();
+    const start = performance.now();
+    await fresh.putFile(key.scope, key.draft, key.fileId, file);
+    const back = await fresh.readFile(key.scope, key.draft, key.fileId);
+    const elapsed = performance.now() - start;
+    if (back.size !== size) throw new Error('round trip lost bytes');
+    await fresh.removeFile(key.scope, key.draft, key.fileId);
     return elapsed;
   },
 

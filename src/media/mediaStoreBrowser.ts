@@ -19,9 +19,11 @@ import {
 import type { DraftRecord, FilePreview, MediaStore, StoredDraftKey, ObjectUrls, PhotoFileLike } from './mediaStoreTypes';
 
 export const MEDIA_DATABASE_NAME = 'talvoren-worker-media-v1';
-export const MEDIA_DATABASE_VERSION = 1;
+// Version 2 adds the index of file sizes, so the quota check reads sizes without the photos.
+export const MEDIA_DATABASE_VERSION = 2;
 const DRAFTS = 'drafts';
 const FILES = 'files';
+export const FILE_SIZE_INDEX = 'size';
 
 export interface BrowserMediaStoreOptions {
   /** The browser database factory; null or absent when the runtime has none. */
@@ -66,6 +68,24 @@ function rowSize(row: unknown): number {
   return typeof size === 'number' && Number.isInteger(size) && size >= 0 ? size : MediaLimits.photoBytes;
 }
 
+/** Each indexed row's size by its key text, walked with a key cursor. */
+function indexedSizes(index: IDBIndex): Promise<Map<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const sizes = new Map<string, unknown>();
+    const req = index.openKeyCursor();
+    req.onsuccess = () => {
+      const cursor = req.result;
+      if (!cursor) {
+        resolve(sizes);
+        return;
+      }
+      sizes.set(JSON.stringify(cursor.primaryKey), cursor.key);
+      cursor.continue();
+    };
+    req.onerror = () => reject(req.error ?? new Error('request failed'));
+  });
+}
+
 function defaultObjectUrls(): ObjectUrls | null {
   if (typeof URL === 'undefined' || typeof URL.createObjectURL !== 'function') return null;
   return {
@@ -79,8 +99,6 @@ export class BrowserMediaStore implements MediaStore {
   private readonly objectUrls: ObjectUrls | null;
   private db: IDBDatabase | null = null;
   private opening: Promise<IDBDatabase> | null = null;
-  /** File sizes by key text, as read from the database on this connection. */
-  private fileSizes = new Map<string, number>();
 
   constructor(options: BrowserMediaStoreOptions) {
     this.factory = options.indexedDB ?? null;
@@ -111,9 +129,11 @@ export class BrowserMediaStore implements MediaStore {
       req.onupgradeneeded = () => {
         const db = req.result;
         if (!db.objectStoreNames.contains(DRAFTS)) db.createObjectStore(DRAFTS, { keyPath: ['scopeHash', 'draftHash'] });
-        if (!db.objectStoreNames.contains(FILES)) {
-          db.createObjectStore(FILES, { keyPath: ['scopeHash', 'draftHash', 'fileId'] });
-        }
+        // A version 1 database keeps its rows; the index is built over them in this same step.
+        const files = db.objectStoreNames.contains(FILES)
+          ? (req.transaction as IDBTransaction).objectStore(FILES)
+          : db.createObjectStore(FILES, { keyPath: ['scopeHash', 'draftHash', 'fileId'] });
+        if (!files.indexNames.contains(FILE_SIZE_INDEX)) files.createIndex(FILE_SIZE_INDEX, 'size');
       };
       req.onblocked = () => giveUp(new MediaStoreError('MEDIA_STORAGE_UNAVAILABLE'));
       req.onerror = () => giveUp(toMediaStoreError(req.error));
@@ -126,9 +146,7 @@ export class BrowserMediaStore implements MediaStore {
         }
         settled = true;
         const forget = () => {
-          if (this.db !== db) return;
-          this.db = null;
-          this.fileSizes = new Map();
+          if (this.db === db) this.db = null;
         };
         db.onversionchange = () => {
           db.close();
@@ -187,21 +205,13 @@ export class BrowserMediaStore implements MediaStore {
   }
 
   private async usage(drafts: IDBObjectStore, files: IDBObjectStore): Promise<StoreUsage> {
-    // Sizes live only in the rows, and reading a row reads its photo. Keys are cheap, so the rows
-    // are listed by key and each row's size is read once per connection: a row is never changed in
-    // place (a repeat keeps it, other bytes are refused), so its size holds while its key is listed.
+    // Sizes are read from the index with a key cursor, so no row (and no photo) is loaded. A row
+    // the index leaves out, or whose size is unusable, counts as the largest photo.
     const draftCount = await request(drafts.count());
     const keys = await request(files.getAllKeys());
-    const sizes = new Map<string, number>();
+    const indexed = await indexedSizes(files.index(FILE_SIZE_INDEX));
     let fileBytes = 0;
-    for (const key of keys) {
-      const id = JSON.stringify(key);
-      let size = this.fileSizes.get(id);
-      if (size === undefined) size = rowSize(await request(files.get(key)));
-      sizes.set(id, size);
-      fileBytes += size;
-    }
-    this.fileSizes = sizes;
+    for (const key of keys) fileBytes += rowSize({ size: indexed.get(JSON.stringify(key)) });
     return { drafts: draftCount, files: keys.length, fileBytes };
   }
 
@@ -296,7 +306,6 @@ export class BrowserMediaStore implements MediaStore {
       if (inDraft >= MediaLimits.photosPerDraft) return fail('MEDIA_STORAGE_QUOTA');
       const row: FileRow = { scopeHash, draftHash, fileId, ...metadata, body: bytes };
       await request(files.add(row));
-      this.fileSizes.set(JSON.stringify([scopeHash, draftHash, fileId]), metadata.size);
       return { ...metadata };
     });
   }

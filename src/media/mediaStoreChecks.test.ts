@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { randomUuid } from '../lib/uuid';
 import { bytesToBase64 } from '../lib/base64';
 import { createMediaStore } from './mediaStore';
-import { MEDIA_DATABASE_NAME } from './mediaStoreBrowser';
+import { MEDIA_DATABASE_NAME, MEDIA_DATABASE_VERSION } from './mediaStoreBrowser';
 import { MAX_PHOTO_BASE64 } from './mediaStoreNative';
 import { MediaLimits, MediaStoreError, type MediaStoreErrorCode } from './mediaStoreRules';
 import type { MediaStore } from './mediaStoreTypes';
@@ -156,7 +156,7 @@ describe('native variant: answers of the plugin are checked', () => {
 describe('browser variant: stored rows are checked', () => {
   async function rawPut(factory: IDBFactory, storeName: 'drafts' | 'files', row: unknown): Promise<void> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(MEDIA_DATABASE_NAME, 1);
+      const req = factory.open(MEDIA_DATABASE_NAME, MEDIA_DATABASE_VERSION);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
@@ -171,7 +171,7 @@ describe('browser variant: stored rows are checked', () => {
 
   async function rawDelete(factory: IDBFactory, storeName: 'drafts' | 'files', key: string[]): Promise<void> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(MEDIA_DATABASE_NAME, 1);
+      const req = factory.open(MEDIA_DATABASE_NAME, MEDIA_DATABASE_VERSION);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
@@ -186,7 +186,7 @@ describe('browser variant: stored rows are checked', () => {
 
   async function rawGet(factory: IDBFactory, storeName: 'drafts' | 'files', key: string[]): Promise<unknown> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = factory.open(MEDIA_DATABASE_NAME, 1);
+      const req = factory.open(MEDIA_DATABASE_NAME, MEDIA_DATABASE_VERSION);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
@@ -378,7 +378,7 @@ describe('browser variant: the database connection', () => {
     await subject.store.readDraft(hash(), hash());
     expect(subject.touches()).toBe(1);
     const dbs = await subject.factory!.databases();
-    expect(dbs).toEqual([{ name: 'talvoren-worker-media-v1', version: 1 }]);
+    expect(dbs).toEqual([{ name: 'talvoren-worker-media-v1', version: MEDIA_DATABASE_VERSION }]);
   });
 
   it('gives way to a newer version and reopens on the next operation', async () => {
@@ -386,12 +386,12 @@ describe('browser variant: the database connection', () => {
     await subject.store.writeDraft(hash(), hash(), null, '{}');
     // Another holder upgrades: it is not blocked, because the kept connection is closed.
     const upgraded = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = subject.factory!.open(MEDIA_DATABASE_NAME, 2);
+      const req = subject.factory!.open(MEDIA_DATABASE_NAME, MEDIA_DATABASE_VERSION + 1);
       req.onblocked = () => reject(new Error('blocked'));
       req.onsuccess = () => resolve(req.result);
     });
     upgraded.close();
-    // Version 1 can no longer be opened; the failure is reported, not hidden.
+    // Its own version can no longer be opened; the failure is reported, not hidden.
     expect(await codeOf(subject.store.listDrafts(hash()))).toBe('MEDIA_STORAGE_FAILED');
     expect(subject.touches()).toBe(2);
   });
@@ -445,5 +445,101 @@ describe('browser variant: the database connection', () => {
     const second = createMediaStore(browserBridge(), { indexedDB: factory });
     expect(await second.readDraft(scope, draft)).toEqual({ revision: 1, data: '{"kept":true}' });
     expect(new Uint8Array(await (await second.readFile(scope, draft, id)).arrayBuffer())).toEqual(new Uint8Array([4, 5, 6]));
+  });
+});
+
+describe('browser variant: a database of the first version', () => {
+  const scope = 'a'.repeat(64);
+  const drafts = ['1'.repeat(64), '2'.repeat(64), '3'.repeat(64)];
+  const fileId = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+  const row = (i: number, size: unknown) => ({
+    scopeHash: scope,
+    draftHash: drafts[i % 2]!,
+    fileId: fileId(i),
+    name: `f${i}.jpg`,
+    mimeType: 'image/jpeg',
+    ...(size === undefined ? {} : { size }),
+    sha256: 'a'.repeat(64),
+    body: new Uint8Array([i]),
+  });
+  // 17 rows of the largest size, one without a size and one with a text size (both count as the
+  // largest photo), and one of 1000 bytes: in 3 drafts they leave room for a photo of 7545880 bytes.
+  const rows = [...Array.from({ length: 17 }, (_, i) => row(i, MediaLimits.photoBytes)), row(17, undefined), row(18, 'big'), row(19, 1000)];
+  const ROOM = 7_545_880;
+
+  /** A database as the first version of the store left it: two stores, no index, version 1. */
+  async function firstVersion(factory: IDBFactory): Promise<void> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(MEDIA_DATABASE_NAME, 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore('drafts', { keyPath: ['scopeHash', 'draftHash'] });
+        req.result.createObjectStore('files', { keyPath: ['scopeHash', 'draftHash', 'fileId'] });
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(['drafts', 'files'], 'readwrite');
+      for (const draft of drafts) tx.objectStore('drafts').put({ scopeHash: scope, draftHash: draft, revision: 1, data: '{}' });
+      for (const file of rows) tx.objectStore('files').put(file);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }
+
+  async function everything(factory: IDBFactory) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(MEDIA_DATABASE_NAME);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const tx = db.transaction(['drafts', 'files']);
+    const all = (name: string) =>
+      new Promise<unknown[]>((resolve) => {
+        const req = tx.objectStore(name).getAll();
+        req.onsuccess = () => resolve(req.result);
+      });
+    const result = { version: db.version, indexes: [...tx.objectStore('files').indexNames], drafts: await all('drafts'), files: await all('files') };
+    db.close();
+    return result;
+  }
+
+  it('is upgraded keeping every draft and file, and counts them for the quota as before', async () => {
+    const factory = new IDBFactory();
+    await firstVersion(factory);
+    const before = await everything(factory);
+    const store = createMediaStore(browserBridge(), { indexedDB: factory });
+    expect(await store.readDraft(scope, drafts[0]!)).toEqual({ revision: 1, data: '{}' });
+    const after = await everything(factory);
+    expect(after.version).toBe(MEDIA_DATABASE_VERSION);
+    expect(after.indexes).toEqual(['size']);
+    expect(after.drafts).toEqual(before.drafts);
+    expect(after.files).toEqual(before.files);
+
+    // One byte past the room is refused; the room itself fits.
+    const photoOf = (size: number) => photo(new Uint8Array(size).fill(7));
+    expect(await codeOf(store.putFile(scope, drafts[2]!, randomUuid(), photoOf(ROOM + 1)))).toBe('MEDIA_STORAGE_QUOTA');
+    expect((await store.putFile(scope, drafts[2]!, randomUuid(), photoOf(ROOM))).size).toBe(ROOM);
+  });
+
+  it('learns the stored sizes without reading a stored photo', async () => {
+    const factory = new IDBFactory();
+    await firstVersion(factory);
+    const store = createMediaStore(browserBridge(), { indexedDB: factory });
+    await store.listDrafts(scope);
+    const getAll = vi.spyOn(FakeObjectStore.prototype, 'getAll');
+    const id = randomUuid();
+    const spy = vi.spyOn(FakeObjectStore.prototype, 'get');
+    try {
+      expect(await codeOf(store.putFile(scope, drafts[2]!, id, photo(new Uint8Array(ROOM + 1))))).toBe('MEDIA_STORAGE_QUOTA');
+      // The draft and the file's own key are looked up; no stored photo is.
+      const fileReads = spy.mock.contexts.flatMap((context, i) => ((context as IDBObjectStore).name === 'files' ? [spy.mock.calls[i]![0]] : []));
+      expect(fileReads).toEqual([[scope, drafts[2], id]]);
+      expect(getAll).not.toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+      getAll.mockRestore();
+    }
   });
 });
