@@ -153,7 +153,8 @@ describe.skipIf(!chromePath)('drafts kept on this phone, in Chromium', () => {
         rows.push({ scopeHash, draftHash: await hex(serviceId), revision: 1, data: JSON.stringify(draft) });
       }
       await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('talvoren-worker-media-v1', 1);
+        // The app has made the database by now; it is opened at whatever version the app gave it.
+        const open = indexedDB.open('talvoren-worker-media-v1');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const tx = open.result.transaction('drafts', 'readwrite');
