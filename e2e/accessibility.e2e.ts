@@ -80,6 +80,22 @@ const layoutReport = (screenWidth: number) => `(() => {
   return { sideways, covered };
 })()`;
 
+/** Texts of photo and video tiles that reach past their tile's edge. */
+const tilesOverflowing = () => {
+  const found: string[] = [];
+  for (const tile of document.querySelectorAll('main li')) {
+    const edge = tile.getBoundingClientRect().right + 1;
+    // The words themselves: a block keeps its width while a long word runs out of it.
+    const walker = document.createTreeWalker(tile, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      if (range.getBoundingClientRect().right > edge) found.push((text.textContent ?? '').trim().slice(0, 60));
+    }
+  }
+  return found;
+};
+
 describe.skipIf(!chromePath)('accessibility in Chromium', () => {
   let context: BrowserContext;
   let page: Page;
@@ -238,6 +254,12 @@ describe.skipIf(!chromePath)('accessibility in Chromium', () => {
         return hit !== null && el.contains(hit) ? 'in sight' : `covered at ${Math.round(rect.top)} (scrolled ${window.scrollY})`;
       })).toBe('in sight');
       await measure('review');
+
+      // Photo tiles keep their names and states inside them, however large the text.
+      await pickFromGallery(page, 'Fotos finales', await makeJpegs(page, 2));
+      await waitForPreviews(page, 'Fotos finales', 2);
+      await measure('review-with-photos');
+      expect(await page.evaluate(tilesOverflowing)).toEqual([]);
 
       // A text field with the focus and the on-screen keyboard up (about 440 px of the height):
       // the tabs make way; with a physical keyboard (no height lost) they stay.
