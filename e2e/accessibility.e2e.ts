@@ -1,49 +1,14 @@
 // The gate for keyboard, screen reader, small phones and large text: axe-core on every screen state
 // the journeys reach, and the layout checks at 320×640 and at 200 % text.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { phonePagePerTest } from './support/phonePage';
 import { largeText, screenshot } from './support/page';
 import { completeChecklist, makeJpegs, openServiceInProgress, pickFromGallery, reviewReady, signInDemo, waitForPreviews } from './support/closing';
+import { axeFindings, settle, type AxeFinding } from './support/axe';
 import './support/context';
 
 const chromePath = inject('chromePath');
-// Evaluated as a whole rather than added as a script tag: the page's policy refuses inline scripts.
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
-
-/** Waits until every animation and transition on the page has finished. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  });
-}
-
-interface Finding {
-  rule: string;
-  targets: string[];
-  summary: string;
-}
-
-/** Runs axe-core on the page as it stands; gives every violation it finds. */
-async function axeFindings(page: Page): Promise<Finding[]> {
-  await settle(page);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, options: unknown): Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
-    const wcag = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
-    const extra = await axe.run(document, { runOnly: { type: 'rule', values: ['label-content-name-mismatch'] }, resultTypes: ['violations'] });
-    return [...wcag.violations, ...extra.violations].map((violation) => ({
-      rule: violation.id,
-      targets: violation.nodes.map((node) => node.target.join(' ')),
-      summary: violation.nodes[0]?.failureSummary ?? '',
-    }));
-  }, WCAG_TAGS);
-}
 
 interface LayoutReport {
   sideways: boolean;
@@ -107,7 +72,7 @@ describe.skipIf(!chromePath)('accessibility in Chromium', () => {
 
   const navigation = () => page.getByRole('navigation', { name: 'Navegación principal' });
   const tab = (name: string) => navigation().getByRole('button', { name, exact: true });
-  const findings: Record<string, Finding[]> = {};
+  const findings: Record<string, AxeFinding[]> = {};
   const check = async (state: string) => {
     const found = await axeFindings(page);
     if (found.length > 0) findings[state] = found;
