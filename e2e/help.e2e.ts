@@ -5,6 +5,7 @@ import { openServiceInProgress, signInDemo, signInHere, viewportShot } from './s
 import { launchChromiumForLab, logged, startLabWithApp, type LabWithApp } from './support/lab';
 import { phonePagePerTest } from './support/phonePage';
 import { watchPageErrors } from './support/page';
+import { expectNoAxeViolations } from './support/axe';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -74,6 +75,7 @@ describe.skipIf(!chromePath)('help reports in the demo, in Chromium', () => {
     expect(await card.textContent()).toContain('Pendiente de revisión por Operaciones.');
     expect(await help.cards().count()).toBe(1);
     await viewportShot(page, 'help-sent', help.form.getByText(SENT));
+    await expectNoAxeViolations(page, 'help with a sent report');
 
     // At 320 px with text at 200 % nothing scrolls sideways.
     await page.setViewportSize({ width: 320, height: 640 });
@@ -134,6 +136,7 @@ describe.skipIf(!chromePath)('help reports in the demo, in Chromium', () => {
     await help.list.getByText(OFFLINE_NOTICE).waitFor();
     await expectDisabled(page, help.send(), true);
     await help.form.getByText('Sin conexión: se podrá enviar al recuperarla.').waitFor();
+    await expectNoAxeViolations(page, 'help offline');
     expect(await help.list.getByRole('button', { name: 'Actualizar avisos' }).isDisabled()).toBe(true);
     await context.setOffline(false);
     await help.list.getByText(OFFLINE_NOTICE).waitFor({ state: 'detached' });
@@ -201,6 +204,7 @@ describe.skipIf(!chromePath)('help reports against the local lab, in Chromium', 
     expect(await help.description().isDisabled()).toBe(true);
     expect(rules.getService(service.id).incidents).toHaveLength(1);
     await viewportShot(page, 'help-pending-check', help.form.getByText(PENDING));
+    await expectNoAxeViolations(page, 'help with a send pending its check');
 
     await help.form.getByRole('button', { name: 'Comprobar envío' }).click();
     await help.form.getByText(SENT).waitFor();
@@ -236,6 +240,7 @@ describe.skipIf(!chromePath)('help reports against the local lab, in Chromium', 
     await help.list.getByText('Respuesta de Operaciones').waitFor();
     expect(await help.cards().first().textContent()).toContain('Lo está revisando Carla de Operaciones.');
     await viewportShot(page, 'help-answer', help.list.getByText('Respuesta de Operaciones'));
+    await expectNoAxeViolations(page, 'Tus avisos with an answer');
     // Only the lost answer itself may show as a failed request.
     expect(errors.filter((text) => !text.includes('ERR_'))).toEqual([]);
   });
