@@ -7,6 +7,7 @@ import { signInDemo, viewportShot } from './support/closing';
 import { launchChromiumForLab, logged, startLabWithApp, type LabWithApp } from './support/lab';
 import { largeText, screenshot, watchPageErrors } from './support/page';
 import { phonePagePerTest } from './support/phonePage';
+import { expectNoAxeViolations } from './support/axe';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -70,6 +71,7 @@ describe.skipIf(!chromePath)('the profile in the demo, in Chromium', () => {
     await page.getByText('Pendiente de revisión').waitFor();
     expect(await saveButton(page).isDisabled()).toBe(true);
     await viewportShot(page, 'profile-saved', page.getByText(SAVED));
+    await expectNoAxeViolations(page, 'profile with its saved notice');
 
     // What was saved is what the app holds: back on Today and in again, the values stay.
     await page.getByRole('button', { name: 'Hoy', exact: true }).click();
@@ -85,6 +87,7 @@ describe.skipIf(!chromePath)('the profile in the demo, in Chromium', () => {
     await page.getByRole('button', { name: 'Hoy', exact: true }).click();
     const leave = page.getByRole('dialog', { name: LEAVE_TITLE });
     await leave.waitFor();
+    await expectNoAxeViolations(page, 'profile leave confirmation');
     await leave.getByRole('button', { name: 'Seguir aquí' }).click();
     await leave.waitFor({ state: 'hidden' });
     expect(await page.getByLabel('Ciudad').inputValue()).toBe('Girona');
@@ -163,6 +166,7 @@ describe.skipIf(!chromePath)('two phones of one worker against the lab, in Chrom
     expect(await saveButton(second.page).isDisabled()).toBe(true);
     await viewportShot(second.page, 'profile-conflict', second.page.getByText(CONFLICT_WARNING));
     await screenshot(second.page, 'profile-conflict-full');
+    await expectNoAxeViolations(second.page, 'profile with the conflict warning');
 
     // Both saves went out on the revision each phone loaded; the lab refused the second.
     const saves = logged(lab, 'PATCH', '/api/worker/me').map((entry) => [entry.status, (entry.body as { expectedRevision: string }).expectedRevision]);
@@ -176,6 +180,7 @@ describe.skipIf(!chromePath)('two phones of one worker against the lab, in Chrom
     const dialog = second.page.getByRole('dialog', { name: RELOAD_TITLE });
     await dialog.waitFor();
     await screenshot(second.page, 'profile-reload-dialog', { fullPage: false });
+    await expectNoAxeViolations(second.page, 'profile reload dialog');
     await dialog.getByRole('button', { name: 'Recargar y descartar borrador' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await second.page.getByText(CONFLICT_WARNING).waitFor({ state: 'detached' });
@@ -207,6 +212,7 @@ describe.skipIf(!chromePath)('two phones of one worker against the lab, in Chrom
     const notice = opened.page.getByRole('alert');
     await notice.getByText('No se ha podido cerrar la sesión. Reinténtalo.').waitFor();
     await screenshot(opened.page, 'profile-sign-out-failed', { fullPage: false });
+    await expectNoAxeViolations(opened.page, 'sign-in with the refused sign-out');
     // The session is gone from the phone all the same.
     const stored = await opened.page.evaluate(() => Object.keys(localStorage).join(','));
     expect(stored).not.toContain('talvoren-worker-auth-v1');
