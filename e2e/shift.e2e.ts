@@ -13,6 +13,7 @@ import { startLab, type Lab } from '../lab/server';
 import { newPhoneContext } from './support/chromium';
 import { launchChromiumForLab, logged, watchSessionTokens } from './support/lab';
 import { largeText, screenshot, watchPageErrors } from './support/page';
+import { expectNoAxeViolations } from './support/axe';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -67,6 +68,7 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
     const start = panel().getByRole('button', { name: 'Empezar jornada' });
     await expect.poll(() => start.isEnabled()).toBe(true);
     await screenshot(page, 'shift-idle', { fullPage: false });
+    await expectNoAxeViolations(page, 'shift panel before the shift');
     // The installation was registered before the first read of the shift.
     const firstRead = logged(lab, 'GET', '/api/worker/location-shift')[0]!;
     const registered = logged(lab, 'POST', '/api/worker/installations/register')[0]!;
@@ -75,6 +77,7 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
     await start.click();
     await title('Jornada activa').waitFor();
     await screenshot(page, 'shift-active', { fullPage: false });
+    await expectNoAxeViolations(page, 'shift panel with the shift active');
     expect(logged(lab, 'POST', TRANSITIONS).map((e) => [(e.body as { action: string }).action, e.status])).toEqual([['start', 200]]);
     const leases = lab.requests().filter((e) => e.method === 'POST' && e.path.endsWith('/lease'));
     expect(leases.map((e) => e.status)).toEqual([200]);
@@ -88,6 +91,7 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
     await panel().getByText('¿Has llegado?').waitFor();
     await panel().getByRole('button', { name: 'Revisar servicio cercano 2' }).waitFor();
     await screenshot(page, 'shift-suggestions', { fullPage: false });
+    await expectNoAxeViolations(page, 'shift panel with services nearby');
     await panel().getByRole('button', { name: 'Todavía no' }).click();
     await panel().getByText('¿Has llegado?').waitFor({ state: 'detached' });
 
@@ -97,6 +101,7 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
     await title('Ubicación detenida').waitFor();
     await panel().getByText('Ubicación detenida en este móvil. Pendiente de comunicar cuando haya conexión.').waitFor();
     await screenshot(page, 'shift-stopped-offline', { fullPage: false });
+    await expectNoAxeViolations(page, 'shift panel stopped offline');
     const pending = await page.evaluate(() => window.simulatedPhone!.location!.pendingStop);
     expect(pending).toMatchObject({ action: 'pause' });
     expect(logged(lab, 'POST', TRANSITIONS).filter((e) => (e.body as { action: string }).action === 'pause')).toEqual([]);
@@ -105,6 +110,7 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
     await title('Jornada en pausa').waitFor();
     await panel().getByRole('button', { name: 'Continuar jornada' }).waitFor();
     await screenshot(page, 'shift-paused', { fullPage: false });
+    await expectNoAxeViolations(page, 'shift panel paused');
     const pauses = logged(lab, 'POST', TRANSITIONS).filter((e) => (e.body as { action: string }).action === 'pause');
     expect(pauses.map((e) => [e.status, (e.body as { operationId: string }).operationId])).toEqual([[200, pending!.operationId]]);
     expect(await page.evaluate(() => window.simulatedPhone!.location!.pendingStop)).toBeNull();
@@ -128,6 +134,7 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
     await panel().getByRole('button', { name: 'Empezar jornada' }).click();
     await panel().getByText('La ubicación está desactivada. Puedes seguir abriendo y realizando tus servicios manualmente.').waitFor();
     await screenshot(page, 'shift-permission-denied', { fullPage: false });
+    await expectNoAxeViolations(page, 'shift panel with location refused');
     expect(logged(lab, 'POST', TRANSITIONS)).toHaveLength(3);
     await page.evaluate(() => {
       window.simulatedPhone!.permissions.locationPlugin = 'granted';
