@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { phonePagePerTest } from './support/phonePage';
 import { SCREENSHOT_DIR } from './support/page';
+import { expectNoAxeViolations } from './support/axe';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -92,6 +93,7 @@ describe.skipIf(!chromePath)('drafts kept on this phone, in Chromium', () => {
       expect(await row(name).getByRole('button', { name: 'Continuar borrador' }).isEnabled()).toBe(true);
     }
     await screenshot('drafts-panel-two');
+    await expectNoAxeViolations(page, 'Services with two drafts');
 
     // Opening a draft's service again brings back that service.
     await row('Casa Marina · Demo').getByRole('button', { name: 'Continuar borrador' }).click();
@@ -103,11 +105,13 @@ describe.skipIf(!chromePath)('drafts kept on this phone, in Chromium', () => {
     const dialog = page.getByRole('dialog', { name: '¿Eliminar este borrador?' });
     await dialog.waitFor();
     await screenshot('drafts-panel-confirm');
+    await expectNoAxeViolations(page, 'draft deletion confirmation');
     await dialog.getByRole('button', { name: 'Eliminar borrador', exact: true }).click();
     await panel().getByText('Borrador eliminado de este móvil.').waitFor();
     expect(await panel().getByRole('listitem').count()).toBe(1);
     expect(await row('Casa Jardín · Demo').count()).toBe(1);
     await screenshot('drafts-panel-deleted');
+    await expectNoAxeViolations(page, 'Services with a draft deleted');
 
     // Read again from the browser's store, only the other draft is left.
     await panel().getByRole('button', { name: 'Actualizar borradores' }).click();
@@ -174,17 +178,21 @@ describe.skipIf(!chromePath)('drafts kept on this phone, in Chromium', () => {
     await reviewOpenServiceUnsaved();
     await page.getByText('No hay espacio suficiente para conservar más archivos. Revisa los borradores pendientes.').waitFor();
     await screenshot('drafts-review-quota');
+    await expectNoAxeViolations(page, 'review refused for lack of space');
 
     await page.getByRole('button', { name: 'Volver al servicio' }).click();
     await tab('Servicios').click();
     await panel().getByText('50 de 50 borradores guardados. 50 son de otras cuentas, de una instalación anterior o de otra dirección del servicio.').waitFor();
     await screenshot('drafts-panel-space');
+    await expectNoAxeViolations(page, 'Services with the store full of other drafts');
     await panel().getByRole('button', { name: 'Liberar espacio' }).click();
     const dialog = page.getByRole('dialog', { name: '¿Liberar espacio?' });
     await dialog.getByText(/50 borradores sin enviar de otra cuenta\. Lo que no se ha enviado no se podrá recuperar/).waitFor();
     await screenshot('drafts-panel-free-confirm');
+    await expectNoAxeViolations(page, 'freeing space confirmation');
     await dialog.getByRole('button', { name: 'Liberar espacio' }).click();
     await panel().getByText('Espacio liberado: 50 borradores.').waitFor();
+    await expectNoAxeViolations(page, 'Services with space freed');
 
     // Now the review stores its draft.
     await page.getByRole('button', { name: /Casa Marina · Demo/ }).click();
