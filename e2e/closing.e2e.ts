@@ -12,6 +12,7 @@ import {
   viewportShot,
   waitForPreviews,
 } from './support/closing';
+import { expectNoAxeViolations } from './support/axe';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -43,6 +44,7 @@ describe.skipIf(!chromePath)('closing a service in Chromium', () => {
     await page.getByLabel('Nota para Operaciones').fill('Falta una bombilla en el baño.');
     await page.getByText('Borrador en este navegador · puede borrarse al limpiar sus datos').waitFor();
     await viewportShot(page, 'closure-review-photos', finalPhotos());
+    await expectNoAxeViolations(page, 'review with photos and a note');
 
     await finish().click();
     await page.getByRole('heading', { name: 'Servicio finalizado' }).waitFor();
@@ -55,6 +57,7 @@ describe.skipIf(!chromePath)('closing a service in Chromium', () => {
     expect(await page.getByText('Tienes un borrador en este móvil').count()).toBe(0);
     await viewportShot(page, 'closure-finished', page.getByRole('heading', { name: 'Servicio finalizado' }));
     await viewportShot(page, 'closure-finished-end', 'end');
+    await expectNoAxeViolations(page, 'service finished with its summary');
     const back = await page.getByRole('button', { name: 'Volver a mis servicios' }).boundingBox();
     const tabsTop = await page.getByRole('navigation', { name: 'Navegación principal' }).evaluate((el) => el.getBoundingClientRect().top);
     // Scrolled to the end, the last button sits above the tabs, not under them.
@@ -81,12 +84,15 @@ describe.skipIf(!chromePath)('closing a service in Chromium', () => {
     await description.fill('   ');
     await page.getByText('Borrador en este navegador · puede borrarse al limpiar sus datos').waitFor();
     expect(await finish().isDisabled()).toBe(true);
+    await description.blur();
+    await expectNoAxeViolations(page, 'incident form not yet described');
 
     await page.getByLabel('Tipo de incidencia').selectOption({ label: 'Falta de material' });
     await description.fill('No queda lejía.');
     await page.getByText('Borrador en este navegador · puede borrarse al limpiar sus datos').waitFor();
     await expectEnabled(page, 'Finalizar servicio');
     await viewportShot(page, 'closure-incident', page.getByLabel('Tipo de incidencia'));
+    await expectNoAxeViolations(page, 'incident form described');
     expect(errors).toEqual([]);
   });
 
@@ -108,6 +114,29 @@ describe.skipIf(!chromePath)('closing a service in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('asks before removing a photo kept only on this phone; "Conservar foto" keeps it, "Quitar foto" removes it', async () => {
+    await reachReview(page, inject('demoUrl'));
+    await pickFromGallery(page, FINAL_PHOTOS, await makeJpegs(page, 2));
+    await waitForPreviews(page, FINAL_PHOTOS, 2);
+    const dialog = page.getByRole('dialog', { name: '¿Quitar esta foto?' });
+
+    await finalPhotos().getByRole('button', { name: 'Quitar foto 2 de fotos finales' }).click();
+    await dialog.getByText('Esta foto solo está guardada en este móvil. Si la quitas, no se podrá recuperar.').waitFor();
+    await viewportShot(page, 'closure-photo-remove-confirm', dialog);
+    await expectNoAxeViolations(page, 'photo removal confirmation');
+    await dialog.getByRole('button', { name: 'Conservar foto' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await waitForPreviews(page, FINAL_PHOTOS, 2);
+
+    await finalPhotos().getByRole('button', { name: 'Quitar foto 2 de fotos finales' }).click();
+    await dialog.getByRole('button', { name: 'Quitar foto' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await waitForPreviews(page, FINAL_PHOTOS, 1);
+    expect(await finalPhotos().getByText('1/5').isVisible()).toBe(true);
+    expect(await finalPhotos().getByText('Foto final 1').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it('offline, closing is disabled while edits are still stored on the phone', async () => {
     await reachReview(page, inject('demoUrl'));
     await context.setOffline(true);
@@ -119,6 +148,8 @@ describe.skipIf(!chromePath)('closing a service in Chromium', () => {
     await waitForPreviews(page, FINAL_PHOTOS, 1);
     await page.getByText('Borrador en este navegador · puede borrarse al limpiar sus datos').waitFor();
     expect(await finish().isDisabled()).toBe(true);
+    await page.getByLabel('Nota para Operaciones').blur();
+    await expectNoAxeViolations(page, 'review offline with edits stored');
 
     // What is shown is what the browser database holds: a new opening of the draft reads it back.
     await page.getByRole('button', { name: 'Volver al servicio' }).click();
@@ -149,6 +180,7 @@ describe.skipIf(!chromePath)('closing a service in Chromium', () => {
     await page.getByRole('button', { name: 'Reintentar guardado local' }).waitFor();
     expect(await finish().isDisabled()).toBe(true);
     await viewportShot(page, 'closure-save-unconfirmed', page.getByRole('button', { name: 'Reintentar guardado local' }));
+    await expectNoAxeViolations(page, 'review with the local save refused');
 
     const tabs = page.getByRole('navigation', { name: 'Navegación principal' });
     await tabs.getByRole('button', { name: 'Hoy', exact: true }).click();

@@ -5,6 +5,7 @@ import { newPhoneContext } from './support/chromium';
 import { launchChromiumForLab, logged, startLabWithApp, watchSessionTokens, type LabWithApp } from './support/lab';
 import { completeChecklist, makeJpegs, pickFromGallery, viewportShot, waitForPreviews } from './support/closing';
 import { expectPolicyEnforced, screenshot, waitForViolation, watchPageErrors, watchPolicyViolations, type PolicyViolation } from './support/page';
+import { expectNoAxeViolations } from './support/axe';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -66,6 +67,7 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     // The day as the lab holds it: one service in progress, one still to start.
     await page.getByRole('article').getByRole('heading', { name: 'Casa Marina · Demo' }).waitFor();
     await screenshot(page, 'connected-today');
+    await expectNoAxeViolations(page, 'Today from the lab');
 
     const service = jardin(LUCIA.email);
     expect(service.executionStatus).toBe('NOT_STARTED');
@@ -94,6 +96,7 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     expect(lab().rulesOf(LUCIA.email).getService(service.id)).toMatchObject({ checklistRevision: 1, checklistProgress: { resolved: 1 } });
     expect(await checklistItem('Cocina').getAttribute('data-status')).toBe('done');
     await screenshot(page, 'connected-checklist-saved', { fullPage: false });
+    await expectNoAxeViolations(page, 'service with its checklist saved');
 
     // Sign out from the profile.
     await page.getByRole('button', { name: 'Abrir mi perfil' }).click();
@@ -162,6 +165,7 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     await progress.getByText('Enviando foto 1 de 2 · no cierres la app').waitFor();
     expect(await tileStates()).toEqual(['Enviando…', 'En este móvil · pendiente de envío']);
     await viewportShot(page, 'connected-closure-sending', progress);
+    await expectNoAxeViolations(page, 'review while sending its photos');
     await progress.getByText('Enviando foto 2 de 2 · no cierres la app').waitFor();
     expect(await tileStates()).toEqual(['Recibida · cierre pendiente', 'Enviando…']);
     await page.getByRole('heading', { name: 'Servicio finalizado' }).waitFor();
@@ -223,6 +227,7 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     expect(logged(lab(), 'POST', '/auth/v1/token').map((entry) => entry.status)).toEqual([400]);
     expect(lab().requests().filter((entry) => entry.side === 'api')).toEqual([]);
     await screenshot(page, 'connected-wrong-password');
+    await expectNoAxeViolations(page, 'sign-in with the refused password');
     // The browser reports the refused sign-in answer itself; nothing else may fail.
     expect(errors.filter((text) => !text.includes('400'))).toEqual([]);
   });
@@ -243,6 +248,7 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     expect(appliedStart).not.toBeNull();
     expect(await page.getByRole('heading', { name: 'Tu checklist' }).count()).toBe(0);
     await screenshot(page, 'connected-start-unanswered', { fullPage: false });
+    await expectNoAxeViolations(page, 'service whose start went unanswered');
 
     await page.getByRole('button', { name: 'Empezar limpieza' }).click();
     await page.getByRole('heading', { name: 'Tu checklist' }).waitFor();

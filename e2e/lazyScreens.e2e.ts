@@ -16,6 +16,7 @@ import {
   viewportShot,
 } from './support/closing';
 import { screenshot } from './support/page';
+import { expectNoAxeViolations } from './support/axe';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -181,6 +182,7 @@ describe.skipIf(!chromePath)('screens fetched apart, in Chromium', () => {
     expect(await tabs.getByRole('button', { name: 'Servicios', exact: true }).getAttribute('aria-current')).toBe('page');
     expect(await serviceHeading().count()).toBe(0);
     await screenshot(page, 'chunks-service-unavailable', { fullPage: false });
+    await expectNoAxeViolations(page, 'service screen whose code could not be fetched');
 
     // Offline, a retry cannot fetch anything: the page stays, with its message.
     await context.setOffline(true);
@@ -190,6 +192,7 @@ describe.skipIf(!chromePath)('screens fetched apart, in Chromium', () => {
     expect(await retry.isVisible()).toBe(true);
     expect(loads.length).toBe(1);
     await screenshot(page, 'chunks-service-unavailable-offline', { fullPage: false });
+    await expectNoAxeViolations(page, 'service screen unavailable offline');
 
     // Back online and unblocked: the page is loaded afresh, and the demo starts at the sign-in.
     await context.setOffline(false);
