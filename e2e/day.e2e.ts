@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { phonePagePerTest } from './support/phonePage';
 import { screenshot } from './support/page';
+import { expectNoAxeViolations } from './support/axe';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -75,6 +76,7 @@ describe.skipIf(!chromePath)('the day in Chromium', () => {
     // A long name, place or address wraps; the screen never scrolls sideways.
     expect(await page.evaluate(fitsWithLongText('main h1, main h1 + p, article h2, article p span, section li button > span:nth-child(2) > span:not([data-tone])'))).toBe(true);
     await screenshot(page, 'today-long-texts');
+    await expectNoAxeViolations(page, 'Today with long texts');
     expect(errors).toEqual([]);
   });
 
@@ -97,6 +99,7 @@ describe.skipIf(!chromePath)('the day in Chromium', () => {
     expect(await filter('Próximos').getAttribute('aria-pressed')).toBe('false');
     await page.getByText('2 servicios', { exact: true }).waitFor();
     await screenshot(page, 'services-today');
+    await expectNoAxeViolations(page, 'Services filtered to today');
 
     await filter('Finalizados').click();
     await page.getByText('0 servicios', { exact: true }).waitFor();
@@ -175,6 +178,7 @@ describe.skipIf(!chromePath)('the day in Chromium', () => {
     // Against the phone's own width: a mobile page's window widens to fit what overflows.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await screenshot(page, 'profile-long-texts');
+    await expectNoAxeViolations(page, 'profile with long texts');
   });
 
   it('a service not started yet opens with its start button and no checklist to tick', async () => {

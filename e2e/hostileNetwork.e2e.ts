@@ -5,6 +5,7 @@ import { newPhoneContext } from './support/chromium';
 import { startHostileRedirect, type HostileRedirect } from './support/hostile';
 import { launchChromiumForLab, startLabWithApp, type LabWithApp } from './support/lab';
 import { screenshot, watchPageErrors } from './support/page';
+import { expectNoAxeViolations } from './support/axe';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -44,6 +45,7 @@ describe.skipIf(!chromePath)('a hostile network, in Chromium', () => {
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.getByText(CONNECTION).waitFor();
     await screenshot(page, 'hostile-auth-redirect');
+    await expectNoAxeViolations(page, 'sign-in after a redirected auth answer');
 
     // The sign-in did go out, to the pinned origin only, and its redirect was not followed.
     const grants = hostile.redirected.filter((entry) => entry.method === 'POST' && entry.path.startsWith('/auth/v1/token'));

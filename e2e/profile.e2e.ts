@@ -111,6 +111,7 @@ describe.skipIf(!chromePath)('the profile in the demo, in Chromium', () => {
     expect(await pastTheEdge(page)).toEqual([]);
     await screenshot(page, 'profile-320-large-text');
     await screenshot(page, 'profile-320-large-text-top', { fullPage: false });
+    await expectNoAxeViolations(page, 'profile at 320 px with 200 % text');
     expect(errors).toEqual([]);
   });
 });

@@ -150,6 +150,7 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
     await title('Jornada activa').waitFor();
     await panel().scrollIntoViewIfNeeded();
     await screenshot(page, 'shift-active-320-200', { fullPage: false });
+    await expectNoAxeViolations(page, 'shift panel active at 320 px with 200 % text');
     // The panel keeps inside the screen, and nothing inside it scrolls sideways.
     const fits = await page.evaluate(`(() => {
       const panel = document.querySelector('[aria-labelledby="work-shift-name"]');

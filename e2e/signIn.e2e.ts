@@ -3,6 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { PHONE_VIEWPORT } from './support/chromium';
 import { phonePagePerTest } from './support/phonePage';
 import { screenshot } from './support/page';
+import { expectNoAxeViolations } from './support/axe';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -92,6 +93,7 @@ describe.skipIf(!chromePath)('sign-in in Chromium', () => {
     await password().fill('mi clave');
     expect(await password().getAttribute('type')).toBe('text');
     await screenshot(page, 'sign-in-password-shown');
+    await expectNoAxeViolations(page, 'sign-in with the password shown');
 
     // The tab shows the brand symbol, which the page ships.
     const icon = await page.locator('link[rel="icon"]').getAttribute('href');
@@ -148,6 +150,7 @@ describe.skipIf(!chromePath)('sign-in in Chromium', () => {
     await expect.poll(() => enter().isDisabled()).toBe(true);
     expect(await email().isEnabled()).toBe(true);
     await screenshot(page, 'sign-in-offline');
+    await expectNoAxeViolations(page, 'sign-in offline');
 
     await password().press('Enter');
     await page.getByText(OFFLINE_NOTICE).waitFor();
@@ -171,6 +174,7 @@ describe.skipIf(!chromePath)('sign-in in Chromium', () => {
     expect(await enter().isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Mostrar contraseña' }).isEnabled()).toBe(true);
     await screenshot(page, 'sign-in-unconfigured');
+    await expectNoAxeViolations(page, 'sign-in of an unconfigured build');
     expect(errors).toEqual([]);
   });
 
