@@ -130,8 +130,10 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
 
     await signIn(LUCIA, 'Lucía');
-    // The page's answers are read back from the browser a moment after the screen has moved on.
-    await expect.poll(() => tokens.refreshTokens.length, { timeout: 10_000 }).toBe(2);
+    // A new session, not a restored one: the lab answered a second password sign-in. (The lab's log,
+    // not the browser's copy of the answer, which is not always readable afterwards.)
+    const passwordGrants = logged(lab(), 'POST', '/auth/v1/token').filter((entry) => entry.query.grant_type === 'password');
+    expect(passwordGrants.map((entry) => entry.status)).toEqual([200, 200]);
     await page.getByRole('button', { name: 'Servicios', exact: true }).click();
     await page.getByRole('list').getByRole('button', { name: /Casa Jardín · Demo/ }).click();
     await page.getByRole('heading', { name: 'Tu checklist' }).waitFor();
