@@ -10,5 +10,8 @@ export default defineConfig({
     hookTimeout: 120000,
     // One browser per file; files in parallel would fight over the CPU and make waits flaky.
     fileParallelism: false,
+    // A state the page reaches after its own work (a request answered, a store written) may take
+    // seconds on a loaded machine: polls wait as long as the page's own waits do.
+    expect: { poll: { timeout: 15000 } },
   },
 });

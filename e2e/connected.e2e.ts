@@ -102,7 +102,10 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     await page.getByRole('button', { name: 'Abrir mi perfil' }).click();
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
-    expect(logged(lab(), 'POST', '/auth/v1/logout').map((entry) => [entry.query.scope, entry.status])).toEqual([['local', 204]]);
+    // The sign-in screen shows at once; the sign-out itself and the clearing of the stored session
+    // finish after it, sooner or later depending on the machine.
+    await expect.poll(() => logged(lab(), 'POST', '/auth/v1/logout').map((entry) => [entry.query.scope, entry.status])).toEqual([['local', 204]]);
+    await page.waitForFunction(() => !Object.keys(localStorage).some((key) => key.includes('talvoren-worker-auth-v1')));
 
     // The session is gone: nothing of it stays in the browser, and the lab honours none of its tokens.
     const stored = await page.evaluate(() => {

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { phonePagePerTest } from './support/phonePage';
 import { SCREENSHOT_DIR } from './support/page';
-import { expectNoAxeViolations } from './support/axe';
+import { expectNoAxeViolations, settle } from './support/axe';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -36,7 +36,7 @@ describe.skipIf(!chromePath)('drafts kept on this phone, in Chromium', () => {
   async function screenshot(name: string): Promise<void> {
     await mkdir(SCREENSHOT_DIR, { recursive: true });
     await page.evaluate(() => window.scrollTo(0, 0));
-    await page.waitForTimeout(350);
+    await settle(page);
     await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
   }
 

@@ -167,8 +167,10 @@ describe.skipIf(!chromePath)('screens fetched apart, in Chromium', () => {
 
     await signInDemo(page, inject('demoUrl'));
     await code.settled();
-    // The fetch ahead of time, once signed in, is the one that was refused.
-    expect(blocked.length).toBe(1);
+    // Signed in, the screen's code was asked for ahead of time and refused. How many times the
+    // browser asks for a refused module (the build's preload hint, then the import) is its own affair.
+    expect(blocked.length).toBeGreaterThan(0);
+    expect(code.requests.filter((r) => r.name === 'ServiceScreen' && r.kind === 'js').every((r) => r.outcome === 'failed')).toBe(true);
 
     await page.getByRole('button', { name: 'Continuar limpieza' }).click();
     await unavailable().waitFor();

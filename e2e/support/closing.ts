@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { SCREENSHOT_DIR } from './page';
+import { settle } from './axe';
 
 export const DEMO_EMAIL = 'lucia@example.com';
 export const DEMO_PASSWORD = 'demo';
@@ -120,6 +121,6 @@ export async function viewportShot(page: Page, name: string, target: Locator | '
   else await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await mkdir(SCREENSHOT_DIR, { recursive: true });
-  await page.waitForTimeout(350);
+  await settle(page);
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }

@@ -2,14 +2,15 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT } from './app';
+import { settle } from './axe';
 
 export const SCREENSHOT_DIR = join(ROOT, 'screenshots');
 
 /** Full-page picture at the phone size, for a person to look at; `fullPage: false` keeps to what the screen shows. */
 export async function screenshot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
-  // Let the entry animation settle so the picture shows the resting screen.
-  await page.waitForTimeout(350);
+  // The picture shows the resting screen, once entry animations and transitions have ended.
+  await settle(page);
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: options.fullPage ?? true });
 }
 
