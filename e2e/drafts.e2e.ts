@@ -115,9 +115,10 @@ describe.skipIf(!chromePath)('drafts kept on this phone, in Chromium', () => {
 
     // Read again from the browser's store, only the other draft is left.
     await panel().getByRole('button', { name: 'Actualizar borradores' }).click();
+    // The notice of the deletion goes with the fresh reading; the row was there before it too.
+    await panel().getByText('Borrador eliminado de este móvil.').waitFor({ state: 'detached' });
     await row('Casa Jardín · Demo').waitFor();
     expect(await panel().getByRole('listitem').count()).toBe(1);
-    expect(await panel().getByText('Borrador eliminado de este móvil.').count()).toBe(0);
 
     // The demo's data starts again on a reload; the browser's store keeps only the other draft.
     await page.reload();
