@@ -109,6 +109,17 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/**
+ * Ends the connection without an answer the browser can read. A connection closed with nothing on
+ * it is one that Chromium resends the request on by itself, once, on another connection (it does
+ * so for a connection that waited in its pool, even one that never carried a request), and that
+ * resend would be answered: the answer would not be lost. Bytes that are not an HTTP answer fail
+ * the request for good, and the page sees the same network error.
+ */
+function loseAnswer(req: IncomingMessage): void {
+  req.socket.end('LAB-LOST-ANSWER\r\n\r\n');
+}
+
 /** The media type of a Content-Type, in lower case, without its parameters. */
 function mediaType(contentType: string): string {
   return (contentType.split(';')[0] ?? '').trim().toLowerCase();
@@ -330,7 +341,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       const fault = faults.take(side, method, url.pathname);
       entry.fault = fault?.kind ?? null;
       if (fault?.kind === 'close') {
-        req.socket.destroy();
+        loseAnswer(req);
         return;
       }
       if (fault?.kind === 'fail') {
@@ -363,7 +374,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
 
       if (fault?.kind === 'drop') {
         // The change is made; the phone never hears of it.
-        req.socket.destroy();
+        loseAnswer(req);
         return;
       }
       if (fault?.kind === 'delay') {
