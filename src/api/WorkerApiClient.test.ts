@@ -12,6 +12,7 @@ import {
 } from './WorkerApiClient';
 import type { FetchTransport, NativeVideoAnswer } from './WorkerApiClient';
 import type { NativeRequestEnvelope, NativeResponse } from '../device/bridge';
+import { makeService } from '../../test/fakeBackend';
 
 const API = 'https://api.talvoren.test/api';
 const USER = 'user-1';
@@ -246,7 +247,7 @@ describe('WorkerApiClient request shapes', () => {
   });
 
   it('gives the records out of their envelopes', async () => {
-    const service = { id: 's1', propertyName: 'Casa' };
+    const service = makeService('s1', { propertyName: 'Casa' });
     const { client } = setup({ answer: () => jsonAnswer({ service, items: [service] }) });
     await expect(client.getService('s1')).resolves.toEqual(service);
     await expect(client.listServices('all')).resolves.toEqual([service]);
@@ -255,6 +256,23 @@ describe('WorkerApiClient request shapes', () => {
   it.each([
     ['a service answer without service', () => jsonAnswer({ items: [] }), (c: WorkerApiClient) => c.getService('s1')],
     ['a list answer without items', () => jsonAnswer({ service: {} }), (c: WorkerApiClient) => c.listServices('all')],
+    ...(
+      [
+        ['a property name that is an object', { propertyName: { es: 'Casa' } }],
+        ['a service without id', { id: '' }],
+        ['a status that is a number', { status: 3 }],
+        ['no actions', { actions: undefined }],
+        ['a read-only flag as text', { actions: { canStart: true, canComplete: false, readOnly: 'no' } }],
+        ['an address that is a list', { propertyAddress: ['Calle'] }],
+      ] as const
+    ).map(
+      ([name, change]) =>
+        [
+          `a list answer with ${name}`,
+          () => jsonAnswer({ items: [makeService('s0'), { ...makeService('s1'), ...change }] }),
+          (c: WorkerApiClient) => c.listServices('all'),
+        ] as const,
+    ),
     ['a receipts answer that is null', () => jsonAnswer(null), (c: WorkerApiClient) => c.getEvidenceReceipts('s1', [])],
   ])('refuses %s as unconfirmed', async (_name, answer, call) => {
     const { client } = setup({ answer });
