@@ -256,27 +256,22 @@ describe('WorkerApiClient request shapes', () => {
   it.each([
     ['a service answer without service', () => jsonAnswer({ items: [] }), (c: WorkerApiClient) => c.getService('s1')],
     ['a list answer without items', () => jsonAnswer({ service: {} }), (c: WorkerApiClient) => c.listServices('all')],
-    ...(
-      [
-        ['a property name that is an object', { propertyName: { es: 'Casa' } }],
-        ['a service without id', { id: '' }],
-        ['a status that is a number', { status: 3 }],
-        ['no actions', { actions: undefined }],
-        ['a read-only flag as text', { actions: { canStart: true, canComplete: false, readOnly: 'no' } }],
-        ['an address that is a list', { propertyAddress: ['Calle'] }],
-      ] as const
-    ).map(
-      ([name, change]) =>
-        [
-          `a list answer with ${name}`,
-          () => jsonAnswer({ items: [makeService('s0'), { ...makeService('s1'), ...change }] }),
-          (c: WorkerApiClient) => c.listServices('all'),
-        ] as const,
-    ),
     ['a receipts answer that is null', () => jsonAnswer(null), (c: WorkerApiClient) => c.getEvidenceReceipts('s1', [])],
   ])('refuses %s as unconfirmed', async (_name, answer, call) => {
     const { client } = setup({ answer });
     await expect(call(client)).rejects.toMatchObject({ code: 'RESPONSE_UNCONFIRMED', status: 200 });
+  });
+
+  it.each([
+    ['a property name that is an object', { propertyName: { es: 'Casa' } }],
+    ['a service without id', { id: '' }],
+    ['a status that is a number', { status: 3 }],
+    ['no actions', { actions: undefined }],
+    ['a read-only flag as text', { actions: { canStart: true, canComplete: false, readOnly: 'no' } }],
+    ['an address that is a list', { propertyAddress: ['Calle'] }],
+  ])('refuses a service list with %s in one item as unconfirmed', async (_name, change) => {
+    const { client } = setup({ answer: () => jsonAnswer({ items: [makeService('s0'), { ...makeService('s1'), ...change }] }) });
+    await expect(client.listServices('all')).rejects.toMatchObject({ code: 'RESPONSE_UNCONFIRMED', status: 200 });
   });
 });
 
