@@ -62,6 +62,8 @@ export interface HelpReportDraft {
   check(): Promise<HelpReportRecord>;
   send(): Promise<HelpReportRecord>;
   newDraft(fields: HelpReportFields): Promise<HelpReportRecord>;
+  /** Drops an uncertain report for good (the worker confirmed it) and starts a new one. */
+  discard(fields: HelpReportFields): Promise<HelpReportRecord>;
 }
 
 export const HELP_REPORT_KIND = 'help-report-v1';
@@ -433,6 +435,44 @@ class Draft implements HelpReportDraft {
       this.record = newRecord(this.scope, checked, now);
     });
   }
+
+  discard(fields: HelpReportFields): Promise<HelpReportRecord> {
+    return this.enqueue(async () => {
+      this.guard();
+      if (this.record.state !== 'uncertain' || this.revision === null) throw fail.locked();
+      const checked = checkedFields(fields);
+      if (!checked) throw fail.fieldsInvalid();
+      const revision = this.revision;
+      await this.wait(() => this.store.removeDraft(this.address.scope, this.address.draft, revision));
+      this.revision = null;
+      this.record = newRecord(this.scope, checked, this.now());
+    });
+  }
+}
+
+/** What a stored report that cannot be read holds, to show the worker before it is removed. */
+export async function readUnreadableHelpReport(
+  store: MediaStore,
+  scope: DraftScope,
+): Promise<{ revision: number; description: string } | null> {
+  const address = await helpReportAddress(scope);
+  const stored = await store.readDraft(address.scope, address.draft);
+  if (!stored) return null;
+  let description = '';
+  try {
+    const parsed: unknown = JSON.parse(stored.data);
+    const fields = isPlainObject(parsed) ? parsed.fields : null;
+    if (isPlainObject(fields) && typeof fields.description === 'string') description = trimReport(fields.description);
+  } catch {
+    // Nothing readable to show: the confirmation says so.
+  }
+  return { revision: stored.revision, description };
+}
+
+/** Removes that stored report at the revision the worker was shown. */
+export async function removeUnreadableHelpReport(store: MediaStore, scope: DraftScope, revision: number): Promise<void> {
+  const address = await helpReportAddress(scope);
+  await store.removeDraft(address.scope, address.draft, revision);
 }
 
 function newRecord(scope: DraftScope, fields: HelpReportFields, now: string): HelpReportRecord {

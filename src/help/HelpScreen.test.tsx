@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WorkerApiError } from '../api/errors';
 import type { IncidentListItem, IncidentListPage, Service } from '../api/records';
 import type { DraftEnvironment } from '../drafts/draftEnvironment';
 import type { DraftScope } from '../drafts/draftScope';
@@ -244,5 +245,101 @@ describe('HelpScreen', () => {
     });
     expect(merged.items.map((item) => [item.id, item.description])).toEqual([['a', ''], ['b', 'nuevo'], ['c', '']]);
     expect(merged).toMatchObject({ nextCursor: null, observedAt: '2026-12-23T00:00:00.000Z' });
+  });
+});
+
+describe('a report that checks and retries cannot settle', () => {
+  // jsdom has no modal dialogs; this stand-in keeps the open state the way a browser does.
+  const dialogProto = HTMLDialogElement.prototype as Partial<HTMLDialogElement>;
+  beforeEach(() => {
+    dialogProto.showModal = function (this: HTMLDialogElement) {
+      this.setAttribute('open', '');
+    };
+    dialogProto.close = function (this: HTMLDialogElement) {
+      this.removeAttribute('open');
+    };
+  });
+  afterEach(() => {
+    delete dialogProto.showModal;
+    delete dialogProto.close;
+  });
+
+  it('after an outright refusal, shows its message and lets the report be moved to another service and sent', async () => {
+    const t = setup({ services: [makeService('s1', { propertyName: 'Casa Uno' }), makeService('s2', { propertyName: 'Casa Dos' })] });
+    const view = t.view as unknown as Record<string, unknown>;
+    const sent: string[] = [];
+    view.reportIncident = vi.fn(async (serviceId: string) => {
+      sent.push(serviceId);
+      if (serviceId === 's1') throw new WorkerApiError(404, 'SERVICE_NOT_FOUND', 'No se encuentra el servicio.');
+      return makeService(serviceId);
+    });
+    view.getIncidentReceipt = vi.fn(async (serviceId: string, operationId: string) => ({
+      serviceId,
+      profileId: OWNER.profileId,
+      cleanerId: OWNER.cleanerId,
+      receipt:
+        serviceId === 's2'
+          ? { operationId, incidentId: '00000000-0000-4000-8000-0000000000ab', createdAt: AT, request: { categoryCode: 'ACCESS_KEYS', severity: 'medium', description: 'No abre.', needsSupport: true, installationId: null } }
+          : null,
+    }));
+    render(<HelpScreen {...t.props} helpContext="s1" />);
+    const text = within(form()).getByLabelText('Explícanos lo necesario');
+    await waitFor(() => expect(text).toBeEnabled());
+    await userEvent.type(text, 'No abre.');
+    await waitFor(() => expect(send()).toBeEnabled());
+    await userEvent.click(send());
+    await within(form()).findByText('No se encuentra el servicio.');
+    expect(screen.queryByText('Envío pendiente de comprobar. El aviso se conserva en este móvil.')).toBeNull();
+
+    const select = within(form()).getByLabelText('¿En qué servicio?');
+    expect(select).toBeEnabled();
+    await userEvent.selectOptions(select, 's2');
+    await waitFor(() => expect(send()).toBeEnabled());
+    await userEvent.click(send());
+    await within(form()).findByText('Incidencia registrada. Consulta la respuesta de Operaciones en Tus avisos.');
+    expect(sent).toEqual(['s1', 's2']);
+  });
+
+  it('offers to discard an unreadable stored report, showing its text first, and then starts afresh', async () => {
+    const t = setup();
+    const address = await t.plant(stored({ description: 'a'.repeat(5001) }));
+    render(<HelpScreen {...t.props} />);
+    await within(form()).findByText('No se puede comprobar el aviso guardado. Consérvalo y consulta con Operaciones.');
+    await userEvent.click(within(form()).getByRole('button', { name: 'Descartar este aviso' }));
+    const dialog = screen.getByRole('dialog', { name: '¿Descartar este aviso?' });
+    expect(dialog).toHaveTextContent(`Se borrará de este móvil el aviso «${'a'.repeat(160)}…». No se podrá recuperar.`);
+
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Conservar el aviso' }));
+    expect(await t.store.readDraft(address.scope, address.draft)).not.toBeNull();
+
+    await userEvent.click(within(form()).getByRole('button', { name: 'Descartar este aviso' }));
+    await userEvent.click(within(screen.getByRole('dialog', { name: '¿Descartar este aviso?' })).getByRole('button', { name: 'Descartar este aviso' }));
+    await waitFor(() => expect(within(form()).getByLabelText('Explícanos lo necesario')).toBeEnabled());
+    expect(within(form()).getByLabelText('Explícanos lo necesario')).toHaveValue('');
+    expect(await t.store.readDraft(address.scope, address.draft)).toBeNull();
+    expect(within(form()).queryByRole('button', { name: 'Descartar este aviso' })).toBeNull();
+  });
+
+  it('offers to discard a report whose receipt holds other content', async () => {
+    const t = setup();
+    const operationId = 'abcdef00-0000-4000-8000-00000000000a';
+    const request = { categoryCode: 'ACCESS_KEYS', severity: 'medium', description: 'La llave no abre.', needsSupport: true, installationId: null };
+    const address = await t.plant({ ...stored({}), state: 'uncertain', payload: { ...request, expectedAuthUserId: OWNER.userId, operationId } });
+    const view = t.view as unknown as Record<string, unknown>;
+    view.getIncidentReceipt = vi.fn(async (serviceId: string) => ({
+      serviceId,
+      profileId: OWNER.profileId,
+      cleanerId: OWNER.cleanerId,
+      receipt: { operationId, incidentId: '00000000-0000-4000-8000-0000000000aa', createdAt: AT, request: { ...request, severity: 'high' } },
+    }));
+    render(<HelpScreen {...t.props} />);
+    await userEvent.click(await within(form()).findByRole('button', { name: 'Comprobar envío' }));
+    await within(form()).findByText('No se puede confirmar el contenido del aviso. Consulta con Operaciones.');
+    await userEvent.click(within(form()).getByRole('button', { name: 'Descartar este aviso' }));
+    const dialog = screen.getByRole('dialog', { name: '¿Descartar este aviso?' });
+    expect(dialog).toHaveTextContent('«La llave no abre.»');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Descartar este aviso' }));
+    await waitFor(() => expect(within(form()).getByLabelText('Explícanos lo necesario')).toHaveValue(''));
+    expect(await t.store.readDraft(address.scope, address.draft)).toBeNull();
   });
 });

@@ -5,7 +5,7 @@ import type { IncidentListItem, Service } from '../api/records';
 import { INCIDENT_CATEGORIES } from '../api/incidentCategories';
 import { useDraftEnvironment, type DraftEnvironment } from '../drafts/draftEnvironmentContext';
 import type { ControllerView } from '../session/view';
-import { Button, EmptyState, ENTER_CLASS, Icon, Notice, PageHeading } from '../ui';
+import { Button, ConfirmDialog, EmptyState, ENTER_CLASS, Icon, Notice, PageHeading } from '../ui';
 import { DESCRIPTION_LIMIT } from './HelpReportDraft';
 import { useHelpScreen } from './useHelpScreen';
 import styles from './HelpScreen.module.css';
@@ -67,6 +67,13 @@ const texts = {
   noAnswer: 'Todavía no hay una respuesta para la app.',
   resolved: 'Cierre registrado · ',
   openService: 'Ver servicio',
+  discard: 'Descartar este aviso',
+  discardTitle: '¿Descartar este aviso?',
+  discardLost: (text: string) =>
+    text
+      ? `Se borrará de este móvil el aviso «${text.length > 160 ? `${text.slice(0, 160)}…` : text}». No se podrá recuperar.`
+      : 'Se borrará de este móvil el aviso guardado. No se podrá recuperar.',
+  discardKeep: 'Conservar el aviso',
   // Why a button is off, said next to it.
   offlineReason: 'Sin conexión: se podrá enviar al recuperarla.',
   noServiceReason: 'Elige un servicio y explica qué ocurre para enviarlo.',
@@ -282,6 +289,11 @@ export function HelpScreen(props: HelpScreenProps) {
             </p>
           ) : null}
           {ending}
+          {screen.discardable ? (
+            <Button variant="ghost" icon="close" disabled={acting} onClick={screen.askDiscard}>
+              {texts.discard}
+            </Button>
+          ) : null}
         </form>
       ) : (
         <EmptyState icon="help" title={texts.emptyTitle}>
@@ -290,6 +302,15 @@ export function HelpScreen(props: HelpScreenProps) {
       )}
 
       <IncidentList screen={screen} onOpenService={props.onOpenService} />
+      <ConfirmDialog
+        open={screen.discardAsked}
+        title={texts.discardTitle}
+        message={texts.discardLost(screen.discardable?.lost ?? '')}
+        cancelLabel={texts.discardKeep}
+        confirmLabel={texts.discard}
+        onCancel={screen.keepReport}
+        onConfirm={screen.confirmDiscard}
+      />
     </div>
   );
 }

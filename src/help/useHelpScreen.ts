@@ -5,11 +5,15 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { IncidentListPage, Service } from '../api/records';
 import type { DraftEnvironment } from '../drafts/draftEnvironment';
 import type { ControllerView } from '../session/view';
+import { isWorkerApiError } from '../api/errors';
+import type { DraftScope } from '../drafts/draftScope';
 import { errorMessage } from '../ui/errorMessage';
 import { useShellReports } from '../ui/useShellReports';
 import {
   defaultHelpFields,
   openHelpReportDraft,
+  readUnreadableHelpReport,
+  removeUnreadableHelpReport,
   trimReport,
   type HelpReportDraft,
   type HelpReportFields,
@@ -65,6 +69,9 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
   const [page, setPage] = useState<IncidentListPage | null>(null);
   const [listLoading, setListLoading] = useState(false);
   const [listError, setListError] = useState<string | null>(null);
+  // A report that can only end by removing it (unreadable, or received with other content).
+  const [discardable, setDiscardable] = useState<Discardable | null>(null);
+  const [discardAsked, setDiscardAsked] = useState(false);
 
   const latest = useRef(inputs);
   useLayoutEffect(() => {
@@ -112,40 +119,62 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
     loadRef.current = loadIncidents;
   });
 
-  // Opening: the screen is made afresh for each account, so one opening per mounting.
-  useEffect(() => {
-    mounted.current = true;
+  // Opening: the screen is made afresh for each account, so one opening per mounting (and one
+  // more after an unreadable stored report was removed).
+  const openDraft = () => {
     const noted = ++openings.current;
     const isCurrent = () => mounted.current && openings.current === noted;
     const { view: opened, env: environment, helpContext } = latest.current;
     const profile = opened.profile;
-    if (profile) {
-      const session: IncidentSession = {
-        reportIncident: (serviceId, call) => latest.current.view.reportIncident(serviceId, call),
-        getIncidentReceipt: (serviceId, operationId) => latest.current.view.getIncidentReceipt(serviceId, operationId),
-      };
-      void (async () => {
-        try {
-          if (!environment) throw new Error(HELP_FALLBACKS.open);
-          const scope = await environment.resolveScope(profile, opened.mode);
-          if (!isCurrent()) return;
-          const draft = await openHelpReportDraft(environment.store, scope, session, {
-            isCurrent,
-            initialFields: defaultHelpFields(helpContext),
-          });
-          if (!isCurrent()) return;
-          draftRef.current = draft;
-          const snapshot = draft.snapshot();
-          setRecord(snapshot);
-          setFields(snapshot.fields);
-          setReady(true);
-        } catch (failure) {
-          if (!isCurrent()) return;
-          setSaveFailed(true);
-          setErrorText(errorMessage(failure, HELP_FALLBACKS.open));
+    if (!profile) return;
+    const session: IncidentSession = {
+      reportIncident: (serviceId, call) => latest.current.view.reportIncident(serviceId, call),
+      getIncidentReceipt: (serviceId, operationId) => latest.current.view.getIncidentReceipt(serviceId, operationId),
+    };
+    void (async () => {
+      let scope: DraftScope | null = null;
+      try {
+        if (!environment) throw new Error(HELP_FALLBACKS.open);
+        scope = await environment.resolveScope(profile, opened.mode);
+        if (!isCurrent()) return;
+        const draft = await openHelpReportDraft(environment.store, scope, session, {
+          isCurrent,
+          initialFields: defaultHelpFields(helpContext),
+        });
+        if (!isCurrent()) return;
+        draftRef.current = draft;
+        const snapshot = draft.snapshot();
+        setRecord(snapshot);
+        setFields(snapshot.fields);
+        setSaveFailed(false);
+        setErrorText(null);
+        setReady(true);
+      } catch (failure) {
+        if (!isCurrent()) return;
+        setSaveFailed(true);
+        setErrorText(errorMessage(failure, HELP_FALLBACKS.open));
+        if (environment && scope && isWorkerApiError(failure) && failure.code === 'INCIDENT_DRAFT_INVALID') {
+          const found = await readUnreadableHelpReport(environment.store, scope).catch(() => null);
+          if (found && isCurrent()) {
+            const store = environment.store;
+            const owner = scope;
+            setDiscardable({
+              lost: found.description,
+              run: () => removeUnreadableHelpReport(store, owner, found.revision),
+            });
+          }
         }
-      })();
-    }
+      }
+    })();
+  };
+  const openRef = useRef(openDraft);
+  useLayoutEffect(() => {
+    openRef.current = openDraft;
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    openRef.current();
     return () => {
       mounted.current = false;
       draftRef.current = null;
@@ -205,6 +234,7 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
       setRecord(result);
       setFields(result.fields);
       setErrorText(null);
+      setDiscardable(null);
       if (result.state === 'confirmed') {
         void loadIncidents();
         const serviceId = result.fields.serviceId;
@@ -223,6 +253,13 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
       setRecord(snapshot);
       setFields(snapshot.fields);
       setErrorText(errorMessage(failure, HELP_FALLBACKS.action));
+      // Received with other content: no check or retry can settle it, only the worker can.
+      if (snapshot.state === 'uncertain' && isWorkerApiError(failure) && failure.code === 'INCIDENT_RECEIPT_INVALID') {
+        setDiscardable({
+          lost: trimReport(snapshot.fields.description),
+          run: () => draft.discard(defaultHelpFields(latest.current.helpContext)).then(() => undefined),
+        });
+      }
     } finally {
       actionLock.current = false;
       if (mounted.current) setActing(false);
@@ -235,6 +272,37 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
   };
   const check = () => void runAction((draft) => draft.check());
   const newReport = () => void runAction((draft) => draft.newDraft(defaultHelpFields(latest.current.helpContext)));
+
+  const askDiscard = () => setDiscardAsked(true);
+  const keepReport = () => setDiscardAsked(false);
+  const confirmDiscard = async () => {
+    const chosen = discardable;
+    setDiscardAsked(false);
+    if (!chosen || actionLock.current) return;
+    actionLock.current = true;
+    setActing(true);
+    try {
+      await chosen.run();
+      if (!mounted.current) return;
+      setDiscardable(null);
+      const draft = draftRef.current;
+      if (draft && draft.snapshot().state === 'editing') {
+        const snapshot = draft.snapshot();
+        setRecord(snapshot);
+        setFields(snapshot.fields);
+        setErrorText(null);
+      } else {
+        // The unreadable one is gone: open the report afresh.
+        setReady(false);
+        openRef.current();
+      }
+    } catch (failure) {
+      if (mounted.current) setErrorText(errorMessage(failure, HELP_FALLBACKS.action));
+    } finally {
+      actionLock.current = false;
+      if (mounted.current) setActing(false);
+    }
+  };
 
   return {
     fields,
@@ -257,5 +325,16 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
     check,
     newReport,
     loadIncidents,
+    discardable,
+    discardAsked,
+    askDiscard,
+    keepReport,
+    confirmDiscard: () => void confirmDiscard(),
   };
+}
+
+interface Discardable {
+  /** The report's text, shown before it is removed. */
+  readonly lost: string;
+  readonly run: () => Promise<void>;
 }
