@@ -133,7 +133,35 @@ describe('HelpScreen', () => {
     expect(within(form()).getByLabelText('Explícanos lo necesario')).toHaveValue('La llave no abre.');
     expect(send()).toBeDisabled();
     expect(within(form()).getByText('Este servicio ya no admite nuevos envíos.')).toBeVisible();
+    // Stored, so leaving loses nothing.
+    expect(t.onDirty).not.toHaveBeenCalledWith(true);
+  });
+
+  it('asks before leaving only while the text is not yet stored: a save under way or failed', async () => {
+    const t = setup();
+    const writes: { release: () => void; fail: () => void }[] = [];
+    const write = t.store.writeDraft.bind(t.store);
+    t.store.writeDraft = (...args) =>
+      new Promise((resolve, reject) => {
+        writes.push({
+          release: () => void write(...args).then(resolve, reject),
+          fail: () => reject(new Error('quota')),
+        });
+      });
+    render(<HelpScreen {...t.props} />);
+    const text = within(form()).getByLabelText('Explícanos lo necesario');
+    await waitFor(() => expect(text).toBeEnabled());
+
+    await userEvent.type(text, 'N');
     await waitFor(() => expect(t.onDirty).toHaveBeenLastCalledWith(true));
+    await act(async () => writes.shift()!.release());
+    await waitFor(() => expect(t.onDirty).toHaveBeenLastCalledWith(false));
+    await within(form()).findByText('Conservado en este móvil · sin enviar');
+
+    await userEvent.type(text, 'o');
+    await act(async () => writes.shift()!.fail());
+    await within(form()).findByText('No se ha confirmado el guardado local.');
+    expect(t.onDirty).toHaveBeenLastCalledWith(true);
   });
 
   it('lets a pending report about a cancelled service be retried under its own operation id until it is confirmed', async () => {
@@ -305,7 +333,7 @@ describe('a report that checks and retries cannot settle', () => {
     const address = await t.plant(stored({ description: 'a'.repeat(5001) }));
     render(<HelpScreen {...t.props} />);
     await within(form()).findByText('No se puede comprobar el aviso guardado. Consérvalo y consulta con Operaciones.');
-    await userEvent.click(within(form()).getByRole('button', { name: 'Descartar este aviso' }));
+    await userEvent.click(await within(form()).findByRole('button', { name: 'Descartar este aviso' }));
     const dialog = screen.getByRole('dialog', { name: '¿Descartar este aviso?' });
     expect(dialog).toHaveTextContent(`Se borrará de este móvil el aviso «${'a'.repeat(160)}…». No se podrá recuperar.`);
 

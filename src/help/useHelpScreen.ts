@@ -192,7 +192,8 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
   const chosenReportable = services.some((service) => service.id === fields.serviceId);
   const locked = record !== null && record.state !== 'editing' && record.state !== 'prepared';
   const hasText = trimReport(fields.description) !== '';
-  const dirty = hasText && record?.state !== 'confirmed';
+  // Leaving loses only what is not yet in the store: a save under way, or one that failed.
+  const dirty = ready && (saves > 0 || saveFailed);
   const busy = acting || saves > 0;
 
   useShellReports({ busy, dirty, onBusy: inputs.onBusy, onDirty: inputs.onDirty });
