@@ -371,3 +371,70 @@ describe('a report that checks and retries cannot settle', () => {
     expect(await t.store.readDraft(address.scope, address.draft)).toBeNull();
   });
 });
+
+describe('a wait that never answers', () => {
+  const never = () => new Promise<never>(() => undefined);
+  const SHORT = { open: 60, save: 60, action: 60, list: 60 };
+
+  it('opening: says the phone did not answer and reopens the report once it does', async () => {
+    const t = setup();
+    await t.plant(stored({ description: 'Guardado antes.' }));
+    const read = t.store.readDraft.bind(t.store);
+    let hang = true;
+    t.store.readDraft = (...args) => (hang ? never() : read(...args));
+    render(<HelpScreen {...t.props} bounds={SHORT} />);
+    await within(form()).findByText('El móvil no ha respondido a tiempo. Tu aviso sigue guardado en este móvil: vuelve a abrirlo.');
+    expect(screen.queryByText('Comprobando el aviso guardado…')).toBeNull();
+    hang = false;
+    await userEvent.click(within(form()).getByRole('button', { name: 'Volver a abrir el aviso' }));
+    await waitFor(() => expect(within(form()).getByLabelText('Explícanos lo necesario')).toHaveValue('Guardado antes.'));
+    expect(within(form()).getByLabelText('Explícanos lo necesario')).toBeEnabled();
+  });
+
+  it('a field save: frees the screen, and the reopened report shows what the store holds', async () => {
+    const t = setup();
+    const write = t.store.writeDraft.bind(t.store);
+    let hang = false;
+    t.store.writeDraft = (...args) => (hang ? never() : write(...args));
+    render(<HelpScreen {...t.props} bounds={SHORT} />);
+    const text = within(form()).getByLabelText('Explícanos lo necesario');
+    await waitFor(() => expect(text).toBeEnabled());
+    await userEvent.type(text, 'Sí');
+    await within(form()).findByText('Conservado en este móvil · sin enviar');
+    hang = true;
+    await userEvent.type(text, '!');
+    await within(form()).findByText('El móvil no ha respondido a tiempo. Tu aviso sigue guardado en este móvil: vuelve a abrirlo.');
+    await waitFor(() => expect(t.props.onBusy).toHaveBeenLastCalledWith(false));
+    hang = false;
+    await userEvent.click(within(form()).getByRole('button', { name: 'Volver a abrir el aviso' }));
+    await waitFor(() => expect(within(form()).getByLabelText('Explícanos lo necesario')).toBeEnabled());
+    expect(within(form()).getByLabelText('Explícanos lo necesario')).toHaveValue('Sí');
+  });
+
+  it('a send: frees the screen, and the reopened report waits to be checked', async () => {
+    const t = setup();
+    const view = t.view as unknown as Record<string, unknown>;
+    view.reportIncident = vi.fn(never);
+    render(<HelpScreen {...t.props} helpContext="s1" bounds={SHORT} />);
+    const text = within(form()).getByLabelText('Explícanos lo necesario');
+    await waitFor(() => expect(text).toBeEnabled());
+    await userEvent.type(text, 'No abre.');
+    await waitFor(() => expect(send()).toBeEnabled());
+    await userEvent.click(send());
+    await within(form()).findByText(
+      'No ha llegado respuesta a tiempo. Tu aviso se conserva en este móvil: vuelve a abrirlo para comprobar el envío.',
+    );
+    await userEvent.click(within(form()).getByRole('button', { name: 'Volver a abrir el aviso' }));
+    await within(form()).findByText('Envío pendiente de comprobar. El aviso se conserva en este móvil.');
+    expect(within(form()).getByRole('button', { name: 'Comprobar envío' })).toBeEnabled();
+  });
+
+  it('the list: says so and lets the worker ask again', async () => {
+    const list = vi.fn(never);
+    const t = setup({ list });
+    render(<HelpScreen {...t.props} bounds={SHORT} />);
+    const region = screen.getByRole('region', { name: 'Tus avisos' });
+    await within(region).findByText('No ha llegado respuesta a tiempo. Vuelve a intentarlo.');
+    expect(within(region).getByRole('button', { name: 'Actualizar avisos' })).toBeEnabled();
+  });
+});

@@ -7,10 +7,12 @@ import { useDraftEnvironment, type DraftEnvironment } from '../drafts/draftEnvir
 import type { ControllerView } from '../session/view';
 import { Button, ConfirmDialog, EmptyState, ENTER_CLASS, Icon, Notice, PageHeading } from '../ui';
 import { DESCRIPTION_LIMIT } from './HelpReportDraft';
-import { useHelpScreen } from './useHelpScreen';
+import { useHelpScreen, type HelpBounds } from './useHelpScreen';
 import styles from './HelpScreen.module.css';
 
 export interface HelpScreenProps {
+  /** How long each wait may take (tests shorten them). */
+  readonly bounds?: Partial<HelpBounds>;
   readonly view: ControllerView;
   readonly onOpenService: (serviceId: string) => void;
   /** Id of the service the Help section was opened from. */
@@ -67,6 +69,7 @@ const texts = {
   noAnswer: 'Todavía no hay una respuesta para la app.',
   resolved: 'Cierre registrado · ',
   openService: 'Ver servicio',
+  reopen: 'Volver a abrir el aviso',
   discard: 'Descartar este aviso',
   discardTitle: '¿Descartar este aviso?',
   discardLost: (text: string) =>
@@ -110,10 +113,11 @@ export function HelpScreen(props: HelpScreenProps) {
     onDirty: props.onDirty,
     onBusy: props.onBusy,
     env,
+    bounds: props.bounds,
   });
   const ids = useId();
   const { fields, record, ready, acting, saves, saveFailed, locked, hasText, online, chosenReportable } = screen;
-  const formShown = screen.services.length > 0 || locked || hasText || saveFailed;
+  const formShown = screen.services.length > 0 || locked || hasText || saveFailed || screen.stuck;
   const inputsOff = !ready || acting || locked;
   const storedChoice = fields.serviceId !== '' && !chosenReportable;
   const confirmed = record?.state === 'confirmed';
@@ -283,10 +287,15 @@ export function HelpScreen(props: HelpScreenProps) {
             </p>
           ) : null}
           {storedChoice && ready ? <Notice tone="warning">{texts.unavailable}</Notice> : null}
-          {!ready && !saveFailed ? (
+          {!ready && !saveFailed && !screen.stuck ? (
             <p className={styles.statusLine} role="status">
               {texts.opening}
             </p>
+          ) : null}
+          {screen.stuck ? (
+            <Button variant="secondary" icon="refresh" onClick={screen.reopen}>
+              {texts.reopen}
+            </Button>
           ) : null}
           {ending}
           {screen.discardable ? (

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { IncidentListPage, Service } from '../api/records';
 import type { DraftEnvironment } from '../drafts/draftEnvironment';
 import type { ControllerView } from '../session/view';
-import { isWorkerApiError } from '../api/errors';
+import { isWorkerApiError, WorkerApiError } from '../api/errors';
 import type { DraftScope } from '../drafts/draftScope';
 import { errorMessage } from '../ui/errorMessage';
 import { useShellReports } from '../ui/useShellReports';
@@ -30,7 +30,42 @@ export interface HelpScreenInputs {
   readonly onBusy: (busy: boolean) => void;
   /** Null when the app has no store to keep the report in. */
   readonly env: DraftEnvironment | null;
+  /** How long each wait may take; the defaults outside tests. */
+  readonly bounds?: Partial<HelpBounds>;
 }
+
+/** Milliseconds each wait of the screen is given before it says what failed. */
+export interface HelpBounds {
+  /** Opening the report: the draft's owner (secure storage) and the stored record. */
+  readonly open: number;
+  /** One field save in the store. */
+  readonly save: number;
+  /** A send, check, new report or discard: store writes and up to two requests of 15 s. */
+  readonly action: number;
+  /** One page of the list. */
+  readonly list: number;
+}
+
+export const HELP_BOUNDS: HelpBounds = Object.freeze({ open: 10_000, save: 10_000, action: 60_000, list: 30_000 });
+
+export const HELP_STALLED = Object.freeze({
+  store: 'El móvil no ha respondido a tiempo. Tu aviso sigue guardado en este móvil: vuelve a abrirlo.',
+  action: 'No ha llegado respuesta a tiempo. Tu aviso se conserva en este móvil: vuelve a abrirlo para comprobar el envío.',
+  list: 'No ha llegado respuesta a tiempo. Vuelve a intentarlo.',
+});
+
+const STALLED_CODE = 'HELP_NO_ANSWER';
+
+/** The wait, or a failure of its own once `ms` have passed without an answer. */
+function bounded<T>(wait: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new WorkerApiError(0, STALLED_CODE, message)), ms);
+  });
+  return Promise.race([wait, limit]).finally(() => clearTimeout(timer));
+}
+
+const stalled = (failure: unknown): boolean => isWorkerApiError(failure) && failure.code === STALLED_CODE;
 
 export const HELP_FALLBACKS = Object.freeze({
   open: 'No se puede conservar el aviso en este móvil.',
@@ -86,6 +121,22 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
   const savesRef = useRef(0);
   const pageRef = useRef<IncidentListPage | null>(null);
 
+  const bounds = (): HelpBounds => ({ ...HELP_BOUNDS, ...latest.current.bounds });
+  // A wait that never answered: the draft behind it is dropped (its late answers change nothing)
+  // and the worker reopens the report from the store, where it stays.
+  const [stuck, setStuck] = useState(false);
+  const stall = (message: string) => {
+    ++openings.current;
+    draftRef.current = null;
+    actionLock.current = false;
+    savesRef.current = 0;
+    setSaves(0);
+    setActing(false);
+    setReady(false);
+    setStuck(true);
+    setErrorText(message);
+  };
+
   const setFields = (next: HelpReportFields) => {
     fieldsRef.current = next;
     setFieldsState(next);
@@ -101,7 +152,7 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
     setListLoading(true);
     setListError(null);
     try {
-      const next = await latest.current.view.listIncidents(cursor ?? null);
+      const next = await bounded(latest.current.view.listIncidents(cursor ?? null), bounds().list, HELP_STALLED.list);
       if (!current()) return;
       const shown = pageRef.current;
       const merged = cursor && shown ? mergeIncidentPages(shown, next) : next;
@@ -135,12 +186,14 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
       let scope: DraftScope | null = null;
       try {
         if (!environment) throw new Error(HELP_FALLBACKS.open);
-        scope = await environment.resolveScope(profile, opened.mode);
+        const limit = bounds().open;
+        scope = await bounded(environment.resolveScope(profile, opened.mode), limit, HELP_STALLED.store);
         if (!isCurrent()) return;
-        const draft = await openHelpReportDraft(environment.store, scope, session, {
-          isCurrent,
-          initialFields: defaultHelpFields(helpContext),
-        });
+        const draft = await bounded(
+          openHelpReportDraft(environment.store, scope, session, { isCurrent, initialFields: defaultHelpFields(helpContext) }),
+          limit,
+          HELP_STALLED.store,
+        );
         if (!isCurrent()) return;
         draftRef.current = draft;
         const snapshot = draft.snapshot();
@@ -148,9 +201,14 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
         setFields(snapshot.fields);
         setSaveFailed(false);
         setErrorText(null);
+        setStuck(false);
         setReady(true);
       } catch (failure) {
         if (!isCurrent()) return;
+        if (stalled(failure)) {
+          stall(HELP_STALLED.store);
+          return;
+        }
         setSaveFailed(true);
         setErrorText(errorMessage(failure, HELP_FALLBACKS.open));
         if (environment && scope && isWorkerApiError(failure) && failure.code === 'INCIDENT_DRAFT_INVALID') {
@@ -206,7 +264,7 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
     const next = { ...fieldsRef.current, ...change };
     setFields(next);
     changeSaves(1);
-    draft.update(next).then(
+    bounded(draft.update(next), bounds().save, HELP_STALLED.store).then(
       (saved) => {
         if (!mounted.current || draftRef.current !== draft) return;
         setErrorText(null);
@@ -215,6 +273,10 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
       },
       (failure: unknown) => {
         if (!mounted.current || draftRef.current !== draft) return;
+        if (stalled(failure)) {
+          stall(HELP_STALLED.store);
+          return;
+        }
         setSaveFailed(true);
         setErrorText(errorMessage(failure, HELP_FALLBACKS.save));
       },
@@ -230,7 +292,7 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
     setActing(true);
     const still = () => mounted.current && draftRef.current === draft;
     try {
-      const result = await action(draft);
+      const result = await bounded(action(draft), bounds().action, HELP_STALLED.action);
       if (!still()) return;
       setRecord(result);
       setFields(result.fields);
@@ -250,6 +312,10 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
       }
     } catch (failure) {
       if (!still()) return;
+      if (stalled(failure)) {
+        stall(HELP_STALLED.action);
+        return;
+      }
       const snapshot = draft.snapshot();
       setRecord(snapshot);
       setFields(snapshot.fields);
@@ -262,8 +328,11 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
         });
       }
     } finally {
-      actionLock.current = false;
-      if (mounted.current) setActing(false);
+      // A stalled action has handed the screen on already.
+      if (draftRef.current === draft) {
+        actionLock.current = false;
+        if (mounted.current) setActing(false);
+      }
     }
   };
 
@@ -283,7 +352,7 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
     actionLock.current = true;
     setActing(true);
     try {
-      await chosen.run();
+      await bounded(chosen.run(), bounds().action, HELP_STALLED.store);
       if (!mounted.current) return;
       setDiscardable(null);
       const draft = draftRef.current;
@@ -326,6 +395,13 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
     check,
     newReport,
     loadIncidents,
+    stuck,
+    reopen: () => {
+      if (!stuck) return;
+      setStuck(false);
+      setErrorText(null);
+      openRef.current();
+    },
     discardable,
     discardAsked,
     askDiscard,
