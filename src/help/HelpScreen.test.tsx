@@ -185,6 +185,12 @@ describe('HelpScreen', () => {
     await screen.findByText('Envío pendiente de comprobar. El aviso se conserva en este móvil.');
     await userEvent.click(within(form()).getByRole('button', { name: 'Comprobar envío' }));
     await waitFor(() => expect(view.getIncidentReceipt).toHaveBeenCalledTimes(1));
+    // Nothing found: the screen says it looked, and what the retry does.
+    expect(
+      await within(form()).findByText(
+        /^Comprobado a las \d\d:\d\d:\d\d: Operaciones todavía no lo ha recibido\. «Reintentar el mismo aviso» envía este mismo aviso, sin duplicarlo\.$/,
+      ),
+    ).toHaveAttribute('role', 'status');
     const retry = within(form()).getByRole('button', { name: 'Reintentar el mismo aviso' });
     await waitFor(() => expect(retry).toBeEnabled());
     await userEvent.click(retry);

@@ -47,6 +47,8 @@ const texts = {
   pending: 'Envío pendiente de comprobar. El aviso se conserva en este móvil.',
   pendingHint: 'Primero comprobaremos si ya se recibió. No cambies de cuenta ni borres los datos de la app.',
   check: 'Comprobar envío',
+  checkedNothing: (time: string) =>
+    `Comprobado a las ${time}: Operaciones todavía no lo ha recibido. «Reintentar el mismo aviso» envía este mismo aviso, sin duplicarlo.`,
   retry: 'Reintentar el mismo aviso',
   saving: 'Guardando en este móvil…',
   notSaved: 'No se ha confirmado el guardado local.',
@@ -94,6 +96,9 @@ export function incidentStatus(status: unknown): { label: string; tone: 'success
   const label = typeof status === 'string' && Object.prototype.hasOwnProperty.call(STATUS_LABELS, status) ? STATUS_LABELS[status]! : 'En revisión';
   return { label, tone: status === 'resolved' || status === 'dismissed' ? 'success' : 'pending' };
 }
+
+// The phone's own clock, as the list's dates: the worker compares it with the phone's time.
+const CHECK_TIME = new Intl.DateTimeFormat('es-ES', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
 
 const DATE_FORMAT = new Intl.DateTimeFormat('es-ES', { dateStyle: 'short', timeStyle: 'short' });
 
@@ -149,6 +154,11 @@ export function HelpScreen(props: HelpScreenProps) {
             {texts.retry}
           </Button>
         </div>
+        {screen.checkedAt !== null ? (
+          <p className={styles.statusLine} role="status">
+            {texts.checkedNothing(CHECK_TIME.format(new Date(screen.checkedAt)))}
+          </p>
+        ) : null}
         {!online ? <p className={styles.reason}>{texts.offlineReason}</p> : null}
       </>
     );

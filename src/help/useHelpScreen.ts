@@ -107,6 +107,8 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
   // A report that can only end by removing it (unreadable, or received with other content).
   const [discardable, setDiscardable] = useState<Discardable | null>(null);
   const [discardAsked, setDiscardAsked] = useState(false);
+  // When the last check found no receipt yet; cleared by anything else the worker runs.
+  const [checkedAt, setCheckedAt] = useState<number | null>(null);
 
   const latest = useRef(inputs);
   useLayoutEffect(() => {
@@ -290,6 +292,7 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
     if (!draft || actionLock.current || savesRef.current > 0) return;
     actionLock.current = true;
     setActing(true);
+    setCheckedAt(null);
     const still = () => mounted.current && draftRef.current === draft;
     try {
       const result = await bounded(action(draft), bounds().action, HELP_STALLED.action);
@@ -340,7 +343,13 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
     if (!latest.current.view.online) return;
     void runAction((draft) => draft.send());
   };
-  const check = () => void runAction((draft) => draft.check());
+  // A check that finds nothing changes no state: the worker is told it ran, and when.
+  const check = () =>
+    void runAction(async (draft) => {
+      const result = await draft.check();
+      if (result.state !== 'confirmed') setCheckedAt(Date.now());
+      return result;
+    });
   const newReport = () => void runAction((draft) => draft.newDraft(defaultHelpFields(latest.current.helpContext)));
 
   const askDiscard = () => setDiscardAsked(true);
@@ -395,6 +404,7 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
     check,
     newReport,
     loadIncidents,
+    checkedAt,
     stuck,
     reopen: () => {
       if (!stuck) return;
