@@ -200,6 +200,26 @@ describe('HelpScreen', () => {
     expect(t.view.getService).not.toHaveBeenCalled();
   });
 
+  it('tells two services at the same flat apart by their day and time in Madrid', async () => {
+    const t = setup({
+      services: [
+        makeService('s1', { propertyName: 'Casa Uno', serviceDate: '2026-12-22', serviceTime: '10:00:00' }),
+        makeService('s2', { propertyName: 'Casa Uno', serviceDate: '2026-12-23', serviceTime: '16:30' }),
+        makeService('s3', { propertyName: 'Casa Uno', serviceDate: null, serviceTime: null }),
+        makeService('s4', { propertyName: 'Casa Uno', serviceDate: '2026-02-30', serviceTime: 'luego' }),
+      ],
+    });
+    render(<HelpScreen {...t.props} />);
+    const select = within(form()).getByLabelText('¿En qué servicio?') as HTMLSelectElement;
+    expect([...select.options].map((option) => option.textContent)).toEqual([
+      'Selecciona un servicio',
+      'Casa Uno · mar, 22 dic · 10:00',
+      'Casa Uno · mié, 23 dic · 16:30',
+      'Casa Uno · sin fecha · sin hora',
+      'Casa Uno · sin fecha · sin hora',
+    ]);
+  });
+
   it('with no reportable service and nothing stored, shows only the empty state and the list', async () => {
     const t = setup({ services: [makeService('s1', { status: 'CANCELLED' }), makeService('s2', { actions: { canStart: false, canComplete: false, readOnly: true } })] });
     render(<HelpScreen {...t.props} />);

@@ -6,6 +6,7 @@ import { INCIDENT_CATEGORIES } from '../api/incidentCategories';
 import { useDraftEnvironment, type DraftEnvironment } from '../drafts/draftEnvironmentContext';
 import type { ControllerView } from '../session/view';
 import { Button, ConfirmDialog, EmptyState, ENTER_CLASS, Icon, Notice, PageHeading } from '../ui';
+import { shortMadridDay } from '../lib/madrid';
 import { DESCRIPTION_LIMIT } from './HelpReportDraft';
 import { useHelpScreen, type HelpBounds } from './useHelpScreen';
 import styles from './HelpScreen.module.css';
@@ -35,6 +36,8 @@ const texts = {
   service: '¿En qué servicio?',
   chooseService: 'Selecciona un servicio',
   storedService: 'Servicio del aviso guardado',
+  noDay: 'sin fecha',
+  noTime: 'sin hora',
   category: '¿Qué ocurre?',
   description: 'Explícanos lo necesario',
   placeholder: 'Por ejemplo: la llave no abre y estoy en la entrada.',
@@ -107,6 +110,13 @@ export function incidentDate(value: unknown): string {
   if (typeof value !== 'string') return '';
   const time = Date.parse(value);
   return Number.isNaN(time) ? '' : DATE_FORMAT.format(new Date(time));
+}
+
+/** A service in the choice list: the flat, then the day and time in Madrid, so two jobs at one flat differ. */
+export function serviceChoice(service: Pick<Service, 'propertyName' | 'serviceDate' | 'serviceTime'>): string {
+  const day = shortMadridDay(service.serviceDate) ?? texts.noDay;
+  const time = typeof service.serviceTime === 'string' && /^\d{2}:\d{2}/.test(service.serviceTime) ? service.serviceTime.slice(0, 5) : texts.noTime;
+  return `${service.propertyName} · ${day} · ${time}`;
 }
 
 export function HelpScreen(props: HelpScreenProps) {
@@ -232,7 +242,7 @@ export function HelpScreen(props: HelpScreenProps) {
               {storedChoice ? <option value={fields.serviceId}>{texts.storedService}</option> : null}
               {screen.services.map((service) => (
                 <option key={service.id} value={service.id}>
-                  {service.propertyName}
+                  {serviceChoice(service)}
                 </option>
               ))}
             </select>
