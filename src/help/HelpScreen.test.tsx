@@ -220,6 +220,22 @@ describe('HelpScreen', () => {
     ]);
   });
 
+  it.each([
+    ['3000 emoji (6000 UTF-16 units)', '😀'.repeat(3000), '😀'.repeat(3000)],
+    ['5001 letters', 'a'.repeat(5001), 'a'.repeat(5000)],
+    ['4999 letters and two emoji', `${'a'.repeat(4999)}😀😀`, `${'a'.repeat(4999)}😀`],
+  ])('takes up to 5000 code points in the description: %s', async (_name, pasted, kept) => {
+    const t = setup();
+    render(<HelpScreen {...t.props} />);
+    const text = within(form()).getByLabelText('Explícanos lo necesario');
+    await waitFor(() => expect(text).toBeEnabled());
+    await userEvent.click(text);
+    await userEvent.paste(pasted);
+    expect(text).toHaveValue(kept);
+    await within(form()).findByText('Conservado en este móvil · sin enviar');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('with no reportable service and nothing stored, shows only the empty state and the list', async () => {
     const t = setup({ services: [makeService('s1', { status: 'CANCELLED' }), makeService('s2', { actions: { canStart: false, canComplete: false, readOnly: true } })] });
     render(<HelpScreen {...t.props} />);

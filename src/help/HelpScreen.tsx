@@ -7,7 +7,7 @@ import { useDraftEnvironment, type DraftEnvironment } from '../drafts/draftEnvir
 import type { ControllerView } from '../session/view';
 import { Button, ConfirmDialog, EmptyState, ENTER_CLASS, Icon, Notice, PageHeading } from '../ui';
 import { shortMadridDay } from '../lib/madrid';
-import { DESCRIPTION_LIMIT } from './HelpReportDraft';
+import { codePoints, DESCRIPTION_LIMIT } from './HelpReportDraft';
 import { useHelpScreen, type HelpBounds } from './useHelpScreen';
 import styles from './HelpScreen.module.css';
 
@@ -110,6 +110,11 @@ export function incidentDate(value: unknown): string {
   if (typeof value !== 'string') return '';
   const time = Date.parse(value);
   return Number.isNaN(time) ? '' : DATE_FORMAT.format(new Date(time));
+}
+
+/** The text cut to its first `limit` code points (an emoji is one, as the draft counts it). */
+export function withinCodePoints(text: string, limit: number): string {
+  return codePoints(text) <= limit ? text : Array.from(text).slice(0, limit).join('');
 }
 
 /** A service in the choice list: the flat, then the day and time in Madrid, so two jobs at one flat differ. */
@@ -274,11 +279,11 @@ export function HelpScreen(props: HelpScreenProps) {
               className={styles.textarea}
               required
               rows={4}
-              maxLength={DESCRIPTION_LIMIT}
               placeholder={texts.placeholder}
               disabled={inputsOff}
               value={fields.description}
-              onChange={(event) => screen.editField({ description: event.target.value })}
+              // The limit is in code points, as the draft counts; the browser's own counts UTF-16 units.
+              onChange={(event) => screen.editField({ description: withinCodePoints(event.target.value, DESCRIPTION_LIMIT) })}
             />
           </div>
           <label className={styles.check}>
