@@ -418,8 +418,9 @@ function member(answer: Answer, name: string, test: (value: unknown) => boolean)
   return value;
 }
 
+// A service answer joins the day's list on the phone: it is held to the same check as its items.
 function serviceOf(answer: Answer): Service {
-  return member(answer, 'service', isPlainObject) as Service;
+  return member(answer, 'service', isServiceListItem) as Service;
 }
 
 // A segment a URL reads as "here" or "one up", written plainly or percent-encoded in any case.

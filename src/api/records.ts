@@ -431,7 +431,13 @@ export function isServiceListItem(value: unknown): value is Service {
   if (!isNonEmptyText(value.id) || typeof value.propertyName !== 'string') return false;
   if (typeof value.status !== 'string' || typeof value.executionStatus !== 'string') return false;
   if (!['serviceDate', 'serviceTime', 'serviceType', 'propertyAddress'].every((name) => textOrNull(value[name] ?? null))) return false;
-  const { actions, badges } = value;
+  const { actions, badges, checklistItems } = value;
   if (!isRecordLike(actions) || !['canStart', 'canComplete', 'readOnly'].every((name) => isBool(actions[name]))) return false;
+  // Its own list, item by item: each task is drawn on the service screen.
+  if (checklistItems !== undefined && !(Array.isArray(checklistItems) && checklistItems.every(isChecklistItem))) return false;
   return badges === undefined || isRecordLike(badges);
+}
+
+function isChecklistItem(value: unknown): boolean {
+  return isRecordLike(value) && ['key', 'label', 'status'].every((name) => typeof value[name] === 'string');
 }
