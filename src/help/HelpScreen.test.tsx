@@ -416,7 +416,8 @@ describe('a report that checks and retries cannot settle', () => {
 
 describe('a wait that never answers', () => {
   const never = () => new Promise<never>(() => undefined);
-  const SHORT = { open: 60, save: 60, action: 60, list: 60 };
+  // Only the wait under test is short: the others keep their room on a loaded machine.
+  const SHORT = 150;
 
   it('opening: says the phone did not answer and reopens the report once it does', async () => {
     const t = setup();
@@ -424,7 +425,7 @@ describe('a wait that never answers', () => {
     const read = t.store.readDraft.bind(t.store);
     let hang = true;
     t.store.readDraft = (...args) => (hang ? never() : read(...args));
-    render(<HelpScreen {...t.props} bounds={SHORT} />);
+    render(<HelpScreen {...t.props} bounds={{ open: SHORT }} />);
     await within(form()).findByText('El móvil no ha respondido a tiempo. Tu aviso sigue guardado en este móvil: vuelve a abrirlo.');
     expect(screen.queryByText('Comprobando el aviso guardado…')).toBeNull();
     hang = false;
@@ -438,7 +439,7 @@ describe('a wait that never answers', () => {
     const write = t.store.writeDraft.bind(t.store);
     let hang = false;
     t.store.writeDraft = (...args) => (hang ? never() : write(...args));
-    render(<HelpScreen {...t.props} bounds={SHORT} />);
+    render(<HelpScreen {...t.props} bounds={{ save: SHORT }} />);
     const text = within(form()).getByLabelText('Explícanos lo necesario');
     await waitFor(() => expect(text).toBeEnabled());
     await userEvent.type(text, 'Sí');
@@ -457,7 +458,7 @@ describe('a wait that never answers', () => {
     const t = setup();
     const view = t.view as unknown as Record<string, unknown>;
     view.reportIncident = vi.fn(never);
-    render(<HelpScreen {...t.props} helpContext="s1" bounds={SHORT} />);
+    render(<HelpScreen {...t.props} helpContext="s1" bounds={{ action: SHORT }} />);
     const text = within(form()).getByLabelText('Explícanos lo necesario');
     await waitFor(() => expect(text).toBeEnabled());
     await userEvent.type(text, 'No abre.');
@@ -474,7 +475,7 @@ describe('a wait that never answers', () => {
   it('the list: says so and lets the worker ask again', async () => {
     const list = vi.fn(never);
     const t = setup({ list });
-    render(<HelpScreen {...t.props} bounds={SHORT} />);
+    render(<HelpScreen {...t.props} bounds={{ list: SHORT }} />);
     const region = screen.getByRole('region', { name: 'Tus avisos' });
     await within(region).findByText('No ha llegado respuesta a tiempo. Vuelve a intentarlo.');
     expect(within(region).getByRole('button', { name: 'Actualizar avisos' })).toBeEnabled();
