@@ -415,8 +415,9 @@ class Draft implements HelpReportDraft {
       if (found) return;
       if (refusal) {
         // Refused outright and not received under this id: the worker may correct it and send it.
-        await this.write({ ...this.record, state: 'prepared' });
-        throw refusal;
+        const refused = refusal;
+        await this.write({ ...this.record, state: 'prepared' }).catch(() => unknownOutcome(refused));
+        throw refused;
       }
       await this.write({ ...this.record, state: 'uncertain' });
     });
