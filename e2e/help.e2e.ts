@@ -23,6 +23,16 @@ function helpPage(page: Page) {
     list,
     tab: () => page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Ayuda', exact: true }),
     service: () => form.getByLabel('¿En qué servicio?'),
+    /** Chooses the service of a flat: each choice also carries its day and time. */
+    chooseService: async (propertyName: string) => {
+      const select = form.getByLabel('¿En qué servicio?');
+      const value = await select.evaluate(
+        (element, name) =>
+          [...(element as HTMLSelectElement).options].find((option) => option.textContent?.startsWith(`${name} · `))?.value ?? '',
+        propertyName,
+      );
+      await select.selectOption(value);
+    },
     category: () => form.getByLabel('¿Qué ocurre?'),
     description: () => form.getByLabel('Explícanos lo necesario'),
     send: () => form.getByRole('button', { name: 'Enviar a Operaciones' }),
@@ -60,7 +70,7 @@ describe.skipIf(!chromePath)('help reports in the demo, in Chromium', () => {
     expect(await help.send().isDisabled()).toBe(true);
     await viewportShot(page, 'help-empty-form', help.form);
 
-    await help.service().selectOption({ label: 'Casa Jardín · Demo' });
+    await help.chooseService('Casa Jardín · Demo');
     await help.category().selectOption({ label: 'Piso ocupado' });
     await help.description().fill('  Los huéspedes siguen dentro.  ');
     await help.form.getByText(KEPT).waitFor();
@@ -103,7 +113,7 @@ describe.skipIf(!chromePath)('help reports in the demo, in Chromium', () => {
     expect(await help.tab().getAttribute('aria-current')).toBe('page');
     await page.waitForFunction(() => {
       const select = document.querySelector('select');
-      return select !== null && !select.disabled && select.selectedOptions[0]?.textContent === 'Casa Marina · Demo';
+      return select !== null && !select.disabled && select.selectedOptions[0]?.textContent?.startsWith('Casa Marina · Demo · ') === true;
     });
     expect(errors).toEqual([]);
   });
@@ -112,7 +122,7 @@ describe.skipIf(!chromePath)('help reports in the demo, in Chromium', () => {
     await signInDemo(page, inject('demoUrl'));
     const help = helpPage(page);
     await help.tab().click();
-    await help.service().selectOption({ label: 'Casa Marina · Demo' });
+    await help.chooseService('Casa Marina · Demo');
     await help.description().fill('La llave no abre la puerta del portal.');
     await help.form.getByText(KEPT).waitFor();
 
@@ -120,7 +130,7 @@ describe.skipIf(!chromePath)('help reports in the demo, in Chromium', () => {
     await signInHere(page);
     await help.tab().click();
     await page.waitForFunction(() => (document.querySelector('textarea') as HTMLTextAreaElement | null)?.value === 'La llave no abre la puerta del portal.');
-    expect(await help.service().locator('option:checked').textContent()).toBe('Casa Marina · Demo');
+    expect(await help.service().locator('option:checked').textContent()).toMatch(/^Casa Marina · Demo · \S+, \d+ \S+ · \d\d:\d\d$/);
     await help.form.getByText(KEPT).waitFor();
     expect(errors).toEqual([]);
   });
@@ -129,7 +139,7 @@ describe.skipIf(!chromePath)('help reports in the demo, in Chromium', () => {
     await signInDemo(page, inject('demoUrl'));
     const help = helpPage(page);
     await help.tab().click();
-    await help.service().selectOption({ label: 'Casa Marina · Demo' });
+    await help.chooseService('Casa Marina · Demo');
     await help.description().fill('Falta papel higiénico.');
     await help.form.getByText(KEPT).waitFor();
     await context.setOffline(true);
@@ -191,7 +201,7 @@ describe.skipIf(!chromePath)('help reports against the local lab, in Chromium', 
     const path = `/api/worker/services/${service.id}/incidents`;
     const help = helpPage(page);
     await help.tab().click();
-    await help.service().selectOption({ label: 'Casa Jardín · Demo' });
+    await help.chooseService('Casa Jardín · Demo');
     await help.description().fill('La llave no abre.');
     await page.getByText('No puedo continuar').click();
     await help.form.getByText(KEPT).waitFor();

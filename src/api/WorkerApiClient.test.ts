@@ -12,6 +12,7 @@ import {
 } from './WorkerApiClient';
 import type { FetchTransport, NativeVideoAnswer } from './WorkerApiClient';
 import type { NativeRequestEnvelope, NativeResponse } from '../device/bridge';
+import { makeService } from '../../test/fakeBackend';
 
 const API = 'https://api.talvoren.test/api';
 const USER = 'user-1';
@@ -53,7 +54,7 @@ function setup(
   const transport: FetchTransport = async (url, init) => {
     const headers = new Headers(init.headers);
     sent.push({ url, init, headers, json: typeof init.body === 'string' ? JSON.parse(init.body) : undefined });
-    return options.answer ? options.answer(url, init) : jsonAnswer({ service: { id: 's1' }, items: [] });
+    return options.answer ? options.answer(url, init) : jsonAnswer({ service: makeService('s1'), items: [] });
   };
   const client = new WorkerApiClient({
     apiUrl: `${API}/`,
@@ -193,7 +194,7 @@ describe('WorkerApiClient request shapes', () => {
   ])('%s', async (_name, call, method, path, body, cache) => {
     const { client, sent } = setup({
       answer: (url) =>
-        jsonAnswer(url.endsWith('/worker/me') ? profile : { service: { id: 's1' }, items: [], serviceId: 's1' }),
+        jsonAnswer(url.endsWith('/worker/me') ? profile : { service: makeService('s1'), items: [], serviceId: 's1' }),
     });
     await call(client);
     expect(sent).toHaveLength(1);
@@ -246,7 +247,7 @@ describe('WorkerApiClient request shapes', () => {
   });
 
   it('gives the records out of their envelopes', async () => {
-    const service = { id: 's1', propertyName: 'Casa' };
+    const service = makeService('s1', { propertyName: 'Casa' });
     const { client } = setup({ answer: () => jsonAnswer({ service, items: [service] }) });
     await expect(client.getService('s1')).resolves.toEqual(service);
     await expect(client.listServices('all')).resolves.toEqual([service]);
@@ -255,10 +256,26 @@ describe('WorkerApiClient request shapes', () => {
   it.each([
     ['a service answer without service', () => jsonAnswer({ items: [] }), (c: WorkerApiClient) => c.getService('s1')],
     ['a list answer without items', () => jsonAnswer({ service: {} }), (c: WorkerApiClient) => c.listServices('all')],
+    // It would join the day's list and break every screen that shows it.
+    ['a service whose name is an object', () => jsonAnswer({ service: { ...makeService('s1'), propertyName: { es: 'Casa' } } }), (c: WorkerApiClient) => c.getService('s1')],
     ['a receipts answer that is null', () => jsonAnswer(null), (c: WorkerApiClient) => c.getEvidenceReceipts('s1', [])],
   ])('refuses %s as unconfirmed', async (_name, answer, call) => {
     const { client } = setup({ answer });
     await expect(call(client)).rejects.toMatchObject({ code: 'RESPONSE_UNCONFIRMED', status: 200 });
+  });
+
+  it.each([
+    ['a property name that is an object', { propertyName: { es: 'Casa' } }],
+    ['a service without id', { id: '' }],
+    ['a status that is a number', { status: 3 }],
+    ['no actions', { actions: undefined }],
+    ['a read-only flag as text', { actions: { canStart: true, canComplete: false, readOnly: 'no' } }],
+    ['an address that is a list', { propertyAddress: ['Calle'] }],
+    ['a checklist task whose label is an object', { checklistItems: [{ key: 'k', label: { es: 'Cocina' }, status: 'pending' }] }],
+    ['a checklist that is not a list', { checklistItems: { k: 'pending' } }],
+  ])('refuses a service list with %s in one item as unconfirmed', async (_name, change) => {
+    const { client } = setup({ answer: () => jsonAnswer({ items: [makeService('s0'), { ...makeService('s1'), ...change }] }) });
+    await expect(client.listServices('all')).rejects.toMatchObject({ code: 'RESPONSE_UNCONFIRMED', status: 200 });
   });
 });
 
@@ -528,7 +545,7 @@ describe('createWorkerApiClient on the phone', () => {
       isNative: () => true,
       nativeRequest: async (envelope: NativeRequestEnvelope): Promise<NativeResponse> => {
         envelopes.push(envelope);
-        const body = envelope.url.endsWith('/evidence') ? { message: 'ok', evidence: { id: 'e1' } } : { service: { id: 's1' } };
+        const body = envelope.url.endsWith('/evidence') ? { message: 'ok', evidence: { id: 'e1' } } : { service: makeService('s1') };
         return { status: 200, headers: { 'Content-Type': 'application/json' }, data: JSON.stringify(body), url: envelope.url };
       },
     };

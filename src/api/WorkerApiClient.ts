@@ -2,7 +2,7 @@
 // token, goes through the transport pinned to the API origin, sends no cookies and follows no
 // redirect. State-changing requests reuse one installation id lookup per operation id.
 import { WorkerApiError } from './errors';
-import { checkProfile, isUuidV4 } from './records';
+import { checkProfile, isServiceListItem, isUuidV4 } from './records';
 import type {
   ChecklistMap,
   CompletionCall,
@@ -168,7 +168,8 @@ export class WorkerApiClient implements ClientSide {
 
   async listServices(range: ServiceRange): Promise<Service[]> {
     const answer = await this.request(`/worker/services?range=${encodeURIComponent(range)}`);
-    return member(answer, 'items', Array.isArray) as Service[];
+    // Item by item: one service of the wrong shape would break every list that shows it.
+    return member(answer, 'items', (items) => Array.isArray(items) && items.every(isServiceListItem)) as Service[];
   }
 
   async getService(serviceId: string): Promise<Service> {
@@ -417,8 +418,9 @@ function member(answer: Answer, name: string, test: (value: unknown) => boolean)
   return value;
 }
 
+// A service answer joins the day's list on the phone: it is held to the same check as its items.
 function serviceOf(answer: Answer): Service {
-  return member(answer, 'service', isPlainObject) as Service;
+  return member(answer, 'service', isServiceListItem) as Service;
 }
 
 // A segment a URL reads as "here" or "one up", written plainly or percent-encoded in any case.

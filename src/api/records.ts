@@ -397,3 +397,47 @@ export function checkProfile(answer: unknown, base?: WorkerProfile | null): Work
   }
   return answer as WorkerProfile;
 }
+
+// ---- List items, one by one -------------------------------------------------------
+// A list answer is believed only when every item holds the members the screens show: one item of
+// the wrong shape would otherwise throw while rendering, again at every opening.
+
+const textOrNull = (value: unknown): boolean => value === null || typeof value === 'string';
+const isBool = (value: unknown): boolean => typeof value === 'boolean';
+const isRecordLike = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** An item of an incident page with each member of its kind. */
+export function isIncidentListItem(value: unknown): value is IncidentListItem {
+  if (!isRecordLike(value)) return false;
+  const texts = ['categoryCode', 'category', 'severity', 'description', 'status', 'createdAt', 'serviceId', 'updatedAt', 'propertyName'];
+  if (!isNonEmptyText(value.id) || !texts.every((name) => typeof value[name] === 'string')) return false;
+  if (!isBool(value.needsSupport) || !isBool(value.canOpenService)) return false;
+  if (!textOrNull(value.resolvedAt) || !textOrNull(value.serviceDate)) return false;
+  const { responsible, response } = value;
+  if (responsible !== null && !(isRecordLike(responsible) && typeof responsible.name === 'string')) return false;
+  if (
+    response !== null &&
+    !(isRecordLike(response) && typeof response.body === 'string' && textOrNull(response.authorName) && typeof response.createdAt === 'string')
+  ) {
+    return false;
+  }
+  return true;
+}
+
+/** A service of a list answer with the members the lists and the day's plan read. */
+export function isServiceListItem(value: unknown): value is Service {
+  if (!isRecordLike(value)) return false;
+  if (!isNonEmptyText(value.id) || typeof value.propertyName !== 'string') return false;
+  if (typeof value.status !== 'string' || typeof value.executionStatus !== 'string') return false;
+  if (!['serviceDate', 'serviceTime', 'serviceType', 'propertyAddress'].every((name) => textOrNull(value[name] ?? null))) return false;
+  const { actions, badges, checklistItems } = value;
+  if (!isRecordLike(actions) || !['canStart', 'canComplete', 'readOnly'].every((name) => isBool(actions[name]))) return false;
+  // Its own list, item by item: each task is drawn on the service screen.
+  if (checklistItems !== undefined && !(Array.isArray(checklistItems) && checklistItems.every(isChecklistItem))) return false;
+  return badges === undefined || isRecordLike(badges);
+}
+
+function isChecklistItem(value: unknown): boolean {
+  return isRecordLike(value) && ['key', 'label', 'status'].every((name) => typeof value[name] === 'string');
+}

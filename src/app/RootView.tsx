@@ -3,6 +3,7 @@
 import { AppShell, type ShiftPanelRenderer } from '../shell/AppShell';
 import { importChunk, lazyScreen } from '../shell/lazyScreen';
 import { RetryButton } from '../shell/ScreenUnavailable';
+import { RootFaultBoundary } from '../shell/FaultBoundary';
 import type { ShiftWiring } from '../shift/ShiftWiring';
 import type { WorkShiftPanelProps } from '../shift/WorkShiftPanel';
 import type { WorkerProfile } from '../api/records';
@@ -45,13 +46,15 @@ export function RootView({
   const renderShiftPanel: ShiftPanelRenderer | null =
     shiftWiring && profile ? (openService) => shiftPanel(accountKey(view), shiftWiring, profile, openService) : null;
   return (
-    <AppShell
-      view={view}
-      backButton={backButton}
-      listenForRestoredCapture={listenForRestoredCapture}
-      renderShiftPanel={renderShiftPanel}
-      loadDraftEnvironment={loadDraftEnvironment}
-    />
+    <RootFaultBoundary>
+      <AppShell
+        view={view}
+        backButton={backButton}
+        listenForRestoredCapture={listenForRestoredCapture}
+        renderShiftPanel={renderShiftPanel}
+        loadDraftEnvironment={loadDraftEnvironment}
+      />
+    </RootFaultBoundary>
   );
 }
 

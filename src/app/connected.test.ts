@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeService } from '../../test/fakeBackend';
 import { createSecureStorage } from '../api/secureStorage';
 import { InstallationId } from '../api/installation';
 import type { NativeRequestEnvelope, NativeResponse } from '../device/bridge';
@@ -67,7 +68,7 @@ function answer(path: string, method: string, body: string): { status: number; j
   if (path === '/auth/v1/logout?scope=local' && method === 'POST') return { status: 204, json: null };
   if (path === '/api/worker/me' && method === 'GET') return { status: 200, json: profile };
   if (path === '/api/worker/services?range=all' && method === 'GET') return { status: 200, json: { items: [] } };
-  if (path === '/api/worker/services/s1/start' && method === 'POST') return { status: 200, json: { service: { id: 's1' } } };
+  if (path === '/api/worker/services/s1/start' && method === 'POST') return { status: 200, json: { service: makeService('s1') } };
   if (path === '/api/worker/installations/register' && method === 'POST') {
     const sent = JSON.parse(body) as { installationId: string };
     return { status: 200, json: { installation: { installationId: sent.installationId } } };
@@ -193,7 +194,7 @@ describe('a connected build against a stub server', () => {
     await backend.auth.signIn(EMAIL, PASSWORD);
     await expect(backend.client.getMe()).resolves.toEqual(profile);
     await expect(backend.client.listServices('all')).resolves.toEqual([]);
-    await expect(backend.client.startService('s1', OPERATION)).resolves.toEqual({ id: 's1' });
+    await expect(backend.client.startService('s1', OPERATION)).resolves.toEqual(makeService('s1'));
     backend.installationReporter!.setAccount('p1:c1');
     await shiftWiring.register();
     await expect(shiftWiring.getToken()).resolves.toBe(ACCESS_TOKEN);

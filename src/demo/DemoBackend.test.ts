@@ -194,11 +194,11 @@ describe('a demo day through the session controller', () => {
       [incidentKeys[1], 'incident_photo', incidentId],
     ]);
 
-    // The list of incidents holds both: the help report and the closure's.
+    // The list of incidents holds both, newest first: the closure's, then the earlier help report.
     const page = await controller.listIncidents(null);
     expect(page.items.map((item) => [item.serviceId, item.categoryCode])).toEqual([
-      ['demo-service-1', 'SUPPLIES_MISSING'],
       ['demo-service-2', 'DAMAGE_MAINTENANCE'],
+      ['demo-service-1', 'SUPPLIES_MISSING'],
     ]);
 
     // The profile: a phone change raises the revision.

@@ -706,8 +706,20 @@ describe('incidents', () => {
     expect(first.items).toHaveLength(25);
     expect(first.nextCursor).not.toBeNull();
     const second = rules.listIncidents(first.nextCursor);
-    expect(second.items.map((item) => item.description)).toEqual(['n25', 'n26', 'n27', 'n28', 'n29']);
+    // Newest first, as the API pages them: the report just sent is on the first page.
+    expect(first.items[0]!.description).toBe('n29');
+    expect(second.items.map((item) => item.description)).toEqual(['n4', 'n3', 'n2', 'n1', 'n0']);
     expect(second.nextCursor).toBeNull();
+  });
+
+  it('lists newest first across services, by when each report was made', () => {
+    const { rules, advance } = setup();
+    rules.reportIncident('demo-service-1', incidentReport({ operationId: 'early', description: 'primero' }));
+    advance(60_000);
+    rules.reportIncident('demo-service-2', incidentReport({ operationId: 'late', description: 'segundo' }));
+    advance(60_000);
+    rules.reportIncident('demo-service-1', incidentReport({ operationId: 'latest', description: 'tercero' }));
+    expect(rules.listIncidents().items.map((item) => item.description)).toEqual(['tercero', 'segundo', 'primero']);
   });
 });
 

@@ -161,6 +161,8 @@ export class WorkerApiRules {
   private readonly incidentReceipts = new Map<string, IncidentReceipt>();
   private readonly completionReceipts = new Map<string, CompletionReceipt>();
   private readonly closureFingerprints = new Map<string, string>();
+  /** The order incidents were made in, for reports of the same instant (seeded ones come first). */
+  private readonly incidentOrder = new Map<string, number>();
 
   constructor(options: WorkerApiRulesOptions = {}) {
     this.clock = options.clock ?? Date.now;
@@ -197,8 +199,10 @@ export class WorkerApiRules {
   }
 
   private newIncident(input: IncidentInput, createdAt: string): ServiceIncident {
+    const id = this.uuid();
+    this.incidentOrder.set(id, this.incidentOrder.size + 1);
     return {
-      id: this.uuid(),
+      id,
       categoryCode: input.categoryCode,
       category: DEMO_INCIDENT_CATEGORY,
       severity: input.severity,
@@ -257,12 +261,12 @@ export class WorkerApiRules {
     });
   }
 
-  /** The incidents of every service, oldest service first, in pages of 25. */
+  /** The incidents of every service, newest first as the API pages them, in pages of 25. */
   listIncidents(cursor?: string | null): IncidentListPage {
-    const items: IncidentListItem[] = [];
+    const gathered: IncidentListItem[] = [];
     for (const service of this.services.values()) {
       for (const incident of service.incidents) {
-        items.push({
+        gathered.push({
           ...incident,
           categoryCode: given(incident.categoryCode) ?? 'OTHER',
           serviceId: service.id,
@@ -275,6 +279,13 @@ export class WorkerApiRules {
         });
       }
     }
+    // Reports of the same instant: the one recorded later comes first.
+    const time = (item: IncidentListItem) => {
+      const at = Date.parse(item.createdAt);
+      return Number.isNaN(at) ? 0 : at;
+    };
+    const made = (item: IncidentListItem) => this.incidentOrder.get(item.id) ?? 0;
+    const items = gathered.sort((a, b) => time(b) - time(a) || made(b) - made(a));
     const start = pageStart(cursor, items.length);
     const end = start + INCIDENTS_PAGE_SIZE;
     return copy({

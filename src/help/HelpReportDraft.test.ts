@@ -41,10 +41,17 @@ function setup() {
     loseNextReport: false as false | 'before' | 'after',
     bendReceipt: null as null | ((answer: IncidentReceiptResult) => IncidentReceiptResult),
     receiptCalls: 0,
+    /** Answers the next report with this failure, without recording anything. */
+    refuseNextReport: null as WorkerApiError | null,
+    /** Answers every receipt check with this failure (the service is no longer the worker's). */
+    refuseReceipts: null as WorkerApiError | null,
   };
   const session: IncidentSession = {
     async reportIncident(serviceId, call) {
       reports.push(structuredClone(call));
+      const refusal = control.refuseNextReport;
+      control.refuseNextReport = null;
+      if (refusal) throw refusal;
       const lose = control.loseNextReport;
       control.loseNextReport = false;
       if (lose === 'before') throw new WorkerApiError(0, 'OFFLINE', 'Sin conexión.');
@@ -55,6 +62,7 @@ function setup() {
     },
     async getIncidentReceipt(serviceId, operationId) {
       control.receiptCalls += 1;
+      if (control.refuseReceipts) throw control.refuseReceipts;
       const answer = rules.getIncidentReceipt(serviceId, operationId);
       return control.bendReceipt ? control.bendReceipt(answer) : answer;
     },
@@ -141,6 +149,95 @@ describe('HelpReportDraft', () => {
     expect(sent.state).toBe('confirmed');
     expect(t.reports.map((r) => r.operationId)).toEqual([uncertain.payload!.operationId, uncertain.payload!.operationId]);
     expect(t.incidents()).toHaveLength(1);
+  });
+
+  const OTHER_SERVICE = seed.services[1]!.id;
+  const refusals: [string, WorkerApiError][] = [
+    ['404 after the service was reassigned', new WorkerApiError(404, 'SERVICE_NOT_FOUND', 'No se encuentra el servicio.')],
+    ['400 for content the API rejects', new WorkerApiError(400, 'WORKER_INCIDENT_INVALID', 'Revisa la descripción.')],
+    ['403 without sign-out', new WorkerApiError(403, 'WORKER_SERVICE_FORBIDDEN', 'Este servicio no es tuyo.')],
+    ['409 for an operation id used with other data', new WorkerApiError(409, 'WORKER_OPERATION_CONFLICT', 'La operación ya se usó con otros datos.')],
+  ];
+
+  it.each(refusals)('takes a report refused with %s back to prepared, with its operation id and the refusal', async (_name, refusal) => {
+    const t = setup();
+    const draft = await t.open();
+    await draft.update(FIELDS);
+    t.control.refuseNextReport = refusal;
+    expect(await rejection(draft.send())).toBe(refusal);
+    const prepared = draft.snapshot();
+    expect(prepared.state).toBe('prepared');
+    expect(JSON.parse((await t.stored())!.data)).toEqual(prepared);
+    const operationId = prepared.payload!.operationId;
+
+    // An unchanged retry is the same report under the same id.
+    t.control.refuseNextReport = refusal;
+    await rejection(draft.send());
+    expect(t.reports.map((r) => r.operationId)).toEqual([operationId, operationId]);
+    expect(draft.snapshot().state).toBe('prepared');
+
+    // Corrected onto another service, it is a new report under a new id, and it is sent.
+    expect((await draft.update({ ...FIELDS, serviceId: OTHER_SERVICE })).payload).toBeNull();
+    const sent = await draft.send();
+    expect(sent.state).toBe('confirmed');
+    expect(sent.payload!.operationId).not.toBe(operationId);
+    expect(t.rules.exportState().services.flatMap((service) => service.incidents)).toHaveLength(1);
+  });
+
+  it.each<[string, WorkerApiError]>([
+    ['an expired session', new WorkerApiError(401, 'AUTH_REQUIRED', 'Vuelve a entrar para continuar.')],
+    ['a time-out answer', new WorkerApiError(408, 'REQUEST_TIMEOUT', 'Tiempo agotado.')],
+    ['a rate limit', new WorkerApiError(429, 'RATE_LIMIT_EXCEEDED', 'Demasiadas peticiones.')],
+    ['a request still running', new WorkerApiError(409, 'ACTION_IN_PROGRESS', 'Espera a que termine el envío anterior.')],
+    ['a change of account', new WorkerApiError(401, 'SESSION_CHANGED', 'La sesión ha cambiado.')],
+    ['an unreadable 4xx answer', new WorkerApiError(404, 'RESPONSE_UNCONFIRMED', 'No se ha podido confirmar.')],
+    ['a server failure', new WorkerApiError(503, 'WORKER_UNAVAILABLE', 'No disponible.')],
+  ])('keeps a report answered with %s uncertain', async (_name, failure) => {
+    const t = setup();
+    const draft = await t.open();
+    await draft.update(FIELDS);
+    t.control.refuseNextReport = failure;
+    await rejection(draft.send());
+    expect(draft.snapshot().state).toBe('uncertain');
+  });
+
+  it('frees an uncertain report whose service was reassigned since: check and send refused, back to prepared', async () => {
+    const t = setup();
+    const draft = await t.open();
+    await draft.update(FIELDS);
+    t.control.loseNextReport = 'before';
+    await rejection(draft.send());
+    expect(draft.snapshot().state).toBe('uncertain');
+
+    const gone = new WorkerApiError(404, 'SERVICE_NOT_FOUND', 'No se encuentra el servicio.');
+    t.control.refuseReceipts = gone;
+    // Checking alone settles nothing.
+    expect(await rejection(draft.check())).toBe(gone);
+    expect(draft.snapshot().state).toBe('uncertain');
+    t.control.refuseNextReport = gone;
+    expect(await rejection(draft.send())).toBe(gone);
+    expect(draft.snapshot().state).toBe('prepared');
+    t.control.refuseReceipts = null;
+    expect((await draft.update({ ...FIELDS, serviceId: OTHER_SERVICE })).state).toBe('editing');
+    expect((await draft.send()).state).toBe('confirmed');
+  });
+
+  it('stays uncertain when the check after a refusal finds a receipt of other content', async () => {
+    const t = setup();
+    const draft = await t.open();
+    await draft.update(FIELDS);
+    t.control.refuseNextReport = new WorkerApiError(400, 'WORKER_INCIDENT_INVALID', 'Revisa la descripción.');
+    t.control.bendReceipt = (answer) => ({
+      ...answer,
+      receipt: {
+        operationId: draft.snapshot().payload!.operationId,
+        incidentId: '00000000-0000-4000-8000-0000000000aa',
+        createdAt: '2026-12-22T08:00:00.000Z',
+        request: { categoryCode: 'OTHER', severity: 'medium', description: 'Otra', needsSupport: true, installationId: null },
+      },
+    });
+    expect((await rejection(draft.send())).code).toBe('INCIDENT_RECEIPT_INVALID');
+    expect(draft.snapshot().state).toBe('uncertain');
   });
 
   it('confirms from the receipt alone when the answer was lost after the incident was created', async () => {

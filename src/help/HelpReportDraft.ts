@@ -62,6 +62,8 @@ export interface HelpReportDraft {
   check(): Promise<HelpReportRecord>;
   send(): Promise<HelpReportRecord>;
   newDraft(fields: HelpReportFields): Promise<HelpReportRecord>;
+  /** Drops an uncertain report for good (the worker confirmed it) and starts a new one. */
+  discard(fields: HelpReportFields): Promise<HelpReportRecord>;
 }
 
 export const HELP_REPORT_KIND = 'help-report-v1';
@@ -81,8 +83,13 @@ export const HELP_REPORT_MESSAGES = Object.freeze({
   INCIDENT_UNCONFIRMED: 'Confirma el aviso anterior antes de crear otro.',
 });
 
+// The draft's own failures are never taken for the API's answer.
+const OWN_FAILURES = new WeakSet<WorkerApiError>();
+
 function failure(code: string, message: string): WorkerApiError {
-  return new WorkerApiError(409, code, message);
+  const error = new WorkerApiError(409, code, message);
+  OWN_FAILURES.add(error);
+  return error;
 }
 
 const fail = {
@@ -96,6 +103,18 @@ const fail = {
   fieldsRequired: () => failure('INCIDENT_FIELDS_REQUIRED', HELP_REPORT_MESSAGES.INCIDENT_FIELDS_REQUIRED),
   unconfirmed: () => failure('INCIDENT_UNCONFIRMED', HELP_REPORT_MESSAGES.INCIDENT_UNCONFIRMED),
 };
+
+// Answers that say no for good, as opposed to "not now" or "not known": a time-out, a rate limit,
+// an expired session, a request still running, an unreadable answer or a change of account.
+const NOT_DEFINITE_STATUSES = new Set([401, 408, 429]);
+const NOT_DEFINITE_CODES = new Set(['ACTION_IN_PROGRESS', 'SESSION_CHANGED', 'RESPONSE_UNCONFIRMED']);
+
+/** A refusal of the API itself (4xx) that repeating the same request cannot change. */
+export function isDefiniteRefusal(error: unknown): error is WorkerApiError {
+  if (!(error instanceof WorkerApiError) || OWN_FAILURES.has(error)) return false;
+  if (error.status < 400 || error.status > 499 || NOT_DEFINITE_STATUSES.has(error.status)) return false;
+  return !NOT_DEFINITE_CODES.has(error.code);
+}
 
 // ---- Fields and the report derived from them --------------------------------------------
 
@@ -350,8 +369,16 @@ class Draft implements HelpReportDraft {
       this.guard();
       const state = this.record.state;
       if (state === 'confirmed') return;
-      // A send cut off before (or a receipt check that failed after one) is asked about first.
-      if ((state === 'uncertain' || state === 'sending') && (await this.receiptCheck())) return;
+      // A send cut off before (or a receipt check that failed after one) is asked about first. A check
+      // refused outright (the service is no longer this worker's) cannot settle it: the same payload
+      // under the same id goes again, and the API's answer to it decides.
+      if (state === 'uncertain' || state === 'sending') {
+        const found = await this.receiptCheck().catch((error: unknown) => {
+          if (isDefiniteRefusal(error)) return false;
+          throw error;
+        });
+        if (found) return;
+      }
       const { fields } = this.record;
       if (fields.serviceId === '' || trimReport(fields.description) === '') throw fail.fieldsRequired();
       if (!this.record.payload) {
@@ -364,13 +391,33 @@ class Draft implements HelpReportDraft {
       }
       await this.write({ ...this.record, state: 'sending' });
       const payload = this.record.payload!;
-      try {
-        await this.wait(() => this.session.reportIncident(fields.serviceId, copy(payload)));
-        if (await this.receiptCheck()) return;
-      } catch (error) {
-        // Sent or not, the outcome is unknown: only a receipt may settle it now.
+      // Sent or not, the outcome is unknown: only a receipt may settle it now.
+      const unknownOutcome = async (error: unknown): Promise<never> => {
         if (this.options.isCurrent()) await this.write({ ...this.record, state: 'uncertain' }).catch(() => undefined);
         throw error;
+      };
+      let refusal: WorkerApiError | null = null;
+      try {
+        await this.wait(() => this.session.reportIncident(fields.serviceId, copy(payload)));
+      } catch (error) {
+        if (!isDefiniteRefusal(error)) return unknownOutcome(error);
+        refusal = error;
+      }
+      let found: boolean;
+      try {
+        found = await this.receiptCheck();
+      } catch (error) {
+        // The API that refused the report may refuse to speak of its service at all (reassigned):
+        // then there is no receipt to be had here, as the refusal itself says.
+        if (!refusal || !isDefiniteRefusal(error)) return unknownOutcome(error);
+        found = false;
+      }
+      if (found) return;
+      if (refusal) {
+        // Refused outright and not received under this id: the worker may correct it and send it.
+        const refused = refusal;
+        await this.write({ ...this.record, state: 'prepared' }).catch(() => unknownOutcome(refused));
+        throw refused;
       }
       await this.write({ ...this.record, state: 'uncertain' });
     });
@@ -389,6 +436,44 @@ class Draft implements HelpReportDraft {
       this.record = newRecord(this.scope, checked, now);
     });
   }
+
+  discard(fields: HelpReportFields): Promise<HelpReportRecord> {
+    return this.enqueue(async () => {
+      this.guard();
+      if (this.record.state !== 'uncertain' || this.revision === null) throw fail.locked();
+      const checked = checkedFields(fields);
+      if (!checked) throw fail.fieldsInvalid();
+      const revision = this.revision;
+      await this.wait(() => this.store.removeDraft(this.address.scope, this.address.draft, revision));
+      this.revision = null;
+      this.record = newRecord(this.scope, checked, this.now());
+    });
+  }
+}
+
+/** What a stored report that cannot be read holds, to show the worker before it is removed. */
+export async function readUnreadableHelpReport(
+  store: MediaStore,
+  scope: DraftScope,
+): Promise<{ revision: number; description: string } | null> {
+  const address = await helpReportAddress(scope);
+  const stored = await store.readDraft(address.scope, address.draft);
+  if (!stored) return null;
+  let description = '';
+  try {
+    const parsed: unknown = JSON.parse(stored.data);
+    const fields = isPlainObject(parsed) ? parsed.fields : null;
+    if (isPlainObject(fields) && typeof fields.description === 'string') description = trimReport(fields.description);
+  } catch {
+    // Nothing readable to show: the confirmation says so.
+  }
+  return { revision: stored.revision, description };
+}
+
+/** Removes that stored report at the revision the worker was shown. */
+export async function removeUnreadableHelpReport(store: MediaStore, scope: DraftScope, revision: number): Promise<void> {
+  const address = await helpReportAddress(scope);
+  await store.removeDraft(address.scope, address.draft, revision);
 }
 
 function newRecord(scope: DraftScope, fields: HelpReportFields, now: string): HelpReportRecord {

@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WorkerApiError } from '../api/errors';
 import type { IncidentListItem, IncidentListPage, Service } from '../api/records';
 import type { DraftEnvironment } from '../drafts/draftEnvironment';
 import type { DraftScope } from '../drafts/draftScope';
@@ -132,7 +133,35 @@ describe('HelpScreen', () => {
     expect(within(form()).getByLabelText('Explícanos lo necesario')).toHaveValue('La llave no abre.');
     expect(send()).toBeDisabled();
     expect(within(form()).getByText('Este servicio ya no admite nuevos envíos.')).toBeVisible();
+    // Stored, so leaving loses nothing.
+    expect(t.onDirty).not.toHaveBeenCalledWith(true);
+  });
+
+  it('asks before leaving only while the text is not yet stored: a save under way or failed', async () => {
+    const t = setup();
+    const writes: { release: () => void; fail: () => void }[] = [];
+    const write = t.store.writeDraft.bind(t.store);
+    t.store.writeDraft = (...args) =>
+      new Promise((resolve, reject) => {
+        writes.push({
+          release: () => void write(...args).then(resolve, reject),
+          fail: () => reject(new Error('quota')),
+        });
+      });
+    render(<HelpScreen {...t.props} />);
+    const text = within(form()).getByLabelText('Explícanos lo necesario');
+    await waitFor(() => expect(text).toBeEnabled());
+
+    await userEvent.type(text, 'N');
     await waitFor(() => expect(t.onDirty).toHaveBeenLastCalledWith(true));
+    await act(async () => writes.shift()!.release());
+    await waitFor(() => expect(t.onDirty).toHaveBeenLastCalledWith(false));
+    await within(form()).findByText('Conservado en este móvil · sin enviar');
+
+    await userEvent.type(text, 'o');
+    await act(async () => writes.shift()!.fail());
+    await within(form()).findByText('No se ha confirmado el guardado local.');
+    expect(t.onDirty).toHaveBeenLastCalledWith(true);
   });
 
   it('lets a pending report about a cancelled service be retried under its own operation id until it is confirmed', async () => {
@@ -156,6 +185,12 @@ describe('HelpScreen', () => {
     await screen.findByText('Envío pendiente de comprobar. El aviso se conserva en este móvil.');
     await userEvent.click(within(form()).getByRole('button', { name: 'Comprobar envío' }));
     await waitFor(() => expect(view.getIncidentReceipt).toHaveBeenCalledTimes(1));
+    // Nothing found: the screen says it looked, and what the retry does.
+    expect(
+      await within(form()).findByText(
+        /^Comprobado a las \d\d:\d\d:\d\d: Operaciones todavía no lo ha recibido\. «Reintentar el mismo aviso» envía este mismo aviso, sin duplicarlo\.$/,
+      ),
+    ).toHaveAttribute('role', 'status');
     const retry = within(form()).getByRole('button', { name: 'Reintentar el mismo aviso' });
     await waitFor(() => expect(retry).toBeEnabled());
     await userEvent.click(retry);
@@ -163,6 +198,42 @@ describe('HelpScreen', () => {
     expect(view.reportIncident).toHaveBeenCalledWith('s1', expect.objectContaining({ operationId }));
     // A cancelled service is not read again for the shell.
     expect(t.view.getService).not.toHaveBeenCalled();
+  });
+
+  it('tells two services at the same flat apart by their day and time in Madrid', async () => {
+    const t = setup({
+      services: [
+        makeService('s1', { propertyName: 'Casa Uno', serviceDate: '2026-12-22', serviceTime: '10:00:00' }),
+        makeService('s2', { propertyName: 'Casa Uno', serviceDate: '2026-12-23', serviceTime: '16:30' }),
+        makeService('s3', { propertyName: 'Casa Uno', serviceDate: null, serviceTime: null }),
+        makeService('s4', { propertyName: 'Casa Uno', serviceDate: '2026-02-30', serviceTime: 'luego' }),
+      ],
+    });
+    render(<HelpScreen {...t.props} />);
+    const select = within(form()).getByLabelText('¿En qué servicio?') as HTMLSelectElement;
+    expect([...select.options].map((option) => option.textContent)).toEqual([
+      'Selecciona un servicio',
+      'Casa Uno · mar, 22 dic · 10:00',
+      'Casa Uno · mié, 23 dic · 16:30',
+      'Casa Uno · sin fecha · sin hora',
+      'Casa Uno · sin fecha · sin hora',
+    ]);
+  });
+
+  it.each([
+    ['3000 emoji (6000 UTF-16 units)', '😀'.repeat(3000), '😀'.repeat(3000)],
+    ['5001 letters', 'a'.repeat(5001), 'a'.repeat(5000)],
+    ['4999 letters and two emoji', `${'a'.repeat(4999)}😀😀`, `${'a'.repeat(4999)}😀`],
+  ])('takes up to 5000 code points in the description: %s', async (_name, pasted, kept) => {
+    const t = setup();
+    render(<HelpScreen {...t.props} />);
+    const text = within(form()).getByLabelText('Explícanos lo necesario');
+    await waitFor(() => expect(text).toBeEnabled());
+    await userEvent.click(text);
+    await userEvent.paste(pasted);
+    expect(text).toHaveValue(kept);
+    await within(form()).findByText('Conservado en este móvil · sin enviar');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('with no reportable service and nothing stored, shows only the empty state and the list', async () => {
@@ -244,5 +315,169 @@ describe('HelpScreen', () => {
     });
     expect(merged.items.map((item) => [item.id, item.description])).toEqual([['a', ''], ['b', 'nuevo'], ['c', '']]);
     expect(merged).toMatchObject({ nextCursor: null, observedAt: '2026-12-23T00:00:00.000Z' });
+  });
+});
+
+describe('a report that checks and retries cannot settle', () => {
+  // jsdom has no modal dialogs; this stand-in keeps the open state the way a browser does.
+  const dialogProto = HTMLDialogElement.prototype as Partial<HTMLDialogElement>;
+  beforeEach(() => {
+    dialogProto.showModal = function (this: HTMLDialogElement) {
+      this.setAttribute('open', '');
+    };
+    dialogProto.close = function (this: HTMLDialogElement) {
+      this.removeAttribute('open');
+    };
+  });
+  afterEach(() => {
+    delete dialogProto.showModal;
+    delete dialogProto.close;
+  });
+
+  it('after an outright refusal, shows its message and lets the report be moved to another service and sent', async () => {
+    const t = setup({ services: [makeService('s1', { propertyName: 'Casa Uno' }), makeService('s2', { propertyName: 'Casa Dos' })] });
+    const view = t.view as unknown as Record<string, unknown>;
+    const sent: string[] = [];
+    view.reportIncident = vi.fn(async (serviceId: string) => {
+      sent.push(serviceId);
+      if (serviceId === 's1') throw new WorkerApiError(404, 'SERVICE_NOT_FOUND', 'No se encuentra el servicio.');
+      return makeService(serviceId);
+    });
+    view.getIncidentReceipt = vi.fn(async (serviceId: string, operationId: string) => ({
+      serviceId,
+      profileId: OWNER.profileId,
+      cleanerId: OWNER.cleanerId,
+      receipt:
+        serviceId === 's2'
+          ? { operationId, incidentId: '00000000-0000-4000-8000-0000000000ab', createdAt: AT, request: { categoryCode: 'ACCESS_KEYS', severity: 'medium', description: 'No abre.', needsSupport: true, installationId: null } }
+          : null,
+    }));
+    render(<HelpScreen {...t.props} helpContext="s1" />);
+    const text = within(form()).getByLabelText('Explícanos lo necesario');
+    await waitFor(() => expect(text).toBeEnabled());
+    await userEvent.type(text, 'No abre.');
+    await waitFor(() => expect(send()).toBeEnabled());
+    await userEvent.click(send());
+    await within(form()).findByText('No se encuentra el servicio.');
+    expect(screen.queryByText('Envío pendiente de comprobar. El aviso se conserva en este móvil.')).toBeNull();
+
+    const select = within(form()).getByLabelText('¿En qué servicio?');
+    expect(select).toBeEnabled();
+    await userEvent.selectOptions(select, 's2');
+    await waitFor(() => expect(send()).toBeEnabled());
+    await userEvent.click(send());
+    await within(form()).findByText('Incidencia registrada. Consulta la respuesta de Operaciones en Tus avisos.');
+    expect(sent).toEqual(['s1', 's2']);
+  });
+
+  it('offers to discard an unreadable stored report, showing its text first, and then starts afresh', async () => {
+    const t = setup();
+    const address = await t.plant(stored({ description: 'a'.repeat(5001) }));
+    render(<HelpScreen {...t.props} />);
+    await within(form()).findByText('No se puede comprobar el aviso guardado. Consérvalo y consulta con Operaciones.');
+    await userEvent.click(await within(form()).findByRole('button', { name: 'Descartar este aviso' }));
+    const dialog = screen.getByRole('dialog', { name: '¿Descartar este aviso?' });
+    expect(dialog).toHaveTextContent(`Se borrará de este móvil el aviso «${'a'.repeat(160)}…». No se podrá recuperar.`);
+
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Conservar el aviso' }));
+    expect(await t.store.readDraft(address.scope, address.draft)).not.toBeNull();
+
+    await userEvent.click(within(form()).getByRole('button', { name: 'Descartar este aviso' }));
+    await userEvent.click(within(screen.getByRole('dialog', { name: '¿Descartar este aviso?' })).getByRole('button', { name: 'Descartar este aviso' }));
+    await waitFor(() => expect(within(form()).getByLabelText('Explícanos lo necesario')).toBeEnabled());
+    expect(within(form()).getByLabelText('Explícanos lo necesario')).toHaveValue('');
+    expect(await t.store.readDraft(address.scope, address.draft)).toBeNull();
+    expect(within(form()).queryByRole('button', { name: 'Descartar este aviso' })).toBeNull();
+  });
+
+  it('offers to discard a report whose receipt holds other content', async () => {
+    const t = setup();
+    const operationId = 'abcdef00-0000-4000-8000-00000000000a';
+    const request = { categoryCode: 'ACCESS_KEYS', severity: 'medium', description: 'La llave no abre.', needsSupport: true, installationId: null };
+    const address = await t.plant({ ...stored({}), state: 'uncertain', payload: { ...request, expectedAuthUserId: OWNER.userId, operationId } });
+    const view = t.view as unknown as Record<string, unknown>;
+    view.getIncidentReceipt = vi.fn(async (serviceId: string) => ({
+      serviceId,
+      profileId: OWNER.profileId,
+      cleanerId: OWNER.cleanerId,
+      receipt: { operationId, incidentId: '00000000-0000-4000-8000-0000000000aa', createdAt: AT, request: { ...request, severity: 'high' } },
+    }));
+    render(<HelpScreen {...t.props} />);
+    await userEvent.click(await within(form()).findByRole('button', { name: 'Comprobar envío' }));
+    await within(form()).findByText('No se puede confirmar el contenido del aviso. Consulta con Operaciones.');
+    await userEvent.click(within(form()).getByRole('button', { name: 'Descartar este aviso' }));
+    const dialog = screen.getByRole('dialog', { name: '¿Descartar este aviso?' });
+    expect(dialog).toHaveTextContent('«La llave no abre.»');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Descartar este aviso' }));
+    await waitFor(() => expect(within(form()).getByLabelText('Explícanos lo necesario')).toHaveValue(''));
+    expect(await t.store.readDraft(address.scope, address.draft)).toBeNull();
+  });
+});
+
+describe('a wait that never answers', () => {
+  const never = () => new Promise<never>(() => undefined);
+  // Only the wait under test is short: the others keep their room on a loaded machine.
+  const SHORT = 150;
+
+  it('opening: says the phone did not answer and reopens the report once it does', async () => {
+    const t = setup();
+    await t.plant(stored({ description: 'Guardado antes.' }));
+    const read = t.store.readDraft.bind(t.store);
+    let hang = true;
+    t.store.readDraft = (...args) => (hang ? never() : read(...args));
+    render(<HelpScreen {...t.props} bounds={{ open: SHORT }} />);
+    await within(form()).findByText('El móvil no ha respondido a tiempo. Tu aviso sigue guardado en este móvil: vuelve a abrirlo.');
+    expect(screen.queryByText('Comprobando el aviso guardado…')).toBeNull();
+    hang = false;
+    await userEvent.click(within(form()).getByRole('button', { name: 'Volver a abrir el aviso' }));
+    await waitFor(() => expect(within(form()).getByLabelText('Explícanos lo necesario')).toHaveValue('Guardado antes.'));
+    expect(within(form()).getByLabelText('Explícanos lo necesario')).toBeEnabled();
+  });
+
+  it('a field save: frees the screen, and the reopened report shows what the store holds', async () => {
+    const t = setup();
+    const write = t.store.writeDraft.bind(t.store);
+    let hang = false;
+    t.store.writeDraft = (...args) => (hang ? never() : write(...args));
+    render(<HelpScreen {...t.props} bounds={{ save: SHORT }} />);
+    const text = within(form()).getByLabelText('Explícanos lo necesario');
+    await waitFor(() => expect(text).toBeEnabled());
+    await userEvent.type(text, 'Sí');
+    await within(form()).findByText('Conservado en este móvil · sin enviar');
+    hang = true;
+    await userEvent.type(text, '!');
+    await within(form()).findByText('El móvil no ha respondido a tiempo. Tu aviso sigue guardado en este móvil: vuelve a abrirlo.');
+    await waitFor(() => expect(t.props.onBusy).toHaveBeenLastCalledWith(false));
+    hang = false;
+    await userEvent.click(within(form()).getByRole('button', { name: 'Volver a abrir el aviso' }));
+    await waitFor(() => expect(within(form()).getByLabelText('Explícanos lo necesario')).toBeEnabled());
+    expect(within(form()).getByLabelText('Explícanos lo necesario')).toHaveValue('Sí');
+  });
+
+  it('a send: frees the screen, and the reopened report waits to be checked', async () => {
+    const t = setup();
+    const view = t.view as unknown as Record<string, unknown>;
+    view.reportIncident = vi.fn(never);
+    render(<HelpScreen {...t.props} helpContext="s1" bounds={{ action: SHORT }} />);
+    const text = within(form()).getByLabelText('Explícanos lo necesario');
+    await waitFor(() => expect(text).toBeEnabled());
+    await userEvent.type(text, 'No abre.');
+    await waitFor(() => expect(send()).toBeEnabled());
+    await userEvent.click(send());
+    await within(form()).findByText(
+      'No ha llegado respuesta a tiempo. Tu aviso se conserva en este móvil: vuelve a abrirlo para comprobar el envío.',
+    );
+    await userEvent.click(within(form()).getByRole('button', { name: 'Volver a abrir el aviso' }));
+    await within(form()).findByText('Envío pendiente de comprobar. El aviso se conserva en este móvil.');
+    expect(within(form()).getByRole('button', { name: 'Comprobar envío' })).toBeEnabled();
+  });
+
+  it('the list: says so and lets the worker ask again', async () => {
+    const list = vi.fn(never);
+    const t = setup({ list });
+    render(<HelpScreen {...t.props} bounds={{ list: SHORT }} />);
+    const region = screen.getByRole('region', { name: 'Tus avisos' });
+    await within(region).findByText('No ha llegado respuesta a tiempo. Vuelve a intentarlo.');
+    expect(within(region).getByRole('button', { name: 'Actualizar avisos' })).toBeEnabled();
   });
 });

@@ -5,12 +5,15 @@ import type { IncidentListItem, Service } from '../api/records';
 import { INCIDENT_CATEGORIES } from '../api/incidentCategories';
 import { useDraftEnvironment, type DraftEnvironment } from '../drafts/draftEnvironmentContext';
 import type { ControllerView } from '../session/view';
-import { Button, EmptyState, ENTER_CLASS, Icon, Notice, PageHeading } from '../ui';
-import { DESCRIPTION_LIMIT } from './HelpReportDraft';
-import { useHelpScreen } from './useHelpScreen';
+import { Button, ConfirmDialog, EmptyState, ENTER_CLASS, Icon, Notice, PageHeading } from '../ui';
+import { shortMadridDay } from '../lib/madrid';
+import { codePoints, DESCRIPTION_LIMIT } from './HelpReportDraft';
+import { useHelpScreen, type HelpBounds } from './useHelpScreen';
 import styles from './HelpScreen.module.css';
 
 export interface HelpScreenProps {
+  /** How long each wait may take (tests shorten them). */
+  readonly bounds?: Partial<HelpBounds>;
   readonly view: ControllerView;
   readonly onOpenService: (serviceId: string) => void;
   /** Id of the service the Help section was opened from. */
@@ -33,6 +36,8 @@ const texts = {
   service: '¿En qué servicio?',
   chooseService: 'Selecciona un servicio',
   storedService: 'Servicio del aviso guardado',
+  noDay: 'sin fecha',
+  noTime: 'sin hora',
   category: '¿Qué ocurre?',
   description: 'Explícanos lo necesario',
   placeholder: 'Por ejemplo: la llave no abre y estoy en la entrada.',
@@ -45,6 +50,8 @@ const texts = {
   pending: 'Envío pendiente de comprobar. El aviso se conserva en este móvil.',
   pendingHint: 'Primero comprobaremos si ya se recibió. No cambies de cuenta ni borres los datos de la app.',
   check: 'Comprobar envío',
+  checkedNothing: (time: string) =>
+    `Comprobado a las ${time}: Operaciones todavía no lo ha recibido. «Reintentar el mismo aviso» envía este mismo aviso, sin duplicarlo.`,
   retry: 'Reintentar el mismo aviso',
   saving: 'Guardando en este móvil…',
   notSaved: 'No se ha confirmado el guardado local.',
@@ -67,6 +74,14 @@ const texts = {
   noAnswer: 'Todavía no hay una respuesta para la app.',
   resolved: 'Cierre registrado · ',
   openService: 'Ver servicio',
+  reopen: 'Volver a abrir el aviso',
+  discard: 'Descartar este aviso',
+  discardTitle: '¿Descartar este aviso?',
+  discardLost: (text: string) =>
+    text
+      ? `Se borrará de este móvil el aviso «${text.length > 160 ? `${text.slice(0, 160)}…` : text}». No se podrá recuperar.`
+      : 'Se borrará de este móvil el aviso guardado. No se podrá recuperar.',
+  discardKeep: 'Conservar el aviso',
   // Why a button is off, said next to it.
   offlineReason: 'Sin conexión: se podrá enviar al recuperarla.',
   noServiceReason: 'Elige un servicio y explica qué ocurre para enviarlo.',
@@ -85,6 +100,9 @@ export function incidentStatus(status: unknown): { label: string; tone: 'success
   return { label, tone: status === 'resolved' || status === 'dismissed' ? 'success' : 'pending' };
 }
 
+// The phone's own clock, as the list's dates: the worker compares it with the phone's time.
+const CHECK_TIME = new Intl.DateTimeFormat('es-ES', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+
 const DATE_FORMAT = new Intl.DateTimeFormat('es-ES', { dateStyle: 'short', timeStyle: 'short' });
 
 /** Short date and time in the phone's own zone; empty for a text that is not a date. */
@@ -92,6 +110,18 @@ export function incidentDate(value: unknown): string {
   if (typeof value !== 'string') return '';
   const time = Date.parse(value);
   return Number.isNaN(time) ? '' : DATE_FORMAT.format(new Date(time));
+}
+
+/** The text cut to its first `limit` code points (an emoji is one, as the draft counts it). */
+export function withinCodePoints(text: string, limit: number): string {
+  return codePoints(text) <= limit ? text : Array.from(text).slice(0, limit).join('');
+}
+
+/** A service in the choice list: the flat, then the day and time in Madrid, so two jobs at one flat differ. */
+export function serviceChoice(service: Pick<Service, 'propertyName' | 'serviceDate' | 'serviceTime'>): string {
+  const day = shortMadridDay(service.serviceDate) ?? texts.noDay;
+  const time = typeof service.serviceTime === 'string' && /^\d{2}:\d{2}/.test(service.serviceTime) ? service.serviceTime.slice(0, 5) : texts.noTime;
+  return `${service.propertyName} · ${day} · ${time}`;
 }
 
 export function HelpScreen(props: HelpScreenProps) {
@@ -103,10 +133,11 @@ export function HelpScreen(props: HelpScreenProps) {
     onDirty: props.onDirty,
     onBusy: props.onBusy,
     env,
+    bounds: props.bounds,
   });
   const ids = useId();
   const { fields, record, ready, acting, saves, saveFailed, locked, hasText, online, chosenReportable } = screen;
-  const formShown = screen.services.length > 0 || locked || hasText || saveFailed;
+  const formShown = screen.services.length > 0 || locked || hasText || saveFailed || screen.stuck;
   const inputsOff = !ready || acting || locked;
   const storedChoice = fields.serviceId !== '' && !chosenReportable;
   const confirmed = record?.state === 'confirmed';
@@ -138,6 +169,11 @@ export function HelpScreen(props: HelpScreenProps) {
             {texts.retry}
           </Button>
         </div>
+        {screen.checkedAt !== null ? (
+          <p className={styles.statusLine} role="status">
+            {texts.checkedNothing(CHECK_TIME.format(new Date(screen.checkedAt)))}
+          </p>
+        ) : null}
         {!online ? <p className={styles.reason}>{texts.offlineReason}</p> : null}
       </>
     );
@@ -211,7 +247,7 @@ export function HelpScreen(props: HelpScreenProps) {
               {storedChoice ? <option value={fields.serviceId}>{texts.storedService}</option> : null}
               {screen.services.map((service) => (
                 <option key={service.id} value={service.id}>
-                  {service.propertyName}
+                  {serviceChoice(service)}
                 </option>
               ))}
             </select>
@@ -243,11 +279,11 @@ export function HelpScreen(props: HelpScreenProps) {
               className={styles.textarea}
               required
               rows={4}
-              maxLength={DESCRIPTION_LIMIT}
               placeholder={texts.placeholder}
               disabled={inputsOff}
               value={fields.description}
-              onChange={(event) => screen.editField({ description: event.target.value })}
+              // The limit is in code points, as the draft counts; the browser's own counts UTF-16 units.
+              onChange={(event) => screen.editField({ description: withinCodePoints(event.target.value, DESCRIPTION_LIMIT) })}
             />
           </div>
           <label className={styles.check}>
@@ -276,12 +312,22 @@ export function HelpScreen(props: HelpScreenProps) {
             </p>
           ) : null}
           {storedChoice && ready ? <Notice tone="warning">{texts.unavailable}</Notice> : null}
-          {!ready && !saveFailed ? (
+          {!ready && !saveFailed && !screen.stuck ? (
             <p className={styles.statusLine} role="status">
               {texts.opening}
             </p>
           ) : null}
+          {screen.stuck ? (
+            <Button variant="secondary" icon="refresh" onClick={screen.reopen}>
+              {texts.reopen}
+            </Button>
+          ) : null}
           {ending}
+          {screen.discardable ? (
+            <Button variant="ghost" icon="close" disabled={acting} onClick={screen.askDiscard}>
+              {texts.discard}
+            </Button>
+          ) : null}
         </form>
       ) : (
         <EmptyState icon="help" title={texts.emptyTitle}>
@@ -290,6 +336,15 @@ export function HelpScreen(props: HelpScreenProps) {
       )}
 
       <IncidentList screen={screen} onOpenService={props.onOpenService} />
+      <ConfirmDialog
+        open={screen.discardAsked}
+        title={texts.discardTitle}
+        message={texts.discardLost(screen.discardable?.lost ?? '')}
+        cancelLabel={texts.discardKeep}
+        confirmLabel={texts.discard}
+        onCancel={screen.keepReport}
+        onConfirm={screen.confirmDiscard}
+      />
     </div>
   );
 }

@@ -108,6 +108,23 @@ describe('the profile screen', () => {
     expect(screen.queryByText(PROFILE_TEXTS.saved)).toBeNull();
   });
 
+  it('shows a missing language or channel as "Sin elegir" and saves it unchosen, never as the first choice', async () => {
+    const base = makeProfile();
+    const { view } = setup({
+      profile: { ...base, cleaner: { ...base.cleaner, language: undefined as unknown as string, notificationChannel: '' } },
+    });
+    expect(field('Idioma')).toHaveDisplayValue('Sin elegir');
+    expect(field('Canal de aviso')).toHaveDisplayValue('Sin elegir');
+    await retype('Ciudad', 'Girona');
+    await userEvent.click(saveButton());
+    expect(vi.mocked(view.updateProfile).mock.calls[0]![0]).toMatchObject({ city: 'Girona', language: null, notificationChannel: null });
+
+    // Once chosen, the choice is what is saved.
+    await userEvent.selectOptions(field('Idioma'), 'Català');
+    await userEvent.click(saveButton());
+    expect(vi.mocked(view.updateProfile).mock.calls[1]![0]).toMatchObject({ language: 'ca' });
+  });
+
   it('saves once for a double press while the first save runs', async () => {
     const pending = deferred<WorkerProfile>();
     const { view, profile } = setup({ view: { updateProfile: vi.fn(() => pending.promise) } });

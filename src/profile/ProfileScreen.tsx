@@ -56,8 +56,12 @@ const texts = Object.freeze({
 });
 
 /** A choice the app does not know is kept (and shown) as it came, never swapped silently. */
+const UNCHOSEN = 'Sin elegir';
+
+// A value missing in the profile shows as such (and is saved as such), never as the first choice.
 function optionsWith(known: readonly (readonly [string, string])[], value: string) {
-  return value === '' || known.some(([code]) => code === value) ? known : [...known, [value, value] as const];
+  if (value === '') return [['', UNCHOSEN] as const, ...known];
+  return known.some(([code]) => code === value) ? known : [...known, [value, value] as const];
 }
 
 export function ProfileScreen({ profile, view, onDirty, onBusy, onSignOut }: ProfileScreenProps) {

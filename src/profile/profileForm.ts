@@ -88,8 +88,9 @@ export function normaliseProfile(values: ProfileFormValues): ProfileChanges {
   }
   return {
     phone: text.phone,
-    language: values.language,
-    notificationChannel: values.notificationChannel,
+    // "Sin elegir" stays unchosen: sent as null, never as an empty code.
+    language: values.language === '' ? null : values.language,
+    notificationChannel: values.notificationChannel === '' ? null : values.notificationChannel,
     legalName: text.legalName,
     taxId: text.taxId === null ? null : text.taxId.toUpperCase(),
     billingEmail: text.billingEmail === null ? null : text.billingEmail.toLowerCase(),

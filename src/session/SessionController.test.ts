@@ -967,6 +967,12 @@ describe('incident list', () => {
     ['another profile', incidentPage(1, { profileId: 'profile-2' })],
     ['another cleaner', incidentPage(1, { cleanerId: 'cleaner-2' })],
     ['no items list', incidentPage(0, { items: null })],
+    ['an item whose category is an object', incidentPage(2, { items: [incidentItem(0), { ...incidentItem(1), category: { es: 'Otro' } }] })],
+    ['an item without id', incidentPage(1, { items: [{ ...incidentItem(0), id: undefined }] })],
+    ['an item that is not an object', incidentPage(1, { items: ['incident-0'] })],
+    ['an answer whose body is a number', incidentPage(1, { items: [{ ...incidentItem(0), response: { body: 7, authorName: null, createdAt: '2026-12-22T09:00:00.000Z' } }] })],
+    ['a responsible without a name', incidentPage(1, { items: [{ ...incidentItem(0), responsible: {} }] })],
+    ['canOpenService as text', incidentPage(1, { items: [{ ...incidentItem(0), canOpenService: 'true' }] })],
   ])('refuses a page with %s', async (_label, page) => {
     const { fake, controller } = await signedIn();
     fake.on('listIncidents', () => page);

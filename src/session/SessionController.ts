@@ -8,7 +8,7 @@
 //   locally after the load began;
 // - single flight per key (service id or "profile"), taken before the first await.
 import { WorkerApiError, isWorkerApiError } from '../api/errors';
-import { checkProfile, isProfileRevision } from '../api/records';
+import { checkProfile, isIncidentListItem, isProfileRevision } from '../api/records';
 import type {
   ChecklistMap,
   CompletionCall,
@@ -679,6 +679,7 @@ function incidentPageMatches(answer: unknown, profile: WorkerProfile | null): an
   if (!profile || !isRecord(answer)) return false;
   if (answer.profileId !== profile.user.profileId || answer.cleanerId !== profile.cleaner.id) return false;
   if (!Array.isArray(answer.items) || answer.items.length > MAX_INCIDENTS_PER_PAGE) return false;
+  if (!answer.items.every(isIncidentListItem)) return false;
   return typeof answer.observedAt === 'string' && !Number.isNaN(Date.parse(answer.observedAt));
 }
 

@@ -18,6 +18,7 @@ import {
 import { NAVIGATION_FAILURE, ShellNavigator } from './AppShellNavigator';
 import { shellScreensFor } from './AppShellScreens';
 import { preloadScreen } from './lazyScreen';
+import { FaultBoundary, ScreenFault } from './FaultBoundary';
 import { scrollToTop } from '../ui/scrollToTop';
 import { watchFrameMetrics } from './frameMetrics';
 import styles from './AppShell.module.css';
@@ -254,6 +255,7 @@ export function SignedInFrame({
   }
 
   const shiftVisible = shell.section === 'today' && !shell.openService;
+  const screenKey = [sessionKey, shell.section, shell.openService?.id ?? ''].join('|');
 
   return (
     <div className={styles.app} ref={frameRef}>
@@ -339,10 +341,34 @@ export function SignedInFrame({
         ) : null}
         {profile && renderShiftPanel ? (
           <div className={styles.shift} hidden={!shiftVisible}>
-            {renderShiftPanel(navigator.openServiceById)}
+            <FaultBoundary
+              resetKey={sessionKey}
+              fallback={(retry) => (
+                <Notice tone="warning" action={<Button variant="ghost" icon="refresh" onClick={retry}>Reintentar</Button>}>
+                  No se ha podido mostrar la jornada. Tus servicios siguen disponibles.
+                </Notice>
+              )}
+            >
+              {renderShiftPanel(navigator.openServiceById)}
+            </FaultBoundary>
           </div>
         ) : null}
-        {body}
+        <FaultBoundary
+          resetKey={screenKey}
+          // The screen is gone: what it reported as unsaved can no longer hold the worker back.
+          onFault={() => navigator.reportDirty(false)}
+          fallback={(retry) => (
+            <ScreenFault
+              onRetry={retry}
+              onToday={() => {
+                navigator.selectSection('today');
+                retry();
+              }}
+            />
+          )}
+        >
+          {body}
+        </FaultBoundary>
       </main>
 
       <nav className={styles.tabs} aria-label="Navegación principal" ref={tabsRef}>
