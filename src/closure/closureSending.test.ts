@@ -704,6 +704,48 @@ describe('the closing request', () => {
     expect(t.plugin.storedDraft(where.scope, where.draft)).toBeNull();
   });
 
+  describe('a completion receipt with more members than its own', () => {
+    // Well past the draft's 128 KiB: copied whole, the confirming write would be refused for good.
+    const padded = (backend: ClosureBackend): ClosureBackend =>
+      bendReceipts(backend, (a) => {
+        if (a.completion) Object.assign(a.completion, { audit: 'x'.repeat(200_000), checklist: [{ done: true }] });
+      });
+    const own = ['completedAt', 'evidenceItemIds', 'incidentId', 'operationId', 'profileId', 'serviceId'];
+
+    it('confirms the closure and keeps only the receipt\'s own members', async () => {
+      const t = await bench();
+      await t.controller.add([photo(1)], 'photo');
+      await expect(t.controller.finish(padded(t.backend))).resolves.toMatchObject({ confirmed: true });
+      expect(Object.keys(t.stored().draft.closure!.receipt!).sort()).toEqual(own);
+      await t.controller.cleanup();
+    });
+
+    it('confirms a dropped attempt that landed late and keeps only its receipt\'s own members', async () => {
+      const t = await bench();
+      await t.controller.add([photo(1)], 'photo');
+      let held: (() => Promise<unknown>) | null = null;
+      let sends = 0;
+      const late: ClosureBackend = {
+        ...t.backend,
+        completeService: (serviceId, call) => {
+          sends += 1;
+          if (sends === 1) {
+            held = () => t.backend.completeService(serviceId, call);
+            return Promise.reject(new DOMException('Request timed out', 'TimeoutError'));
+          }
+          return Promise.reject(new WorkerApiError(409, 'WORKER_CHECKLIST_INCOMPLETE', 'Revisa las tareas antes de finalizar.'));
+        },
+      };
+      await expect(t.controller.finish(late)).rejects.toMatchObject({ name: 'TimeoutError' });
+      await rejectsWith(t.controller.finish(late), 'WORKER_CHECKLIST_INCOMPLETE');
+      await held!();
+      await expect(t.controller.check(padded(t.backend))).resolves.toMatchObject({ confirmed: true });
+      const [dropped] = t.stored().draft.droppedClosures!;
+      expect(Object.keys(dropped!.receipt!).sort()).toEqual(own);
+      await t.controller.cleanup();
+    });
+  });
+
   it('is unconfirmed while the receipt lags, and the next check confirms it', async () => {
     const t = await bench({ completionLag: 1 });
     await rejectsWith(

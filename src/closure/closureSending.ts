@@ -203,6 +203,23 @@ function checkCompletion(ctx: SendingContext, completion: unknown): CompletionRe
   return c;
 }
 
+/**
+ * The completion receipt as the draft keeps it: its own members only. Whatever else the API adds
+ * could push the confirming write past the draft's size limit, and a closure applied once would
+ * never be confirmed. The record's "no incident" is null; a receipt that leaves the member out
+ * means the same, and the stored draft must say it so to open again.
+ */
+function keptReceipt(c: CompletionReceipt): CompletionReceipt {
+  return {
+    operationId: c.operationId,
+    serviceId: c.serviceId,
+    profileId: c.profileId,
+    completedAt: c.completedAt,
+    incidentId: c.incidentId ?? null,
+    evidenceItemIds: [...c.evidenceItemIds],
+  };
+}
+
 function checkReconcile(answer: unknown, serviceId: string, key: string): void {
   need(isPlainObject(answer));
   const a = answer as Obj;
@@ -336,9 +353,7 @@ export async function reconcileReceipts(
     }
     if (completion !== null && next.closure !== null) {
       next.closure.state = 'confirmed';
-      // The record's "no incident" is null; a receipt that leaves the member out means the same,
-      // and the stored draft must say it so to open again.
-      next.closure.receipt = { ...structuredClone(completion), incidentId: completion.incidentId ?? null };
+      next.closure.receipt = keptReceipt(completion);
     }
   });
   return { service, confirmed: completion !== null };
@@ -372,7 +387,7 @@ async function lateLanding(ctx: SendingContext, backend: ClosureBackend, service
     }
     await ctx.write((next) => {
       const kept = (next.droppedClosures ?? []).find((d) => d.operationId === attempt.operationId);
-      if (kept) kept.receipt = { ...structuredClone(c), incidentId: c.incidentId ?? null };
+      if (kept) kept.receipt = keptReceipt(c as CompletionReceipt);
     });
     return { service: latest, confirmed: true };
   }
