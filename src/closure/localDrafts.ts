@@ -2,6 +2,7 @@
 // while they were never sent.
 import { ClosureError, closureConfirmed, draftWasSent, parseClosureDraft, type ClosureDraft } from './closureDraft';
 import { draftAddress, sha256Hex, type DraftScope } from '../drafts/draftScope';
+import { helpReportAddress } from '../drafts/helpReportAddress';
 import type { DraftRecord, MediaStore } from '../media/mediaStoreTypes';
 import { MediaLimits } from '../media/mediaStoreRules';
 
@@ -132,7 +133,7 @@ export interface StoreOccupancy {
   /** Drafts in the whole store, all accounts together, and the store's limit. */
   total: number;
   limit: number;
-  /** This account's drafts on this installation (the rows of the list). */
+  /** This account's drafts on this installation: the rows of the list, and its help report. */
   own: number;
   /** Drafts of other scopes that may be freed: confirmed leftovers, and unsent work of others. */
   freeable: ForeignDraft[];
@@ -173,12 +174,14 @@ async function foreignDraft(store: MediaStore, scopeHash: string, draftHash: str
  */
 export async function storeOccupancy(store: MediaStore, scope: DraftScope): Promise<StoreOccupancy> {
   const own = await scopeHashOf(scope);
+  // The worker's own help report sits under a scope of its own; it is no other account's draft.
+  const help = await helpReportAddress(scope);
   const all = await store.listAllDrafts();
   const freeable: ForeignDraft[] = [];
   let kept = 0;
   let mine = 0;
   for (const { scopeHash, draftHash } of all) {
-    if (scopeHash === own) {
+    if (scopeHash === own || (scopeHash === help.scope && draftHash === help.draft)) {
       mine += 1;
       continue;
     }
