@@ -202,6 +202,8 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
 
   const setService = (record: Service, isCurrent: () => boolean) => {
     if (!isCurrent() || !record || record.id !== latest.current.service.id) return;
+    // The service answered: a 403 or 404 seen before was not the last word on it.
+    setGone(false);
     setServiceState(record);
     latest.current.onCanonical(record);
   };
