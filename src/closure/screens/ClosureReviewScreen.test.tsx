@@ -595,6 +595,33 @@ describe('ClosureReviewScreen: closing', () => {
     expect(await storedDraft(h)).toBeNull();
   });
 
+  it('the worker\'s own closure, applied while its receipt lags, keeps the check beside the discard', async () => {
+    const h = await harness();
+    const real = h.controller.getView();
+    let lagging = true;
+    h.override = {
+      getEvidenceReceipts: async (...args) => {
+        const answer = await real.getEvidenceReceipts(...args);
+        return lagging ? { ...answer, completion: null } : answer;
+      },
+    };
+    await open(h);
+    await userEvent.click(finishButton());
+    await screen.findByText('El cierre aún no está confirmado. Pulsa Comprobar recepción.');
+    await userEvent.click(screen.getByRole('button', { name: 'Comprobar recepción' }));
+    await screen.findByText('El servicio está cerrado para cambios. Puedes comprobar un envío anterior; el borrador se conserva.');
+    await waitFor(() => expect(document.querySelector('[data-dock] [aria-busy="true"]')).toBeNull());
+    expect(notices()).toEqual(['El servicio está cerrado para cambios. Puedes comprobar un envío anterior; el borrador se conserva.']);
+    expect(dockActions()).toEqual(['Comprobar recepción']);
+    expect(screen.getByRole('button', { name: 'Borrar borrador de este móvil' })).toBeTruthy();
+
+    lagging = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Comprobar recepción' }));
+    await waitFor(() => expect(h.onUpdate).toHaveBeenCalledTimes(1));
+    expect(h.onUpdate.mock.calls[0]![0]).toMatchObject({ id: SERVICE_ID, executionStatus: 'COMPLETED' });
+    expect(await storedDraft(h)).toBeNull();
+  });
+
   it('a closing failure with its own message shows that message', async () => {
     const h = await harness();
     h.override = {
