@@ -818,7 +818,6 @@ describe('receipts that contradict the draft', () => {
     ['a capture time on a photo', (a) => (finalPhoto(a).capturedAt = '2026-12-22T10:00:00.000Z')],
     ['received without its file', (a) => (finalPhoto(a).hasStoredFile = false)],
     ['a received photo gone back to processing', (a) => (finalPhoto(a).status = 'processing')],
-    ['a received photo whose receipt disappears', (a) => a.receipts.shift()],
     ['a final photo linked to an incident', (a) => (finalPhoto(a).incidentId = '7e7e7e7e-0000-4000-8000-000000000003')],
     ['a video of other length', (a) => (video(a).video!.durationMs += 1)],
     ['a video of other capture time', (a) => (video(a).capturedAt = '2020-01-01T00:00:00.000Z')],
@@ -958,6 +957,46 @@ describe('what Operations changes on its side', () => {
     await t.controller.remove(key);
     await t.controller.add([photo(2)], 'photo');
     expect((await t.controller.finish(t.backend)).confirmed).toBe(true);
+    expect(t.model.applied).toHaveLength(1);
+  });
+
+  it.each([
+    { kind: 'photo', state: 'received', message: 'Operaciones no ha aceptado una foto. Quítala y añade otra antes de finalizar.' },
+    { kind: 'photo', state: 'processing', message: 'Operaciones no ha aceptado una foto. Quítala y añade otra antes de finalizar.' },
+    { kind: 'video', state: 'received', message: 'Operaciones no ha aceptado un vídeo. Quítalo y graba otro antes de finalizar.' },
+  ] as const)('treats a $state $kind that the API no longer answers for as lost there: removable, retaken, never resent', async ({ kind, state, message }) => {
+    const t = await bench(state === 'processing' ? { photoOutcomes: ['processing'], polls: 9 } : {});
+    if (kind === 'photo') await t.controller.add([photo(1)], 'photo');
+    else await t.addVideo('final');
+    const item = () => (kind === 'photo' ? t.controller.snapshot().photos[0] : t.controller.snapshot().videos[0]);
+    const key = item()!.key;
+    // Sent and answered, and the closure left for later: the receipts lag behind it.
+    const held: ClosureBackend = { ...t.backend, completeService: () => Promise.reject(new WorkerApiError(0, 'OFFLINE', 'Sin conexión.')) };
+    await expect(t.controller.finish(held)).rejects.toBeDefined();
+    if (state === 'received') await t.controller.check(t.backend);
+    expect(item()).toMatchObject({ key, state });
+    // Operations deleted it at the API, and the closure attempt was refused for it.
+    t.model.evidence.delete(key);
+    const refusing: ClosureBackend = {
+      ...t.backend,
+      completeService: () => Promise.reject(new WorkerApiError(409, 'WORKER_EVIDENCE_INCOMPLETE', 'Faltan evidencias.')),
+    };
+    if (t.controller.snapshot().closure !== null) await rejectsWith(t.controller.finish(refusing), 'WORKER_EVIDENCE_INCOMPLETE');
+    await expect(t.controller.check(t.backend)).resolves.toMatchObject({ confirmed: false });
+    expect(item()).toMatchObject({ key, state: 'error' });
+    t.calls.length = 0;
+    await rejectsWith(t.controller.finish(t.backend), 'EVIDENCE_REJECTED', message);
+    expect(ops(t.calls)).not.toContain(kind === 'photo' ? 'uploadPhoto' : 'uploadVideo');
+    expect(t.controller.canRemove(key)).toBe(true);
+    if (kind === 'photo') {
+      await t.controller.remove(key);
+      await t.controller.add([photo(2)], 'photo');
+    } else {
+      await t.controller.removeVideo(key);
+      await t.addVideo('final');
+    }
+    await expect(t.controller.finish(t.backend)).resolves.toMatchObject({ confirmed: true });
+    expect(t.model.evidence.has(key)).toBe(false);
     expect(t.model.applied).toHaveLength(1);
   });
 
