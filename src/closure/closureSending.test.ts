@@ -1000,6 +1000,32 @@ describe('what Operations changes on its side', () => {
     expect(t.model.applied).toHaveLength(1);
   });
 
+  it('recognises a picture sent from a draft given up while the service was away, once the service is given back', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    const held: ClosureBackend = { ...t.backend, completeService: () => Promise.reject(new WorkerApiError(0, 'OFFLINE', 'Sin conexión.')) };
+    await rejectsWith(t.controller.finish(held), 'OFFLINE');
+    const sent = t.controller.snapshot().photos[0]!;
+    expect(sent.state).toBe('received');
+    // Reassigned: the worker gives the draft up ("Borrar borrador"); then the service comes back.
+    t.model.reassigned = true;
+    await expect(t.controller.discard(t.backend)).resolves.toEqual({ confirmed: false, service: null });
+    t.model.reassigned = false;
+
+    const again = await t.reopen();
+    expect(again.snapshot().photos).toEqual([]);
+    await again.add([photo(1), photo(2)], 'photo');
+    const [same, other] = again.snapshot().photos;
+    expect(same).toMatchObject({ key: sent.key, name: sent.name, upload: sent.upload, state: 'uncertain' });
+    expect(other!.key).not.toBe(sent.key);
+    expect(again.canRemove(sent.key)).toBe(false);
+    t.calls.length = 0;
+    await expect(again.finish(t.backend)).resolves.toMatchObject({ confirmed: true });
+    // The API holds the picture once, under its first key; only the new one was sent now.
+    expect([...t.model.evidence.keys()]).toEqual([sent.key, other!.key]);
+    expect(t.calls.filter((c) => c.op === 'uploadPhoto').map((c) => (c.args[2] as { idempotencyKey: string }).idempotencyKey)).toEqual([other!.key]);
+  });
+
   it('does not take an upload answer meant for another item; the item stays uncertain and the next finish closes', async () => {
     const t = await bench();
     await t.controller.add([photo(1), photo(2)], 'photo');

@@ -5,6 +5,7 @@ import { VARIANTS, photo } from '../../test/mediaStoreHarness';
 import { newClosureDraft, type ClosureDraft, type ClosurePhoto } from './closureDraft';
 import { draftAddress, sha256Hex, type DraftScope } from '../drafts/draftScope';
 import { helpReportAddress } from '../drafts/helpReportAddress';
+import { sentPhotosAddress } from './sentPhotos';
 import { freeForeignDrafts, listClosureDrafts, readListedDraft, removeUnsentDraft, storeOccupancy, type LocalDraftRow } from './localDrafts';
 import type { MediaStore } from '../media/mediaStoreTypes';
 
@@ -359,7 +360,7 @@ describe.each(VARIANTS)('drafts of other scopes in the %s store', (_variant, mak
     expect(await store.writeDraft(mine.scope, mine.draft, null, JSON.stringify(draftOf('new-service', () => undefined, me)))).toBe(1);
   });
 
-  it('count the worker\'s own help report as the worker\'s, and another account\'s as kept for it', async () => {
+  it('count the worker\'s own help report and record of sent photos as the worker\'s, and another account\'s as kept for it', async () => {
     const { store } = makeStore();
     await put(store, me, 'mine', draftOf('mine', () => undefined, me));
     for (const owner of [me, before]) {
@@ -367,6 +368,10 @@ describe.each(VARIANTS)('drafts of other scopes in the %s store', (_variant, mak
       await store.writeDraft(help.scope, help.draft, null, '{"kind":"help-report-v1"}');
     }
     expect(await storeOccupancy(store, me)).toMatchObject({ total: 3, own: 2, kept: 1, freeable: [] });
+    const sent = await sentPhotosAddress(me);
+    await store.writeDraft(sent.scope, sent.draft, null, '{"kind":"closure-sent-photos-v1"}');
+    expect(await storeOccupancy(store, me)).toMatchObject({ total: 4, own: 3, kept: 1, freeable: [] });
+    await store.removeDraft(sent.scope, sent.draft, 1);
     // Seen from the other account, this worker's help report is kept and the unsent draft freeable.
     const seenByOther = await storeOccupancy(store, before);
     expect(seenByOther).toMatchObject({ total: 3, own: 1, kept: 1 });
