@@ -33,7 +33,7 @@ import type { FilePreview, MediaStore, PhotoFileLike } from '../media/mediaStore
 import { checkReceipts, finishClosure, settleForDiscard, type SendingContext } from './closureSending';
 import type { ClosureBackend, ClosureProgress, ClosureResult, ProgressListener } from './closureTypes';
 import { photoExtension } from '../lib/evidenceLimits';
-import { keepSentPhotos, photosToKeep, sentPhotosOf, type SentPhoto } from './sentPhotos';
+import { forgetSentPhoto, keepSentPhotos, photosToKeep, sentPhotosOf, type SentPhoto } from './sentPhotos';
 
 export type { ClosureBackend, ClosureProgress, ClosureResult, ProgressListener } from './closureTypes';
 
@@ -476,6 +476,13 @@ class DraftOwner implements ClosureController, SendingContext {
         draft.photos = draft.photos.filter((p) => p.key !== key);
         draft.removed.push(key);
       });
+      if (photo.upload !== null) {
+        try {
+          await forgetSentPhoto(this.store, this.scope, this.serviceId, key);
+        } catch {
+          // At worst the same picture goes once more under this key, and is refused again.
+        }
+      }
       await this.purgeQuietly();
     });
   }

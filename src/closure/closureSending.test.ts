@@ -1026,6 +1026,30 @@ describe('what Operations changes on its side', () => {
     expect(t.calls.filter((c) => c.op === 'uploadPhoto').map((c) => (c.args[2] as { idempotencyKey: string }).idempotencyKey)).toEqual([other!.key]);
   });
 
+  it('takes a new key for the same picture once its recorded key was refused and the worker removed it', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    const held: ClosureBackend = { ...t.backend, completeService: () => Promise.reject(new WorkerApiError(0, 'OFFLINE', 'Sin conexión.')) };
+    await rejectsWith(t.controller.finish(held), 'OFFLINE');
+    const sent = t.controller.snapshot().photos[0]!;
+    t.model.reassigned = true;
+    await t.controller.discard(t.backend);
+    t.model.reassigned = false;
+    // Operations rejected it while the service was away.
+    t.model.rejectEvidence(sent.key);
+
+    const again = await t.reopen();
+    await again.add([photo(1)], 'photo');
+    expect(again.snapshot().photos[0]!.key).toBe(sent.key);
+    await rejectsWith(again.finish(t.backend), 'EVIDENCE_REJECTED');
+    await again.remove(sent.key);
+    await again.add([photo(1)], 'photo');
+    const retake = again.snapshot().photos[0]!;
+    expect(retake).toMatchObject({ upload: null, state: 'local' });
+    expect(retake.key).not.toBe(sent.key);
+    await expect(again.finish(t.backend)).resolves.toMatchObject({ confirmed: true });
+  });
+
   it('does not take an upload answer meant for another item; the item stays uncertain and the next finish closes', async () => {
     const t = await bench();
     await t.controller.add([photo(1), photo(2)], 'photo');

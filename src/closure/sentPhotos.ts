@@ -120,3 +120,19 @@ export async function keepSentPhotos(store: MediaStore, scope: DraftScope, servi
   while (services.length > 1 && new TextEncoder().encode(text(services)).length > RECORD_BYTES) services = services.slice(1);
   await store.writeDraft(where.scope, where.draft, stored?.revision ?? null, text(services));
 }
+
+/**
+ * Forgets a recorded key whose photo the worker removed after the API refused or lost it: the
+ * same picture added again then goes under a new key, not again under the refused one.
+ */
+export async function forgetSentPhoto(store: MediaStore, scope: DraftScope, serviceId: string, key: string): Promise<void> {
+  const where = await sentPhotosAddress(scope);
+  const stored = await store.readDraft(where.scope, where.draft);
+  if (stored === null) return;
+  const services = servicesOf(stored.data, scope);
+  const entry = services.find((s) => s.serviceId === serviceId);
+  if (!entry || !entry.photos.some((p) => p.key === key)) return;
+  const next = services.map((s) => (s === entry ? { serviceId, photos: s.photos.filter((p) => p.key !== key) } : s));
+  const record: SentRecord = { version: 1, kind: KIND, owner: scope, services: next };
+  await store.writeDraft(where.scope, where.draft, stored.revision, JSON.stringify(record));
+}
