@@ -123,9 +123,9 @@ describe.skipIf(!chromePath)('media store in the real browser database', () => {
           }),
       );
       expect(outcome).toBe('opened');
-      // The first tab's connection is gone; reopening at its own version now fails and says so.
+      // The first tab's connection is gone; reopening at its own version now fails and asks for a reload.
       expect(await tab.evaluate(([k]) => window.mediaStoreLab.run('readDraft', k), [key] as const)).toEqual({
-        code: 'MEDIA_STORAGE_FAILED',
+        code: 'MEDIA_STORAGE_OUTDATED',
       });
     } finally {
       await fresh.close();

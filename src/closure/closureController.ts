@@ -33,6 +33,7 @@ import type { FilePreview, MediaStore, PhotoFileLike } from '../media/mediaStore
 import { checkReceipts, finishClosure, settleForDiscard, type SendingContext } from './closureSending';
 import type { ClosureBackend, ClosureProgress, ClosureResult, ProgressListener } from './closureTypes';
 import { photoExtension } from '../lib/evidenceLimits';
+import { forgetSentPhoto, keepSentPhotos, photosToKeep, sentPhotosOf, type SentPhoto } from './sentPhotos';
 
 export type { ClosureBackend, ClosureProgress, ClosureResult, ProgressListener } from './closureTypes';
 
@@ -297,14 +298,15 @@ class DraftOwner implements ClosureController, SendingContext {
       await this.purgeQuietly();
       const kept = this.current.photos.filter((p) => p.purpose === purpose).length;
       if (kept + files.length > PHOTOS_PER_PURPOSE) throw new ClosureError('photoLimit');
+      const sentBefore = await sentPhotosOf(this.store, this.scope, this.serviceId);
       for (const file of files) {
         this.guard();
-        await this.addPhoto(file, purpose);
+        await this.addPhoto(file, purpose, sentBefore);
       }
     });
   }
 
-  private async addPhoto(file: File, purpose: PhotoPurpose): Promise<void> {
+  private async addPhoto(file: File, purpose: PhotoPurpose, sentBefore: readonly SentPhoto[]): Promise<void> {
     const valid =
       file !== null &&
       typeof file === 'object' &&
@@ -313,14 +315,19 @@ class DraftOwner implements ClosureController, SendingContext {
       file.size >= 1 &&
       file.size <= MediaLimits.photoBytes;
     if (!valid) throw new ClosureError('photoInvalid');
-    const key = this.newId();
     // One read of the bytes serves both the digest and the store: a second read would cost as much
     // again, hold a second copy, and could see other bytes than the digest did.
     const bytes = new Uint8Array(await file.arrayBuffer());
     if (bytes.byteLength < 1 || bytes.byteLength > MediaLimits.photoBytes) throw new ClosureError('photoInvalid');
     const sha256 = await digestHex(bytes);
+    // The same picture sent from a draft given up earlier goes again under its key and record.
+    const taken = new Set([...this.current.photos.map((p) => p.key), ...this.current.videos.map((v) => v.key), ...this.current.removed]);
+    const earlier = sentBefore.find(
+      (p) => p.sha256 === sha256 && p.purpose === purpose && p.mimeType === file.type && p.size === bytes.byteLength && !taken.has(p.key),
+    );
+    const key = earlier?.key ?? this.newId();
     const copy: PhotoFileLike = {
-      name: `foto-${key}.${photoExtension(file.type)}`,
+      name: earlier?.name ?? `foto-${key}.${photoExtension(file.type)}`,
       type: file.type,
       size: bytes.byteLength,
       arrayBuffer: () => Promise.resolve(bytes.buffer),
@@ -334,7 +341,7 @@ class DraftOwner implements ClosureController, SendingContext {
       sha256,
       state: 'staging',
       selectedAt: new Date(this.clock()).toISOString(),
-      upload: null,
+      upload: earlier ? { ...earlier.upload } : null,
       evidenceId: null,
     };
     await this.write((draft) => {
@@ -366,7 +373,8 @@ class DraftOwner implements ClosureController, SendingContext {
         throw failure;
       }
     }
-    await this.setPhotoState(key, 'local');
+    // Sent before under this key: its receipts say where it stands.
+    await this.setPhotoState(key, backAgain(item));
   }
 
   private setPhotoState(key: string, state: ClosurePhoto['state']): Promise<void> {
@@ -468,6 +476,13 @@ class DraftOwner implements ClosureController, SendingContext {
         draft.photos = draft.photos.filter((p) => p.key !== key);
         draft.removed.push(key);
       });
+      if (photo.upload !== null) {
+        try {
+          await forgetSentPhoto(this.store, this.scope, this.serviceId, key);
+        } catch {
+          // At worst the same picture goes once more under this key, and is refused again.
+        }
+      }
       await this.purgeQuietly();
     });
   }
@@ -515,6 +530,12 @@ class DraftOwner implements ClosureController, SendingContext {
       const settled = await settleForDiscard(this, backend);
       if (!('gone' in settled)) return { confirmed: true, service: settled.service };
       this.guard();
+      try {
+        // The service may come back: what went out is recognised then, not sent under new keys.
+        await keepSentPhotos(this.store, this.scope, this.serviceId, photosToKeep(this.current));
+      } catch {
+        // Only a help against a second send; the worker asked to give the draft up.
+      }
       if (this.revision !== null) await this.store.removeDraft(this.where.scope, this.where.draft, this.revision);
       return { confirmed: false, service: settled.service };
     });

@@ -704,6 +704,48 @@ describe('the closing request', () => {
     expect(t.plugin.storedDraft(where.scope, where.draft)).toBeNull();
   });
 
+  describe('a completion receipt with more members than its own', () => {
+    // Well past the draft's 128 KiB: copied whole, the confirming write would be refused for good.
+    const padded = (backend: ClosureBackend): ClosureBackend =>
+      bendReceipts(backend, (a) => {
+        if (a.completion) Object.assign(a.completion, { audit: 'x'.repeat(200_000), checklist: [{ done: true }] });
+      });
+    const own = ['completedAt', 'evidenceItemIds', 'incidentId', 'operationId', 'profileId', 'serviceId'];
+
+    it('confirms the closure and keeps only the receipt\'s own members', async () => {
+      const t = await bench();
+      await t.controller.add([photo(1)], 'photo');
+      await expect(t.controller.finish(padded(t.backend))).resolves.toMatchObject({ confirmed: true });
+      expect(Object.keys(t.stored().draft.closure!.receipt!).sort()).toEqual(own);
+      await t.controller.cleanup();
+    });
+
+    it('confirms a dropped attempt that landed late and keeps only its receipt\'s own members', async () => {
+      const t = await bench();
+      await t.controller.add([photo(1)], 'photo');
+      let held: (() => Promise<unknown>) | null = null;
+      let sends = 0;
+      const late: ClosureBackend = {
+        ...t.backend,
+        completeService: (serviceId, call) => {
+          sends += 1;
+          if (sends === 1) {
+            held = () => t.backend.completeService(serviceId, call);
+            return Promise.reject(new DOMException('Request timed out', 'TimeoutError'));
+          }
+          return Promise.reject(new WorkerApiError(409, 'WORKER_CHECKLIST_INCOMPLETE', 'Revisa las tareas antes de finalizar.'));
+        },
+      };
+      await expect(t.controller.finish(late)).rejects.toMatchObject({ name: 'TimeoutError' });
+      await rejectsWith(t.controller.finish(late), 'WORKER_CHECKLIST_INCOMPLETE');
+      await held!();
+      await expect(t.controller.check(padded(t.backend))).resolves.toMatchObject({ confirmed: true });
+      const [dropped] = t.stored().draft.droppedClosures!;
+      expect(Object.keys(dropped!.receipt!).sort()).toEqual(own);
+      await t.controller.cleanup();
+    });
+  });
+
   it('is unconfirmed while the receipt lags, and the next check confirms it', async () => {
     const t = await bench({ completionLag: 1 });
     await rejectsWith(
@@ -776,7 +818,6 @@ describe('receipts that contradict the draft', () => {
     ['a capture time on a photo', (a) => (finalPhoto(a).capturedAt = '2026-12-22T10:00:00.000Z')],
     ['received without its file', (a) => (finalPhoto(a).hasStoredFile = false)],
     ['a received photo gone back to processing', (a) => (finalPhoto(a).status = 'processing')],
-    ['a received photo whose receipt disappears', (a) => a.receipts.shift()],
     ['a final photo linked to an incident', (a) => (finalPhoto(a).incidentId = '7e7e7e7e-0000-4000-8000-000000000003')],
     ['a video of other length', (a) => (video(a).video!.durationMs += 1)],
     ['a video of other capture time', (a) => (video(a).capturedAt = '2020-01-01T00:00:00.000Z')],
@@ -917,6 +958,96 @@ describe('what Operations changes on its side', () => {
     await t.controller.add([photo(2)], 'photo');
     expect((await t.controller.finish(t.backend)).confirmed).toBe(true);
     expect(t.model.applied).toHaveLength(1);
+  });
+
+  it.each([
+    { kind: 'photo', state: 'received', message: 'Operaciones no ha aceptado una foto. Quítala y añade otra antes de finalizar.' },
+    { kind: 'photo', state: 'processing', message: 'Operaciones no ha aceptado una foto. Quítala y añade otra antes de finalizar.' },
+    { kind: 'video', state: 'received', message: 'Operaciones no ha aceptado un vídeo. Quítalo y graba otro antes de finalizar.' },
+  ] as const)('treats a $state $kind that the API no longer answers for as lost there: removable, retaken, never resent', async ({ kind, state, message }) => {
+    const t = await bench(state === 'processing' ? { photoOutcomes: ['processing'], polls: 9 } : {});
+    if (kind === 'photo') await t.controller.add([photo(1)], 'photo');
+    else await t.addVideo('final');
+    const item = () => (kind === 'photo' ? t.controller.snapshot().photos[0] : t.controller.snapshot().videos[0]);
+    const key = item()!.key;
+    // Sent and answered, and the closure left for later: the receipts lag behind it.
+    const held: ClosureBackend = { ...t.backend, completeService: () => Promise.reject(new WorkerApiError(0, 'OFFLINE', 'Sin conexión.')) };
+    await expect(t.controller.finish(held)).rejects.toBeDefined();
+    if (state === 'received') await t.controller.check(t.backend);
+    expect(item()).toMatchObject({ key, state });
+    // Operations deleted it at the API, and the closure attempt was refused for it.
+    t.model.evidence.delete(key);
+    const refusing: ClosureBackend = {
+      ...t.backend,
+      completeService: () => Promise.reject(new WorkerApiError(409, 'WORKER_EVIDENCE_INCOMPLETE', 'Faltan evidencias.')),
+    };
+    if (t.controller.snapshot().closure !== null) await rejectsWith(t.controller.finish(refusing), 'WORKER_EVIDENCE_INCOMPLETE');
+    await expect(t.controller.check(t.backend)).resolves.toMatchObject({ confirmed: false });
+    expect(item()).toMatchObject({ key, state: 'error' });
+    t.calls.length = 0;
+    await rejectsWith(t.controller.finish(t.backend), 'EVIDENCE_REJECTED', message);
+    expect(ops(t.calls)).not.toContain(kind === 'photo' ? 'uploadPhoto' : 'uploadVideo');
+    expect(t.controller.canRemove(key)).toBe(true);
+    if (kind === 'photo') {
+      await t.controller.remove(key);
+      await t.controller.add([photo(2)], 'photo');
+    } else {
+      await t.controller.removeVideo(key);
+      await t.addVideo('final');
+    }
+    await expect(t.controller.finish(t.backend)).resolves.toMatchObject({ confirmed: true });
+    expect(t.model.evidence.has(key)).toBe(false);
+    expect(t.model.applied).toHaveLength(1);
+  });
+
+  it('recognises a picture sent from a draft given up while the service was away, once the service is given back', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    const held: ClosureBackend = { ...t.backend, completeService: () => Promise.reject(new WorkerApiError(0, 'OFFLINE', 'Sin conexión.')) };
+    await rejectsWith(t.controller.finish(held), 'OFFLINE');
+    const sent = t.controller.snapshot().photos[0]!;
+    expect(sent.state).toBe('received');
+    // Reassigned: the worker gives the draft up ("Borrar borrador"); then the service comes back.
+    t.model.reassigned = true;
+    await expect(t.controller.discard(t.backend)).resolves.toEqual({ confirmed: false, service: null });
+    t.model.reassigned = false;
+
+    const again = await t.reopen();
+    expect(again.snapshot().photos).toEqual([]);
+    await again.add([photo(1), photo(2)], 'photo');
+    const [same, other] = again.snapshot().photos;
+    expect(same).toMatchObject({ key: sent.key, name: sent.name, upload: sent.upload, state: 'uncertain' });
+    expect(other!.key).not.toBe(sent.key);
+    expect(again.canRemove(sent.key)).toBe(false);
+    t.calls.length = 0;
+    await expect(again.finish(t.backend)).resolves.toMatchObject({ confirmed: true });
+    // The API holds the picture once, under its first key; only the new one was sent now.
+    expect([...t.model.evidence.keys()]).toEqual([sent.key, other!.key]);
+    expect(t.calls.filter((c) => c.op === 'uploadPhoto').map((c) => (c.args[2] as { idempotencyKey: string }).idempotencyKey)).toEqual([other!.key]);
+  });
+
+  it('takes a new key for the same picture once its recorded key was refused and the worker removed it', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    const held: ClosureBackend = { ...t.backend, completeService: () => Promise.reject(new WorkerApiError(0, 'OFFLINE', 'Sin conexión.')) };
+    await rejectsWith(t.controller.finish(held), 'OFFLINE');
+    const sent = t.controller.snapshot().photos[0]!;
+    t.model.reassigned = true;
+    await t.controller.discard(t.backend);
+    t.model.reassigned = false;
+    // Operations rejected it while the service was away.
+    t.model.rejectEvidence(sent.key);
+
+    const again = await t.reopen();
+    await again.add([photo(1)], 'photo');
+    expect(again.snapshot().photos[0]!.key).toBe(sent.key);
+    await rejectsWith(again.finish(t.backend), 'EVIDENCE_REJECTED');
+    await again.remove(sent.key);
+    await again.add([photo(1)], 'photo');
+    const retake = again.snapshot().photos[0]!;
+    expect(retake).toMatchObject({ upload: null, state: 'local' });
+    expect(retake.key).not.toBe(sent.key);
+    await expect(again.finish(t.backend)).resolves.toMatchObject({ confirmed: true });
   });
 
   it('does not take an upload answer meant for another item; the item stays uncertain and the next finish closes', async () => {

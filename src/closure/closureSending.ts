@@ -123,6 +123,19 @@ function videoCaption(draft: ClosureDraft, video: ClosureVideo): string {
 
 // ---- Receipts --------------------------------------------------------------------
 
+/** An item the API had taken (processing or received) of which the receipts no longer say anything. */
+function lostAtApi(item: ClosurePhoto | ClosureVideo, named: ReadonlySet<string>): boolean {
+  return item.upload !== null && (item.state === 'received' || item.state === 'processing') && !named.has(item.key);
+}
+
+/**
+ * An item the API rejected or lost, of which the last check found no receipt: a send under its
+ * key could meet whatever the API kept of the key, so the worker replaces it instead.
+ */
+function goneAtApi(ctx: SendingContext, item: ClosurePhoto | ClosureVideo): boolean {
+  return item.state === 'error' && ctx.unansweredItems.has(item.key);
+}
+
 function checkVideoReceipt(receipt: EvidenceReceipt, video: ClosureVideo): void {
   const part = receipt.video;
   need(isUuidV4(receipt.evidenceId));
@@ -178,10 +191,6 @@ function checkReceiptSet(ctx: SendingContext, answer: EvidenceReceiptSet): Evide
     else if (video) checkVideoReceipt(receipt, video);
     else throw corrupt();
   }
-  for (const item of [...draft.photos, ...draft.videos]) {
-    // A received item that lost its receipt is a contradiction, not something to resend.
-    if (item.state === 'received') need(seen.has(item.key));
-  }
   return answer.receipts;
 }
 
@@ -201,6 +210,23 @@ function checkCompletion(ctx: SendingContext, completion: unknown): CompletionRe
   const known = closure!.receipt;
   if (known !== undefined) need((c.incidentId ?? null) === (known.incidentId ?? null) && c.completedAt === known.completedAt);
   return c;
+}
+
+/**
+ * The completion receipt as the draft keeps it: its own members only. Whatever else the API adds
+ * could push the confirming write past the draft's size limit, and a closure applied once would
+ * never be confirmed. The record's "no incident" is null; a receipt that leaves the member out
+ * means the same, and the stored draft must say it so to open again.
+ */
+function keptReceipt(c: CompletionReceipt): CompletionReceipt {
+  return {
+    operationId: c.operationId,
+    serviceId: c.serviceId,
+    profileId: c.profileId,
+    completedAt: c.completedAt,
+    incidentId: c.incidentId ?? null,
+    evidenceItemIds: [...c.evidenceItemIds],
+  };
 }
 
 function checkReconcile(answer: unknown, serviceId: string, key: string): void {
@@ -319,6 +345,11 @@ export async function reconcileReceipts(
   }
 
   await ctx.write((next) => {
+    for (const item of [...next.photos, ...next.videos]) {
+      // The API held it and no longer answers for it (Operations deleted it): lost there, as a
+      // rejected item is. Never resent under its key, it may be removed and taken again.
+      if (lostAtApi(item, named)) item.state = 'error';
+    }
     for (const receipt of receipts) {
       const state = receipt.status as EvidenceState;
       const photo = next.photos.find((p) => p.key === receipt.key);
@@ -336,9 +367,7 @@ export async function reconcileReceipts(
     }
     if (completion !== null && next.closure !== null) {
       next.closure.state = 'confirmed';
-      // The record's "no incident" is null; a receipt that leaves the member out means the same,
-      // and the stored draft must say it so to open again.
-      next.closure.receipt = { ...structuredClone(completion), incidentId: completion.incidentId ?? null };
+      next.closure.receipt = keptReceipt(completion);
     }
   });
   return { service, confirmed: completion !== null };
@@ -372,7 +401,7 @@ async function lateLanding(ctx: SendingContext, backend: ClosureBackend, service
     }
     await ctx.write((next) => {
       const kept = (next.droppedClosures ?? []).find((d) => d.operationId === attempt.operationId);
-      if (kept) kept.receipt = { ...structuredClone(c), incidentId: c.incidentId ?? null };
+      if (kept) kept.receipt = keptReceipt(c as CompletionReceipt);
     });
     return { service: latest, confirmed: true };
   }
@@ -477,6 +506,7 @@ async function sendPhoto(ctx: SendingContext, backend: ClosureBackend, key: stri
   const found = ctx.draft().photos.find((p) => p.key === key);
   if (!found || found.state === 'received') return;
   if (found.state === 'processing') throw new ClosureError('photosProcessing');
+  if (goneAtApi(ctx, found)) throw new ClosureError('photoRejected');
   assertSendable(found.state);
   const file = await readForSending(ctx, key, () => ctx.readVerifiedPhoto(found));
   ctx.guard();
@@ -527,6 +557,7 @@ async function sendVideo(ctx: SendingContext, backend: ClosureBackend, key: stri
   ctx.guard();
   const found = ctx.draft().videos.find((v) => v.key === key);
   if (!found || found.state === 'received') return null;
+  if (goneAtApi(ctx, found)) throw new ClosureError('videoRejected');
   assertSendable(found.state);
   const resendable =
     found.upload === null ||

@@ -4,6 +4,8 @@ import { KEYS, browserOwner, preparedBrowserDraft } from '../../test/closureDraf
 import { VARIANTS, photo } from '../../test/mediaStoreHarness';
 import { newClosureDraft, type ClosureDraft, type ClosurePhoto } from './closureDraft';
 import { draftAddress, sha256Hex, type DraftScope } from '../drafts/draftScope';
+import { helpReportAddress } from '../drafts/helpReportAddress';
+import { sentPhotosAddress } from './sentPhotos';
 import { freeForeignDrafts, listClosureDrafts, readListedDraft, removeUnsentDraft, storeOccupancy, type LocalDraftRow } from './localDrafts';
 import type { MediaStore } from '../media/mediaStoreTypes';
 
@@ -356,6 +358,24 @@ describe.each(VARIANTS)('drafts of other scopes in the %s store', (_variant, mak
     expect(filled).toMatchObject({ total: 50, own: 0, kept: 0 });
     expect(await freeForeignDrafts(store, filled.freeable, false)).toBe(50);
     expect(await store.writeDraft(mine.scope, mine.draft, null, JSON.stringify(draftOf('new-service', () => undefined, me)))).toBe(1);
+  });
+
+  it('count the worker\'s own help report and record of sent photos as the worker\'s, and another account\'s as kept for it', async () => {
+    const { store } = makeStore();
+    await put(store, me, 'mine', draftOf('mine', () => undefined, me));
+    for (const owner of [me, before]) {
+      const help = await helpReportAddress(owner);
+      await store.writeDraft(help.scope, help.draft, null, '{"kind":"help-report-v1"}');
+    }
+    expect(await storeOccupancy(store, me)).toMatchObject({ total: 3, own: 2, kept: 1, freeable: [] });
+    const sent = await sentPhotosAddress(me);
+    await store.writeDraft(sent.scope, sent.draft, null, '{"kind":"closure-sent-photos-v1"}');
+    expect(await storeOccupancy(store, me)).toMatchObject({ total: 4, own: 3, kept: 1, freeable: [] });
+    await store.removeDraft(sent.scope, sent.draft, 1);
+    // Seen from the other account, this worker's help report is kept and the unsent draft freeable.
+    const seenByOther = await storeOccupancy(store, before);
+    expect(seenByOther).toMatchObject({ total: 3, own: 1, kept: 1 });
+    expect(seenByOther.freeable.map((d) => d.kind)).toEqual(['unsent']);
   });
 
   it('skips a freeable draft that changed since it was listed', async () => {

@@ -2,6 +2,8 @@
 // while they were never sent.
 import { ClosureError, closureConfirmed, draftWasSent, parseClosureDraft, type ClosureDraft } from './closureDraft';
 import { draftAddress, sha256Hex, type DraftScope } from '../drafts/draftScope';
+import { helpReportAddress } from '../drafts/helpReportAddress';
+import { sentPhotosAddress } from './sentPhotos';
 import type { DraftRecord, MediaStore } from '../media/mediaStoreTypes';
 import { MediaLimits } from '../media/mediaStoreRules';
 
@@ -132,7 +134,7 @@ export interface StoreOccupancy {
   /** Drafts in the whole store, all accounts together, and the store's limit. */
   total: number;
   limit: number;
-  /** This account's drafts on this installation (the rows of the list). */
+  /** This account's drafts on this installation: the rows of the list, its help report and its record of sent photos. */
   own: number;
   /** Drafts of other scopes that may be freed: confirmed leftovers, and unsent work of others. */
   freeable: ForeignDraft[];
@@ -173,12 +175,15 @@ async function foreignDraft(store: MediaStore, scopeHash: string, draftHash: str
  */
 export async function storeOccupancy(store: MediaStore, scope: DraftScope): Promise<StoreOccupancy> {
   const own = await scopeHashOf(scope);
+  // The worker's own help report and record of sent photos sit under scopes of their own; they
+  // are no other account's drafts.
+  const apart = [await helpReportAddress(scope), await sentPhotosAddress(scope)];
   const all = await store.listAllDrafts();
   const freeable: ForeignDraft[] = [];
   let kept = 0;
   let mine = 0;
   for (const { scopeHash, draftHash } of all) {
-    if (scopeHash === own) {
+    if (scopeHash === own || apart.some((a) => a.scope === scopeHash && a.draft === draftHash)) {
       mine += 1;
       continue;
     }

@@ -4,8 +4,8 @@
 import { WorkerApiError } from '../api/errors';
 import { INCIDENT_CATEGORY_CODES, isUuidV4, type IncidentRequest } from '../api/records';
 import type { DraftScope } from '../drafts/draftScope';
+import { HELP_REPORT_KIND, helpReportAddress } from '../drafts/helpReportAddress';
 import { isDateText, isPlainObject } from '../lib/fieldChecks';
-import { sha256Hex } from '../lib/sha256';
 import { randomUuid, type UuidSource } from '../lib/uuid';
 import type { MediaStore } from '../media/mediaStoreTypes';
 import type { SessionOperations } from '../session/view';
@@ -66,7 +66,7 @@ export interface HelpReportDraft {
   discard(fields: HelpReportFields): Promise<HelpReportRecord>;
 }
 
-export const HELP_REPORT_KIND = 'help-report-v1';
+export { HELP_REPORT_KIND, helpReportAddress } from '../drafts/helpReportAddress';
 export const DESCRIPTION_LIMIT = 5000;
 const SERVICE_ID_LIMIT = 100;
 const STATES: readonly HelpReportState[] = ['editing', 'prepared', 'sending', 'uncertain', 'confirmed'];
@@ -223,21 +223,6 @@ export function checkHelpRecord(value: unknown, scope: DraftScope): HelpReportRe
     createdAt: value.createdAt,
     updatedAt: value.updatedAt,
   };
-}
-
-/** Where the help report of an owner lives: its own scope, apart from the closure drafts. */
-export async function helpReportAddress(scope: DraftScope): Promise<{ scope: string; draft: string }> {
-  const scopeList = JSON.stringify([
-    'incidents-v1',
-    scope.environment,
-    scope.userId,
-    scope.profileId,
-    scope.cleanerId,
-    scope.installationId,
-    scope.native,
-  ]);
-  const [scopeHash, draftHash] = await Promise.all([sha256Hex(scopeList), sha256Hex(HELP_REPORT_KIND)]);
-  return { scope: scopeHash, draft: draftHash };
 }
 
 // ---- The draft ------------------------------------------------------------------------------

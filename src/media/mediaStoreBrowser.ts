@@ -136,7 +136,10 @@ export class BrowserMediaStore implements MediaStore {
         if (!files.indexNames.contains(FILE_SIZE_INDEX)) files.createIndex(FILE_SIZE_INDEX, 'size');
       };
       req.onblocked = () => giveUp(new MediaStoreError('MEDIA_STORAGE_UNAVAILABLE'));
-      req.onerror = () => giveUp(toMediaStoreError(req.error));
+      // A newer version made by a tab of an updated app cannot be opened by this code: only a
+      // reload brings this tab to that version.
+      req.onerror = () =>
+        giveUp(req.error?.name === 'VersionError' ? new MediaStoreError('MEDIA_STORAGE_OUTDATED') : toMediaStoreError(req.error));
       req.onsuccess = () => {
         const db = req.result;
         if (settled) {

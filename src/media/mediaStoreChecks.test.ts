@@ -391,9 +391,14 @@ describe('browser variant: the database connection', () => {
       req.onsuccess = () => resolve(req.result);
     });
     upgraded.close();
-    // Its own version can no longer be opened; the failure is reported, not hidden.
-    expect(await codeOf(subject.store.listDrafts(hash()))).toBe('MEDIA_STORAGE_FAILED');
-    expect(subject.touches()).toBe(2);
+    // Its own version can no longer be opened: the worker is told to reload, on every try.
+    for (const attempt of [() => subject.store.listDrafts(hash()), () => subject.store.readDraft(hash(), hash())]) {
+      await expect(attempt()).rejects.toMatchObject({
+        code: 'MEDIA_STORAGE_OUTDATED',
+        message: 'La app se ha actualizado en otra pestaña. Recarga esta página para seguir; el borrador se conserva en este navegador.',
+      });
+    }
+    expect(subject.touches()).toBe(3);
   });
 
   it('reports a blocked open as unavailable and closes the connection that arrives late', async () => {

@@ -62,6 +62,9 @@ export const MEDIA_STORE_MESSAGES = Object.freeze({
   MEDIA_STORAGE_QUOTA: 'No hay espacio suficiente para conservar más archivos. Revisa los borradores pendientes.',
   MEDIA_STORAGE_CORRUPT: GENERIC_MESSAGE,
   MEDIA_STORAGE_FAILED: GENERIC_MESSAGE,
+  // This tab's code opens an older version of the browser database than another tab has made.
+  MEDIA_STORAGE_OUTDATED:
+    'La app se ha actualizado en otra pestaña. Recarga esta página para seguir; el borrador se conserva en este navegador.',
 });
 
 export type MediaStoreErrorCode = keyof typeof MEDIA_STORE_MESSAGES;
@@ -75,6 +78,7 @@ export const MediaStoreCodes = Object.freeze({
   quota: 'MEDIA_STORAGE_QUOTA',
   corrupt: 'MEDIA_STORAGE_CORRUPT',
   failed: 'MEDIA_STORAGE_FAILED',
+  outdated: 'MEDIA_STORAGE_OUTDATED',
 } as const satisfies Record<string, MediaStoreErrorCode>);
 
 /** A failure of the media store; the message follows from the code alone. */

@@ -550,6 +550,78 @@ describe('ClosureReviewScreen: closing', () => {
     expect(await storedDraft(h)).toBeNull();
   });
 
+  it.each([
+    { name: 'the service read again right after', unreachableReads: 0 },
+    { name: 'the service read when the worker tries to give the draft up', unreachableReads: 1 },
+  ])('one 403 or 404 of a closing attempt is not the last word once the service answers: $name', async ({ unreachableReads }) => {
+    const h = await harness();
+    const real = h.controller.getView();
+    const notFound = () => new WorkerApiError(404, 'WORKER_SERVICE_NOT_FOUND', 'No se encuentra el servicio.');
+    let refusals = 1;
+    let unreachable = 0;
+    h.override = {
+      completeService: async (...args) => {
+        if (refusals > 0) {
+          refusals -= 1;
+          unreachable = unreachableReads;
+          throw notFound();
+        }
+        return real.completeService(...args);
+      },
+      getService: async (id) => {
+        if (unreachable > 0) {
+          unreachable -= 1;
+          throw notFound();
+        }
+        return real.getService(id);
+      },
+    };
+    await open(h);
+    await userEvent.click(finishButton());
+    await screen.findByText('No se encuentra el servicio.');
+    if (unreachableReads > 0) {
+      // Taken for gone: the one way on is the discard, which finds the service open after all.
+      expect(dockActions()).toEqual([]);
+      await userEvent.click(screen.getByRole('button', { name: 'Borrar borrador de este móvil' }));
+      await userEvent.click(await screen.findByRole('button', { name: 'Borrar borrador' }));
+      await screen.findByText(/^El servicio sigue abierto en tu lista\./);
+    }
+    await waitFor(() => expect(dockActions()).toEqual(['Comprobar recepción']));
+    expect(screen.queryByRole('button', { name: 'Borrar borrador de este móvil' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Comprobar recepción' }));
+    await waitFor(() => expect(dockActions()).toEqual(['Reintentar cierre']));
+    await userEvent.click(finishButton());
+    await waitFor(() => expect(h.onUpdate).toHaveBeenCalledTimes(1));
+    expect(await storedDraft(h)).toBeNull();
+  });
+
+  it('the worker\'s own closure, applied while its receipt lags, keeps the check beside the discard', async () => {
+    const h = await harness();
+    const real = h.controller.getView();
+    let lagging = true;
+    h.override = {
+      getEvidenceReceipts: async (...args) => {
+        const answer = await real.getEvidenceReceipts(...args);
+        return lagging ? { ...answer, completion: null } : answer;
+      },
+    };
+    await open(h);
+    await userEvent.click(finishButton());
+    await screen.findByText('El cierre aún no está confirmado. Pulsa Comprobar recepción.');
+    await userEvent.click(screen.getByRole('button', { name: 'Comprobar recepción' }));
+    await screen.findByText('El servicio está cerrado para cambios. Puedes comprobar un envío anterior; el borrador se conserva.');
+    await waitFor(() => expect(document.querySelector('[data-dock] [aria-busy="true"]')).toBeNull());
+    expect(notices()).toEqual(['El servicio está cerrado para cambios. Puedes comprobar un envío anterior; el borrador se conserva.']);
+    expect(dockActions()).toEqual(['Comprobar recepción']);
+    expect(screen.getByRole('button', { name: 'Borrar borrador de este móvil' })).toBeTruthy();
+
+    lagging = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Comprobar recepción' }));
+    await waitFor(() => expect(h.onUpdate).toHaveBeenCalledTimes(1));
+    expect(h.onUpdate.mock.calls[0]![0]).toMatchObject({ id: SERVICE_ID, executionStatus: 'COMPLETED' });
+    expect(await storedDraft(h)).toBeNull();
+  });
+
   it('a closing failure with its own message shows that message', async () => {
     const h = await harness();
     h.override = {

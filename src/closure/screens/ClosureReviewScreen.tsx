@@ -276,7 +276,9 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
 
       {review.infoText && review.preparedView === null ? <Notice tone="info">{review.infoText}</Notice> : null}
 
-      {review.changedElsewhere && (action === null || action === 'discard') ? <DiscardDraft review={review} /> : null}
+      {review.changedElsewhere && (action === null || action === 'discard' || review.preparedView?.discardToo === true) ? (
+        <DiscardDraft review={review} />
+      ) : null}
 
       {action === 'discard' ? null : (
         <div className={styles.dock} data-dock="">

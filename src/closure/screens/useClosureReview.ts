@@ -57,6 +57,8 @@ export interface PreparedView {
   readonly tone: NoticeTone;
   readonly text: string;
   readonly action: PreparedAction;
+  /** The discard is offered beside the check: the service changed elsewhere. */
+  readonly discardToo?: boolean;
 }
 
 export interface ReviewForm {
@@ -202,6 +204,8 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
 
   const setService = (record: Service, isCurrent: () => boolean) => {
     if (!isCurrent() || !record || record.id !== latest.current.service.id) return;
+    // The service answered: a 403 or 404 seen before was not the last word on it.
+    setGone(false);
     setServiceState(record);
     latest.current.onCanonical(record);
   };
@@ -582,7 +586,9 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
       preparedView = { tone: 'error', text: errorText, action: gone && changedElsewhere ? 'discard' : 'check' };
     } else if (!checkedClear) preparedView = otherwise;
     else if (closable) preparedView = { tone: 'info', text: `${REVIEW_TEXTS.checked} ${REVIEW_TEXTS.notReceived}`, action: 'retry' };
-    else preparedView = { ...otherwise, action: changedElsewhere ? 'discard' : 'check' };
+    // This draft's own attempt may be what closed the service, its receipt not shown yet: the
+    // check stays, beside the discard for a service that someone else closed.
+    else preparedView = { ...otherwise, action: 'check', discardToo: changedElsewhere };
   }
 
   let saveLine: string | null = null;
