@@ -122,6 +122,55 @@ describe('where the panel exists', () => {
     expect(s.phone.location!.starts).toEqual([]);
   });
 
+  const sharingEndedThenHidden = async (s: Setup) => {
+    await waitFor(() => expect(screen.queryByRole('region')).toBeNull());
+    expect(s.phone.location!.running).toBe(false);
+    expect(await s.phone.plugins.WorkerLocation.status({ ownerKey: s.ownerKey })).toMatchObject({ running: false });
+    expect(s.phone.callsOf('WorkerLocation', 'stop').at(-1)!.args[0]).toEqual({ action: 'end', reason: 'session', ownerKey: s.ownerKey });
+  };
+
+  it.each([
+    ['the background refresh', async () => online()],
+    ['"Todavía no" on an arrival suggestion', async (s: Setup) => {
+      s.phone.location!.suggest(['casa-1']);
+      s.api.locationDisabled = false;
+      await online();
+      s.api.locationDisabled = true;
+      await userEvent.click(await screen.findByRole('button', { name: 'Todavía no' }));
+    }],
+    ['"Pausar"', async () => userEvent.click(screen.getByRole('button', { name: 'Pausar' }))],
+  ])('switched off mid-shift, seen by %s: sharing ends on the phone, then the panel hides', async (_label, trigger) => {
+    const s = setup();
+    await startShift();
+    s.api.locationDisabled = true;
+    await trigger(s);
+    await sharingEndedThenHidden(s);
+    expect(screen.queryByText(SHIFT_MESSAGES.snoozeFailed)).toBeNull();
+  });
+
+  it('reopened while the plugin still shares for this worker, switched off since: sharing ends, then the panel hides', async () => {
+    const s = setup({
+      before: (phone, api, ownerKey) => {
+        phone.location!.owner = ownerKey;
+        phone.location!.shiftId = 'shift-before';
+        phone.location!.running = true;
+        api.locationDisabled = true;
+      },
+    });
+    await sharingEndedThenHidden(s);
+  });
+
+  it('switched off while the plugin refuses to stop: the panel stays, says the stop is unconfirmed, and can still pause', async () => {
+    const s = setup();
+    await startShift();
+    s.api.locationDisabled = true;
+    s.phone.fail('WorkerLocation', 'stop');
+    await online();
+    expect(await screen.findByText(SHIFT_MESSAGES.stopUnconfirmed)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Pausar' })).toBeEnabled();
+    expect(s.phone.location!.running).toBe(true);
+  });
+
   it('registers the installation before the first read, then offers to start', async () => {
     const s = setup();
     await title('Tu jornada');

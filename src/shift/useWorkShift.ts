@@ -165,6 +165,7 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
   const syncCounter = useRef(0);
   const actionRunning = useRef(false);
   const refreshRunning = useRef(false);
+  const hidden = useRef(false);
   const intentRef = useRef<Intent | null>(null);
   // The mounting's inputs: the panel is made afresh for another account, so they never change.
   const inputs = useRef(options);
@@ -214,6 +215,30 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
     }
   }, []);
 
+  /**
+   * Location sharing switched off for this worker: sharing ends on the phone for this owner first,
+   * then the panel goes away. While the plugin has not confirmed, the panel stays with its buttons.
+   */
+  const hideWhenDisabled = async (ctx: PanelContext, failure: unknown): Promise<boolean> => {
+    if (!isWorkerApiError(failure) || failure.code !== 'WORKER_LOCATION_DISABLED') return false;
+    let after: LocationStatus;
+    try {
+      after = checkLocationStatus(await location().stop({ action: 'end', reason: 'session', ownerKey: ctx.ownerKey }));
+    } catch {
+      if (isCurrent(ctx)) setWarning(SHIFT_MESSAGES.stopUnconfirmed);
+      return true;
+    }
+    if (!isCurrent(ctx)) return true;
+    setPlugin(after);
+    if (after.running) {
+      setWarning(SHIFT_MESSAGES.stopUnconfirmed);
+      return true;
+    }
+    hidden.current = true;
+    setAvailable(false);
+    return true;
+  };
+
   const runAction = (body: (ctx: PanelContext) => Promise<void>, messageFor: (failure: unknown) => string): void => {
     const ctx = contextRef.current;
     if (!ctx || actionRunning.current || !isCurrent(ctx)) return;
@@ -222,11 +247,10 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
     setBusy(true);
     setWarning(null);
     void body(ctx)
-      .catch((failure: unknown) => {
+      .catch(async (failure: unknown) => {
         if (failure === STALE || !isCurrent(ctx)) return;
-        // Location sharing switched off for this worker: the panel goes away, whatever was pressed.
-        if (isWorkerApiError(failure) && failure.code === 'WORKER_LOCATION_DISABLED') setAvailable(false);
-        else setWarning(messageFor(failure));
+        // Switched off for this worker: the panel goes away, whatever was pressed.
+        if (!(await hideWhenDisabled(ctx, failure))) setWarning(messageFor(failure));
       })
       .finally(() => {
         actionRunning.current = false;
@@ -334,7 +358,7 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
           if (!isCurrent(ctx)) throw STALE;
           await sync(ctx);
         } catch (failure) {
-          if (failure === STALE) throw failure;
+          if (failure === STALE || (isWorkerApiError(failure) && failure.code === 'WORKER_LOCATION_DISABLED')) throw failure;
           throw new Error(SHIFT_MESSAGES.snoozeFailed);
         }
       },
@@ -349,12 +373,6 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
     };
     let gone = false;
     const { profile: who, wiring: wired } = inputs.current;
-
-    const hideOnDisabled = (failure: unknown): boolean => {
-      if (!isWorkerApiError(failure) || failure.code !== 'WORKER_LOCATION_DISABLED') return false;
-      setAvailable(false);
-      return true;
-    };
 
     void (async () => {
       const generation = locationGeneration();
@@ -388,21 +406,21 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
         await sync(ctx);
       } catch (failure) {
         if (failure === STALE || !isCurrent(ctx)) return;
-        if (!hideOnDisabled(failure)) setWarning(errorMessage(failure, SHIFT_MESSAGES.mountFailed));
+        if (!(await hideWhenDisabled(ctx, failure))) setWarning(errorMessage(failure, SHIFT_MESSAGES.mountFailed));
       }
     })();
 
     const refresh = (): void => {
       const ctx = contextRef.current;
-      if (!ctx || actionRunning.current || refreshRunning.current || !isCurrent(ctx)) return;
+      if (!ctx || hidden.current || actionRunning.current || refreshRunning.current || !isCurrent(ctx)) return;
       if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
       refreshRunning.current = true;
       sync(ctx)
         .then(
           () => setWarning((shown) => (shown !== null && CLEARED_BY_SYNC.has(shown) ? null : shown)),
-          (failure: unknown) => {
+          async (failure: unknown) => {
             if (failure === STALE || !isCurrent(ctx)) return;
-            if (!hideOnDisabled(failure)) setWarning(SHIFT_MESSAGES.refreshFailed);
+            if (!(await hideWhenDisabled(ctx, failure))) setWarning(SHIFT_MESSAGES.refreshFailed);
           },
         )
         .finally(() => {
