@@ -214,6 +214,19 @@ describe('starting a shift', () => {
     expect(within(region).getByRole('button', { name: 'Terminar jornada' })).toBeEnabled();
   });
 
+  it('a lease answer that names another API address or owner starts nothing on the phone', async () => {
+    const s = setup();
+    await ready();
+    s.api.intercept = (request) =>
+      request.path.endsWith('/lease')
+        ? jsonAnswer(`${API}${request.path}`, 200, { apiUrl: 'https://elsewhere.example/api', ownerKey: 'f'.repeat(64), lease: { leaseId: 'l-1' } })
+        : undefined;
+    await userEvent.click(screen.getByRole('button', { name: 'Empezar jornada' }));
+    expect(await screen.findByText('No hemos podido leer la respuesta sobre tu jornada. Vuelve a intentarlo.')).toBeInTheDocument();
+    expect(s.phone.callsOf('WorkerLocation', 'start')).toEqual([]);
+    expect(s.phone.location!.running).toBe(false);
+  });
+
   it('shows "Confirmando…" while the API has not answered, and nothing can be pressed twice', async () => {
     const s = setup();
     await ready();

@@ -323,14 +323,15 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
         const lease = await ctx.client.lease(ctx.installationId, active, typeof permission === 'string' ? permission : 'unknown');
         check();
         const { profile: who, wiring: wired } = inputs.current;
+        // The app's members come last: nothing in a lease may move the owner or the API origin.
         await location().start({
+          ...lease,
           ownerKey: ctx.ownerKey,
           userId: who.user.userId,
           profileId: who.user.profileId,
           cleanerId: who.cleaner.id,
           installationId: ctx.installationId,
           apiUrl: wired.apiUrl,
-          ...lease,
         });
         if (!isCurrent(ctx)) {
           // The start landed for an account that is no longer here: stop it again.
