@@ -346,6 +346,40 @@ describe('stops the plugin made on the phone', () => {
     expect(screen.queryByText(SHIFT_MESSAGES.stoppedHere)).toBeNull();
   });
 
+  it.each([
+    ['a paused shift', 'Jornada en pausa', ['start', 'pause']],
+    ['an interrupted shift', 'Ubicación interrumpida', ['start']],
+  ])('ending %s offline keeps the end and its warning until it reaches the API once, back online', async (_label, shown, before) => {
+    const s = setup({
+      before: (_phone, api) => {
+        const shift = api.book.transition(INSTALLATION, null, 'start', '11111111-0000-4000-8000-000000000001');
+        if (before.includes('pause')) api.book.transition(INSTALLATION, shift.revision, 'pause', '11111111-0000-4000-8000-000000000002');
+      },
+    });
+    await title(shown);
+    s.api.offline = true;
+    await userEvent.click(screen.getByRole('button', { name: 'Terminar jornada' }));
+    expect(await screen.findByText(SHIFT_MESSAGES.stoppedHere)).toBeInTheDocument();
+    // A refresh that cannot reach the API keeps the promise on screen.
+    const tried = s.phone.requests.length;
+    await online();
+    await waitFor(() => expect(s.phone.requests.length).toBeGreaterThan(tried));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.getByText(SHIFT_MESSAGES.stoppedHere)).toBeInTheDocument();
+    expect(screen.queryByText(SHIFT_MESSAGES.refreshFailed)).toBeNull();
+    expect(s.api.book.read(INSTALLATION)!.state).not.toBe('ended');
+
+    s.api.offline = false;
+    await online();
+    await title('Tu jornada');
+    expect(s.api.book.read(INSTALLATION)!.state).toBe('ended');
+    expect(screen.queryByText(SHIFT_MESSAGES.stoppedHere)).toBeNull();
+    await online();
+    await ready();
+    const ends = s.api.transitions().filter((t) => t.action === 'end');
+    expect(ends).toEqual([{ installationId: INSTALLATION, expectedRevision: expect.any(String), action: 'end', operationId: expect.any(String) }]);
+  });
+
   it('a pause with the API reachable sends one pause, under the plugin operation id', async () => {
     const s = setup();
     await startShift();

@@ -156,7 +156,7 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
   const [available, setAvailable] = useState(usable);
   const [busy, setBusy] = useState(false);
   const [warning, setWarning] = useState<string | null>(null);
-  const [shift, setShift] = useState<LocationShiftStatus | null>(null);
+  const [shift, setShownShift] = useState<LocationShiftStatus | null>(null);
   const [plugin, setPlugin] = useState<LocationStatus | null>(null);
   const [hasContext, setHasContext] = useState(false);
 
@@ -166,6 +166,9 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
   const actionRunning = useRef(false);
   const refreshRunning = useRef(false);
   const hidden = useRef(false);
+  const lastShift = useRef<LocationShiftStatus | null>(null);
+  // A pause or end the worker asked for that the API has not heard of yet, under its own id.
+  const requestedStop = useRef<LocationPendingStop | null>(null);
   const intentRef = useRef<Intent | null>(null);
   // The mounting's inputs: the panel is made afresh for another account, so they never change.
   const inputs = useRef(options);
@@ -173,6 +176,29 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
   const location = (): WorkerLocationPlugin => pluginCalls(inputs.current.wiring.bridge.plugins.WorkerLocation);
   const isCurrent = (ctx: PanelContext) => mounted.current && contextRef.current === ctx && locationGeneration() === ctx.generation;
   const newId = () => (inputs.current.uuid ?? randomUuid)();
+
+  const setShift = (state: LocationShiftStatus): void => {
+    lastShift.current = state;
+    setShownShift(state);
+  };
+
+  /** Tells the API of a stop made on the phone, once; gives the shift as it stands afterwards. */
+  const tellStop = async (ctx: PanelContext, state: LocationShiftStatus, stop: LocationPendingStop, check: () => void): Promise<LocationShiftStatus> => {
+    if (!stopStillDue(state, stop)) return state;
+    try {
+      const next = await ctx.client.transition(ctx.installationId, state.shift!.revision, stop.action, stop.operationId);
+      check();
+      return next;
+    } catch (failure) {
+      check();
+      if (!isWorkerApiError(failure) || failure.status !== 409) throw failure;
+      // A replay the API refuses: done already, unless the shift still waits for this stop.
+      const again = await ctx.client.read(ctx.installationId);
+      check();
+      if (stopStillDue(again, stop)) throw failure;
+      return again;
+    }
+  };
 
   /** Brings the plugin and the API in step; throws STALE once a later sync or action took over. */
   const sync = useCallback(async (ctx: PanelContext): Promise<void> => {
@@ -188,25 +214,17 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
       check();
       const stop = first.pendingStop;
       if (stop) {
-        if (stopStillDue(state, stop)) {
-          try {
-            state = await ctx.client.transition(ctx.installationId, state.shift!.revision, stop.action, stop.operationId);
-          } catch (failure) {
-            check();
-            if (!isWorkerApiError(failure) || failure.status !== 409) throw failure;
-            // A replay the API refuses: done already, unless the shift still waits for this stop.
-            const again = await ctx.client.read(ctx.installationId);
-            check();
-            if (stopStillDue(again, stop)) throw failure;
-            state = again;
-          }
-          check();
-        }
+        state = await tellStop(ctx, state, stop, check);
         await location().acknowledgeStop({ ownerKey: ctx.ownerKey, operationId: stop.operationId });
         check();
         const after = checkLocationStatus(await location().status({ ownerKey: ctx.ownerKey }));
         check();
         setPlugin(after);
+      }
+      const asked = requestedStop.current;
+      if (asked) {
+        state = await tellStop(ctx, state, asked, check);
+        if (requestedStop.current === asked) requestedStop.current = null;
       }
       setShift(state);
     } catch (failure) {
@@ -265,22 +283,27 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
         const check = () => {
           if (!isCurrent(ctx)) throw STALE;
         };
+        const shiftId = lastShift.current?.shift?.id;
+        const asked: LocationPendingStop | null = shiftId ? { shiftId, action, operationId: newId() } : null;
         const after = checkLocationStatus(await location().stop({ ownerKey: ctx.ownerKey, action, reason: 'user' }));
         check();
         setPlugin(after);
         stoppedHere = !after.running;
+        // Kept until the API hears of it: the plugin keeps no stop of a shift it was not sharing for.
+        if (stoppedHere && asked) requestedStop.current = asked;
         await sync(ctx);
         check();
         const state = await ctx.client.read(ctx.installationId);
         check();
         const current = state.shift;
         if (current && current.state !== 'ended' && !(action === 'pause' && current.state === 'paused')) {
-          const next = await ctx.client.transition(ctx.installationId, current.revision, action, newId());
+          const next = await ctx.client.transition(ctx.installationId, current.revision, action, asked?.operationId ?? newId());
           check();
           setShift(next);
         } else {
           setShift(state);
         }
+        if (asked && requestedStop.current === asked) requestedStop.current = null;
       },
       () => (stoppedHere ? SHIFT_MESSAGES.stoppedHere : SHIFT_MESSAGES.stopUnconfirmed),
     );
@@ -421,7 +444,8 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
           () => setWarning((shown) => (shown !== null && CLEARED_BY_SYNC.has(shown) ? null : shown)),
           async (failure: unknown) => {
             if (failure === STALE || !isCurrent(ctx)) return;
-            if (!(await hideWhenDisabled(ctx, failure))) setWarning(SHIFT_MESSAGES.refreshFailed);
+            // A stop still owed to the API keeps its promise on screen until it is sent.
+            if (!(await hideWhenDisabled(ctx, failure))) setWarning((shown) => (shown === SHIFT_MESSAGES.stoppedHere ? shown : SHIFT_MESSAGES.refreshFailed));
           },
         )
         .finally(() => {
