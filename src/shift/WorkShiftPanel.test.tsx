@@ -50,6 +50,8 @@ function setup(
   const api = createShiftApi(API, { profileId: profile.user.profileId, cleanerId: profile.cleaner.id });
   phone.setHttpHandler(api.handle);
   const ownerKey = ownerKeyOf(profile);
+  // The plugin's start settles before the panel reads it again, as on the phone.
+  phone.location!.settleMs = 20;
   options.before?.(phone, api, ownerKey);
   const register = vi.fn(async () => undefined);
   const wiring: ShiftWiring = {
@@ -63,7 +65,7 @@ function setup(
   let n = 0;
   const uuid = () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
   const view = render(
-    <WorkShiftPanel profile={profile} wiring={wiring} onOpenService={open} uuid={uuid} settleMs={0} refreshMs={options.refreshMs ?? 3_600_000} />,
+    <WorkShiftPanel profile={profile} wiring={wiring} onOpenService={open} uuid={uuid} settleMs={40} refreshMs={options.refreshMs ?? 3_600_000} />,
   );
   return {
     phone,
