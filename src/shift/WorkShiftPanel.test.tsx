@@ -173,6 +173,20 @@ describe('where the panel exists', () => {
     expect(s.phone.location!.running).toBe(true);
   });
 
+  const complete = { running: true, pendingStop: null, permission: 'granted', notificationsPermission: 'granted', suggestionServiceIds: [] };
+  const without = (name: string) => Object.fromEntries(Object.entries(complete).filter(([key]) => key !== name));
+  it.each([
+    ['without its pending stop', without('pendingStop')],
+    ['without its suggestions', without('suggestionServiceIds')],
+    ['with a permission that is not text', { ...complete, permission: 1 }],
+    ['with a notifications permission that is not text', { ...complete, notificationsPermission: null }],
+  ])('a plugin status %s is not believed: nothing is shown as sharing and the panel says it could not check', async (_label, answer) => {
+    setup({ before: (phone) => phone.location!.answerMalformed('status', answer) });
+    expect(await screen.findByText(SHIFT_MESSAGES.mountFailed)).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Jornada activa' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Pausar' })).toBeNull();
+  });
+
   it('registers the installation before the first read, then offers to start', async () => {
     const s = setup();
     await title('Tu jornada');
@@ -227,6 +241,21 @@ describe('starting a shift', () => {
     expect(await screen.findByText('No hemos podido leer la respuesta sobre tu jornada. Vuelve a intentarlo.')).toBeInTheDocument();
     expect(s.phone.callsOf('WorkerLocation', 'start')).toEqual([]);
     expect(s.phone.location!.running).toBe(false);
+  });
+
+  it.each([
+    ['an empty object', {}],
+    ['nothing', undefined],
+    ['a number', 7],
+    ['a permission that is not text', { permission: true }],
+  ])('a location permission answer of %s starts nothing, on the API or the phone', async (_label, answer) => {
+    const s = setup({ before: (phone) => phone.location!.answerMalformed('requestLocationPermission', answer) });
+    await ready();
+    await userEvent.click(screen.getByRole('button', { name: 'Empezar jornada' }));
+    expect(await screen.findByText(SHIFT_MESSAGES.startFailed)).toBeInTheDocument();
+    expect(s.api.transitions()).toEqual([]);
+    expect(s.phone.callsOf('WorkerLocation', 'start')).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Empezar jornada' })).toBeEnabled();
   });
 
   it('shows "Confirmando…" while the API has not answered, and nothing can be pressed twice', async () => {

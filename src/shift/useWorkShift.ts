@@ -75,8 +75,17 @@ const STALE = Symbol('stale');
 
 /** The plugin's answer, checked before it is believed; a malformed one is a failure. */
 export function checkLocationStatus(value: unknown): LocationStatus {
-  if (!isPlainObject(value) || typeof value.running !== 'boolean') throw new PluginFailure('location status unreadable');
-  const stop = value.pendingStop ?? null;
+  // Every member the panel reads must be there: a missing one would read as "nothing pending".
+  if (
+    !isPlainObject(value) ||
+    typeof value.running !== 'boolean' ||
+    !('pendingStop' in value) ||
+    typeof value.permission !== 'string' ||
+    typeof value.notificationsPermission !== 'string'
+  ) {
+    throw new PluginFailure('location status unreadable');
+  }
+  const stop = value.pendingStop;
   if (
     stop !== null &&
     !(
@@ -88,15 +97,21 @@ export function checkLocationStatus(value: unknown): LocationStatus {
   ) {
     throw new PluginFailure('location pending stop unreadable');
   }
-  const ids = value.suggestionServiceIds ?? [];
+  const ids = value.suggestionServiceIds;
   if (!Array.isArray(ids) || !ids.every(isNonEmptyText)) throw new PluginFailure('location suggestions unreadable');
   return {
     running: value.running,
     pendingStop: stop === null ? null : { shiftId: stop.shiftId as string, action: stop.action as 'pause' | 'end', operationId: stop.operationId as string },
-    permission: typeof value.permission === 'string' ? value.permission : 'unknown',
-    notificationsPermission: typeof value.notificationsPermission === 'string' ? value.notificationsPermission : 'unknown',
+    permission: value.permission,
+    notificationsPermission: value.notificationsPermission,
     suggestionServiceIds: [...(ids as string[])],
   };
+}
+
+/** The answer to the location permission request: its word, as text, or the start goes no further. */
+function checkPermissionAnswer(value: unknown): string {
+  if (!isPlainObject(value) || !isNonEmptyText(value.permission)) throw new PluginFailure('location permission unreadable');
+  return value.permission;
 }
 
 /** The stop still has to reach the API: the same shift, not ended, not already paused for a pause. */
@@ -317,7 +332,7 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
         };
         await sync(ctx);
         check();
-        const { permission } = (await location().requestLocationPermission()) ?? {};
+        const permission = checkPermissionAnswer(await location().requestLocationPermission());
         check();
         if (permission === 'denied') {
           setWarning(SHIFT_MESSAGES.permissionDenied);
@@ -343,7 +358,7 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
         setShift(state);
         const active = state.shift;
         if (active?.state !== 'active') throw new Error(SHIFT_MESSAGES.notActive);
-        const lease = await ctx.client.lease(ctx.installationId, active, typeof permission === 'string' ? permission : 'unknown');
+        const lease = await ctx.client.lease(ctx.installationId, active, permission);
         check();
         const { profile: who, wiring: wired } = inputs.current;
         // The app's members come last: nothing in a lease may move the owner or the API origin.
