@@ -43,6 +43,7 @@ function setup(
     installationId?: () => Promise<string>;
     token?: string;
     refreshMs?: number;
+    pluginMs?: number;
   } = {},
 ): Setup {
   const profile = makeProfile();
@@ -65,7 +66,10 @@ function setup(
   let n = 0;
   const uuid = () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
   const view = render(
-    <WorkShiftPanel profile={profile} wiring={wiring} onOpenService={open} uuid={uuid} settleMs={40} refreshMs={options.refreshMs ?? 3_600_000} />,
+    <WorkShiftPanel profile={profile} wiring={wiring} onOpenService={open} uuid={uuid} settleMs={40}
+      refreshMs={options.refreshMs ?? 3_600_000}
+      pluginBounds={{ callMs: options.pluginMs ?? 5_000, promptMs: options.pluginMs ?? 5_000 }}
+    />,
   );
   return {
     phone,
@@ -530,6 +534,41 @@ describe('while sharing location', () => {
     await startShift();
     expect(screen.getByText(text)).toBeInTheDocument();
     if ('locationPlugin' in permissions) expect(s.phone.location!.starts[0]).toMatchObject({ lease: { locationPermission: 'limited' } });
+  });
+});
+
+describe('a plugin call that never answers', () => {
+  it.each([
+    ['the permission request', 'requestLocationPermission', 'Empezar jornada', SHIFT_MESSAGES.startFailed, false],
+    ['the start', 'start', 'Continuar jornada', SHIFT_MESSAGES.startFailed, true],
+  ])('%s gives up, says the start failed and offers it again', async (_label, method, again, message, startedOnApi) => {
+    const s = setup({ pluginMs: 150 });
+    await ready();
+    s.phone.stall('WorkerLocation', method);
+    await userEvent.click(screen.getByRole('button', { name: 'Empezar jornada' }));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: again })).toBeEnabled();
+    expect(s.api.transitions().length > 0).toBe(startedOnApi);
+  });
+
+  it('a stop gives up, says it is unconfirmed and offers it again', async () => {
+    const s = setup({ pluginMs: 150 });
+    await startShift();
+    s.phone.stall('WorkerLocation', 'stop');
+    await userEvent.click(screen.getByRole('button', { name: 'Pausar' }));
+    expect(await screen.findByText(SHIFT_MESSAGES.stopUnconfirmed)).toBeInTheDocument();
+    s.phone.restore('WorkerLocation', 'stop');
+    await userEvent.click(screen.getByRole('button', { name: 'Pausar' }));
+    await title('Jornada en pausa');
+  });
+
+  it('a status read does not stop the background refresh: it says the shift is unconfirmed, and the next refresh recovers', async () => {
+    const s = setup({ pluginMs: 150, refreshMs: 60 });
+    await ready();
+    s.phone.stall('WorkerLocation', 'status');
+    expect(await screen.findByText(SHIFT_MESSAGES.refreshFailed)).toBeInTheDocument();
+    s.phone.restore('WorkerLocation', 'status');
+    await waitFor(() => expect(screen.queryByText(SHIFT_MESSAGES.refreshFailed)).toBeNull());
   });
 });
 

@@ -42,6 +42,7 @@ export interface WorkShiftOptions {
   readonly uuid?: UuidSource;
   readonly refreshMs?: number;
   readonly settleMs?: number;
+  readonly pluginBounds?: PluginBounds;
 }
 
 interface PanelContext {
@@ -142,14 +143,29 @@ class PluginFailure extends Error {
   }
 }
 
-function pluginCalls(plugin: WorkerLocationPlugin): WorkerLocationPlugin {
+/** Every plugin call ends: a phone that never answers must not hold the panel or its refresh. */
+export interface PluginBounds {
+  readonly callMs: number;
+  /** Permission requests wait for the worker to answer the phone's own dialog. */
+  readonly promptMs: number;
+}
+
+export const PLUGIN_BOUNDS: PluginBounds = { callMs: 10_000, promptMs: 120_000 };
+
+function pluginCalls(plugin: WorkerLocationPlugin, bounds: PluginBounds): WorkerLocationPlugin {
   const call =
-    <A extends unknown[], R>(method: (...args: A) => Promise<R>) =>
+    <A extends unknown[], R>(method: (...args: A) => Promise<R>, ms = bounds.callMs) =>
     async (...args: A): Promise<R> => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new PluginFailure('location plugin did not answer')), ms);
+      });
       try {
-        return await method.apply(plugin, args);
+        return await Promise.race([method.apply(plugin, args), late]);
       } catch (failure) {
-        throw new PluginFailure(failure);
+        throw failure instanceof PluginFailure ? failure : new PluginFailure(failure);
+      } finally {
+        clearTimeout(timer);
       }
     };
   return {
@@ -158,8 +174,8 @@ function pluginCalls(plugin: WorkerLocationPlugin): WorkerLocationPlugin {
     stop: call(plugin.stop),
     acknowledgeStop: call(plugin.acknowledgeStop),
     snooze: call(plugin.snooze),
-    requestLocationPermission: call(plugin.requestLocationPermission),
-    requestNotificationsPermission: call(plugin.requestNotificationsPermission),
+    requestLocationPermission: call(plugin.requestLocationPermission, bounds.promptMs),
+    requestNotificationsPermission: call(plugin.requestNotificationsPermission, bounds.promptMs),
     permissions: call(plugin.permissions),
   };
 }
@@ -188,7 +204,7 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
   // The mounting's inputs: the panel is made afresh for another account, so they never change.
   const inputs = useRef(options);
 
-  const location = (): WorkerLocationPlugin => pluginCalls(inputs.current.wiring.bridge.plugins.WorkerLocation);
+  const location = (): WorkerLocationPlugin => pluginCalls(inputs.current.wiring.bridge.plugins.WorkerLocation, inputs.current.pluginBounds ?? PLUGIN_BOUNDS);
   const isCurrent = (ctx: PanelContext) => mounted.current && contextRef.current === ctx && locationGeneration() === ctx.generation;
   const newId = () => (inputs.current.uuid ?? randomUuid)();
 
