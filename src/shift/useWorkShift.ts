@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isWorkerApiError } from '../api/errors';
 import type { WorkerProfile } from '../api/records';
+import { locationUsable } from '../device/locationUsable';
 import type { LocationPendingStop, LocationStatus, WorkerLocationPlugin } from '../device/plugins';
 import { isNonEmptyText, isPlainObject } from '../lib/fieldChecks';
 import { sha256Hex } from '../lib/sha256';
@@ -131,9 +132,6 @@ export function shiftOwnerKey(apiUrl: string, userId: string, profileId: string,
   return sha256Hex([apiUrl, userId, profileId, cleanerId, installationId].join('\n'));
 }
 
-export function locationUsable(bridge: ShiftWiring['bridge']): boolean {
-  return bridge.isNative() && bridge.platform() === 'android' && bridge.isPluginAvailable('WorkerLocation');
-}
 
 /** A refusal of the plugin: its own text is not for the worker, so the screen's sentence is shown. */
 class PluginFailure extends Error {
