@@ -132,7 +132,6 @@ export function shiftOwnerKey(apiUrl: string, userId: string, profileId: string,
   return sha256Hex([apiUrl, userId, profileId, cleanerId, installationId].join('\n'));
 }
 
-
 /** A refusal of the plugin: its own text is not for the worker, so the screen's sentence is shown. */
 class PluginFailure extends Error {
   constructor(cause: unknown) {
