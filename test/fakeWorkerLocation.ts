@@ -163,6 +163,7 @@ export class FakeWorkerLocation implements WorkerLocationPlugin {
   }
 
   async snooze({ ownerKey }: LocationOwnerArgs): Promise<unknown> {
+    if (!isOwnerKey(ownerKey)) throw new Error('ownerKey must be 64 hex digits');
     if (ownerKey === this.owner) {
       this.snoozes += 1;
       this.suggestions = [];
