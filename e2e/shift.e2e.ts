@@ -161,4 +161,53 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
     await panel().getByRole('button', { name: 'Terminar jornada' }).click();
     await title('Tu jornada').waitFor();
   });
+
+  it('an end asked for offline reaches the lab once, back online', async () => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await panel().getByRole('button', { name: 'Empezar jornada' }).click();
+    await title('Jornada activa').waitFor();
+    await panel().getByRole('button', { name: 'Pausar' }).click();
+    await title('Jornada en pausa').waitFor();
+    const before = logged(lab, 'POST', TRANSITIONS).length;
+
+    await context.setOffline(true);
+    await page.getByText('Sin conexión. Puedes consultar los datos ya cargados.').waitFor();
+    await panel().getByRole('button', { name: 'Terminar jornada' }).click();
+    await panel().getByText('Ubicación detenida en este móvil. Pendiente de comunicar cuando haya conexión.').waitFor();
+    expect(logged(lab, 'POST', TRANSITIONS).slice(before)).toEqual([]);
+
+    await context.setOffline(false);
+    await title('Tu jornada').waitFor();
+    await panel().getByRole('button', { name: 'Empezar jornada' }).waitFor();
+    await panel().getByText('Ubicación detenida en este móvil. Pendiente de comunicar cuando haya conexión.').waitFor({ state: 'detached' });
+    // One end, under one operation id, whatever the browser may have repeated on its own.
+    const ends = logged(lab, 'POST', TRANSITIONS)
+      .slice(before)
+      .filter((e) => (e.body as { action: string }).action === 'end');
+    expect(new Set(ends.map((e) => (e.body as { operationId: string }).operationId)).size).toBe(1);
+    expect(ends.some((e) => e.status === 200)).toBe(true);
+    expect(await page.evaluate(() => window.simulatedPhone!.location!.pendingStop)).toBeNull();
+  });
+
+  it('sharing switched off for the worker mid-shift: sharing ends on the phone and the panel hides', async () => {
+    await panel().getByRole('button', { name: 'Empezar jornada' }).click();
+    await title('Jornada activa').waitFor();
+    lab.setLocationDisabled(LUCIA.email, true);
+    try {
+      // The background refresh also runs when the phone comes online.
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await panel().waitFor({ state: 'detached' });
+      const sharing = await page.evaluate(async () => {
+        const phone = window.simulatedPhone!;
+        const ownerKey = phone.location!.starts.at(-1)!.ownerKey;
+        return { running: phone.location!.running, status: await phone.plugins.WorkerLocation.status({ ownerKey }) };
+      });
+      expect(sharing).toMatchObject({ running: false, status: { running: false } });
+      // Services stay usable by hand.
+      await page.getByRole('heading', { level: 1, name: 'Hola, Lucía.' }).waitFor();
+      await screenshot(page, 'shift-location-disabled', { fullPage: false });
+    } finally {
+      lab.setLocationDisabled(LUCIA.email, false);
+    }
+  });
 });

@@ -119,4 +119,17 @@ describe('the location shift client against the lab', () => {
       await expect(call()).rejects.toMatchObject({ status: 403, code: 'WORKER_LOCATION_DISABLED', message: 'La ubicación no está activada para tu cuenta.' });
     }
   });
+
+  it('sharing switched off mid-shift refuses the next call of that worker only, and on again lets the shift go on', async () => {
+    const installation = randomUUID();
+    const started = await clientFor(bea).transition(installation, null, 'start', randomUUID());
+    lab.setLocationDisabled(BEA.email, true);
+    try {
+      await expect(clientFor(bea).read(installation)).rejects.toMatchObject({ status: 403, code: 'WORKER_LOCATION_DISABLED' });
+      await expect(clientFor(ana).read(installation)).resolves.toMatchObject({ shift: null });
+    } finally {
+      lab.setLocationDisabled(BEA.email, false);
+    }
+    expect((await clientFor(bea).read(installation)).shift).toEqual(started.shift);
+  });
 });

@@ -75,6 +75,8 @@ export interface Lab {
   addFault(order: FaultOrder): ActiveFault;
   clearFaults(): void;
   rulesOf(email: string): WorkerApiRules;
+  /** Operations switches location sharing off (or on again) for this worker, from the next request. */
+  setLocationDisabled(email: string, disabled: boolean): void;
   close(): Promise<void>;
 }
 
@@ -178,6 +180,12 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       },
     ]),
   );
+
+  const dataOf = (email: string): AccountData => {
+    const account = accounts.find((candidate) => candidate.email === email.trim().toLowerCase());
+    if (!account) throw new Error(`No hay ninguna cuenta ${email} en el laboratorio.`);
+    return data.get(account.userId)!;
+  };
 
   // The ports come first: the auth side names its own origin in the tokens' issuer.
   let auth: LabAuthService | null = null;
@@ -437,10 +445,9 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     },
     addFault: (order) => armFault(order),
     clearFaults: () => faults.clear(),
-    rulesOf: (email) => {
-      const account = accounts.find((candidate) => candidate.email === email.trim().toLowerCase());
-      if (!account) throw new Error(`No hay ninguna cuenta ${email} en el laboratorio.`);
-      return data.get(account.userId)!.rules;
+    rulesOf: (email) => dataOf(email).rules,
+    setLocationDisabled: (email, disabled) => {
+      dataOf(email).locationDisabled = disabled;
     },
     close: async () => {
       closing = true;

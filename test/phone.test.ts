@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPhone, jsonAnswer, NATIVE_HTTP } from './phone';
+import { createPhone, jsonAnswer, NATIVE_HTTP, type PhonePermissions } from './phone';
+import { FakeWorkerLocation } from './fakeWorkerLocation';
 
 describe('the simulated phone', () => {
   it('delivers app-state, back-button and restored-result events until a listener is removed', async () => {
@@ -77,27 +78,60 @@ describe('the simulated location plugin', () => {
   const OTHER = 'b'.repeat(64);
   const startArgs = { ownerKey: OWNER, userId: 'u', profileId: 'p', cleanerId: 'c', installationId: 'i', apiUrl: 'https://x.test', lease: { shiftId: 'shift-1' } };
 
-  it('keeps a user stop pending under its own operation id until that id is acknowledged', async () => {
-    const phone = createPhone();
-    const plugin = phone.plugins.WorkerLocation;
+  /** A phone whose location plugin runs on a clock the test moves. */
+  function phoneWithClock(permissions: Partial<PhonePermissions> = {}) {
+    let now = 1_000_000;
+    const words = { location: permissions.locationPlugin ?? 'granted', notifications: permissions.notifications ?? 'granted' };
+    const fake = new FakeWorkerLocation(() => words, () => now);
+    const phone = createPhone({ plugins: { WorkerLocation: fake } });
+    return { phone, plugin: phone.plugins.WorkerLocation, fake, words, advance: (ms: number) => (now += ms) };
+  }
+
+  it('shows sharing only once the start has settled, within the 300 ms the contract gives', async () => {
+    const { plugin, advance } = phoneWithClock();
     await plugin.start(startArgs);
-    expect(await plugin.status({ ownerKey: OWNER })).toMatchObject({ running: true, pendingStop: null });
+    expect(await plugin.status({ ownerKey: OWNER })).toMatchObject({ running: false });
+    advance(300);
+    expect(await plugin.status({ ownerKey: OWNER })).toMatchObject({ running: true });
+  });
+
+  it('keeps a user stop pending under its own operation id, per owner key, until that id is acknowledged', async () => {
+    const { plugin, advance } = phoneWithClock();
+    await plugin.start(startArgs);
+    advance(300);
     expect(await plugin.status({ ownerKey: OTHER })).toMatchObject({ running: false, pendingStop: null });
     const stopped = await plugin.stop({ ownerKey: OWNER, action: 'pause', reason: 'user' });
     expect(stopped).toMatchObject({ running: false, pendingStop: { shiftId: 'shift-1', action: 'pause' } });
     const { operationId } = stopped.pendingStop!;
+    // Another account shares on the same phone: the first one's stop is neither shown to it nor cleared by it.
+    await plugin.start({ ...startArgs, ownerKey: OTHER, lease: { shiftId: 'shift-2' } });
+    advance(300);
+    expect(await plugin.status({ ownerKey: OTHER })).toMatchObject({ running: true, pendingStop: null });
     await plugin.acknowledgeStop({ ownerKey: OWNER, operationId: 'another' });
     await plugin.acknowledgeStop({ ownerKey: OTHER, operationId });
     expect((await plugin.status({ ownerKey: OWNER })).pendingStop?.operationId).toBe(operationId);
     await plugin.acknowledgeStop({ ownerKey: OWNER, operationId });
     expect((await plugin.status({ ownerKey: OWNER })).pendingStop).toBeNull();
+    expect(await plugin.status({ ownerKey: OTHER })).toMatchObject({ running: true });
+  });
+
+  it('records a user stop even when not sharing, for the shift it last shared for; none for an owner that never shared', async () => {
+    const { plugin, advance } = phoneWithClock();
+    await plugin.start(startArgs);
+    advance(300);
+    const paused = await plugin.stop({ ownerKey: OWNER, action: 'pause', reason: 'user' });
+    await plugin.acknowledgeStop({ ownerKey: OWNER, operationId: paused.pendingStop!.operationId });
+    const ended = await plugin.stop({ ownerKey: OWNER, action: 'end', reason: 'user' });
+    expect(ended).toMatchObject({ running: false, pendingStop: { shiftId: 'shift-1', action: 'end' } });
+    expect(ended.pendingStop!.operationId).not.toBe(paused.pendingStop!.operationId);
+    expect(await plugin.stop({ ownerKey: OTHER, action: 'end', reason: 'user' })).toMatchObject({ pendingStop: null });
   });
 
   it('a session stop ends sharing without a pending stop; suggestions show only while running and go with a snooze', async () => {
-    const phone = createPhone({ permissions: { locationPlugin: 'limited', notifications: 'denied' } });
-    const plugin = phone.plugins.WorkerLocation;
+    const { plugin, fake, advance } = phoneWithClock({ locationPlugin: 'limited', notifications: 'denied' });
     await plugin.start(startArgs);
-    phone.location!.suggest(['s1', 's2']);
+    advance(300);
+    fake.suggest(['s1', 's2']);
     expect(await plugin.status({ ownerKey: OWNER })).toMatchObject({ suggestionServiceIds: ['s1', 's2'], permission: 'limited', notificationsPermission: 'denied' });
     await plugin.snooze({ ownerKey: OWNER });
     expect((await plugin.status({ ownerKey: OWNER })).suggestionServiceIds).toEqual([]);
@@ -105,10 +139,48 @@ describe('the simulated location plugin', () => {
     expect(await plugin.status({ ownerKey: OWNER })).toMatchObject({ running: false, pendingStop: null });
   });
 
+  it.each([
+    ['an owner key that is not 64 hex digits', { ownerKey: 'A'.repeat(64) }],
+    ['no user', { userId: '' }],
+    ['no profile', { profileId: undefined }],
+    ['a cleaner that is not text', { cleanerId: 7 }],
+    ['no installation', { installationId: ' ' }],
+    ['an API address that is not https', { apiUrl: 'http://x.test' }],
+    ['an API address that is not a URL', { apiUrl: 'x.test' }],
+  ])('refuses a start with %s, and nothing shares', async (_label, change) => {
+    const { plugin, fake } = phoneWithClock();
+    await expect(plugin.start({ ...startArgs, ...change } as never)).rejects.toThrow();
+    expect(fake.starts).toEqual([]);
+    expect(fake.running).toBe(false);
+  });
+
   it('refuses to start with location denied', async () => {
     const phone = createPhone({ permissions: { locationPlugin: 'denied' } });
     expect(await phone.plugins.WorkerLocation.requestLocationPermission()).toEqual({ permission: 'denied' });
     await expect(phone.plugins.WorkerLocation.start(startArgs)).rejects.toThrow();
     expect(phone.location!.running).toBe(false);
+  });
+
+  it.each([
+    ['its lease runs out', (t: ReturnType<typeof phoneWithClock>) => t.advance(15 * 60 * 1000), 'lease'],
+    ['location permission is taken away', (t: ReturnType<typeof phoneWithClock>) => (t.words.location = 'denied'), 'permission'],
+  ])('stops by itself when %s, leaving no stop to acknowledge', async (_label, happen, why) => {
+    const t = phoneWithClock();
+    await t.plugin.start({ ...startArgs, lease: { shiftId: 'shift-1', expiresAt: new Date(1_000_000 + 15 * 60 * 1000).toISOString() } });
+    t.advance(300);
+    expect(await t.plugin.status({ ownerKey: OWNER })).toMatchObject({ running: true });
+    happen(t);
+    expect(await t.plugin.status({ ownerKey: OWNER })).toMatchObject({ running: false, pendingStop: null });
+    expect(t.fake.endedBy).toBe(why);
+  });
+
+  it('answers a malformed result on demand until told to answer properly', async () => {
+    const { plugin, fake } = phoneWithClock();
+    fake.answerMalformed('requestLocationPermission', 7);
+    fake.answerMalformed('status', { running: true });
+    expect(await plugin.requestLocationPermission()).toBe(7);
+    expect(await plugin.status({ ownerKey: OWNER })).toEqual({ running: true });
+    fake.answerProperly('status');
+    expect(await plugin.status({ ownerKey: OWNER })).toMatchObject({ running: false, pendingStop: null, suggestionServiceIds: [] });
   });
 });

@@ -11,6 +11,7 @@ import {
   InstallationId,
   InstallationReporter,
   normalizePermissionState,
+  PERMISSION_QUERY_MS,
 } from './installation';
 import type { InstallationRegistration, ReporterEnvironment } from './installation';
 import { createSecureStorage } from './secureStorage';
@@ -140,6 +141,21 @@ describe('permission words', () => {
     ['Android without the location plugin', { platform: 'android', unavailable: ['WorkerLocation'] }, 'unknown'],
   ])('notifications on %s are %s', async (_label, options, word) => {
     expect(await createPermissionQueries(createPhone(options)).notifications()).toBe(word);
+  });
+
+  it('gives unknown for a permission query the phone never answers, so the registration goes on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const phone = createPhone({ permissions: { camera: 'granted', notifications: 'granted' } });
+      phone.stall('Camera', 'checkPermissions');
+      phone.stall('WorkerLocation', 'permissions');
+      const queries = createPermissionQueries(phone);
+      const answers = Promise.all([queries.camera(), queries.notifications()]);
+      await vi.advanceTimersByTimeAsync(PERMISSION_QUERY_MS);
+      await expect(answers).resolves.toEqual(['unknown', 'unknown']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads the camera state, and gives unknown when the plugin is missing or fails', async () => {

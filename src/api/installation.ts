@@ -51,11 +51,20 @@ export interface PermissionQueries {
   notifications(): Promise<PermissionWord>;
 }
 
+/** A plugin that never answers a permission query must not hold the registration (nor what waits on it). */
+export const PERMISSION_QUERY_MS = 5000;
+
 async function safely(query: () => Promise<unknown>): Promise<PermissionWord> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const unanswered = new Promise<'unknown'>((resolve) => {
+    timer = setTimeout(() => resolve('unknown'), PERMISSION_QUERY_MS);
+  });
   try {
-    return normalizePermissionState(await query());
+    return normalizePermissionState(await Promise.race([query(), unanswered]));
   } catch {
     return 'unknown';
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -4,6 +4,7 @@ import { AppShell, type ShiftPanelRenderer } from '../shell/AppShell';
 import { importChunk, lazyScreen } from '../shell/lazyScreen';
 import { RetryButton } from '../shell/ScreenUnavailable';
 import { RootFaultBoundary } from '../shell/FaultBoundary';
+import { locationUsable } from '../device/locationUsable';
 import type { ShiftWiring } from '../shift/ShiftWiring';
 import type { WorkShiftPanelProps } from '../shift/WorkShiftPanel';
 import type { WorkerProfile } from '../api/records';
@@ -73,5 +74,8 @@ const WorkShiftPanel = lazyScreen<WorkShiftPanelProps>(
 
 /** A fresh panel for every account, profile and cleaner. */
 function shiftPanel(account: string, wiring: ShiftWiring, profile: WorkerProfile, openService: (serviceId: string) => void) {
+  // Where the plugin cannot be used the panel draws nothing: its code is not even fetched, so a
+  // failed fetch cannot show a message about a panel that would not be there.
+  if (!locationUsable(wiring.bridge)) return null;
   return <WorkShiftPanel key={account} profile={profile} wiring={wiring} onOpenService={openService} />;
 }

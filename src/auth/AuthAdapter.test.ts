@@ -6,7 +6,7 @@ import type { NativeRequestEnvelope, NativeResponse } from '../device/bridge';
 import type { ConnectedConfig } from '../config/runtimeConfig';
 import { createPhone, jsonAnswer, NATIVE_HTTP } from '../../test/phone';
 import type { SimulatedPhone } from '../../test/phone';
-import { AUTH_CODE_VERIFIER_KEY, AUTH_STORAGE_KEY, AuthAdapter, toWorkerAuthError } from './AuthAdapter';
+import { AUTH_CODE_VERIFIER_KEY, AUTH_STORAGE_KEY, AuthAdapter, LOCATION_SESSION_STOP_MS, toWorkerAuthError } from './AuthAdapter';
 import { WorkerAuthError } from './WorkerAuthError';
 import { locationGeneration } from '../session/locationGeneration';
 
@@ -396,6 +396,22 @@ describe('AuthAdapter sign-out', () => {
     await expect(adapter.signOut()).rejects.toMatchObject({ code: 'AUTH_CONNECTION_UNAVAILABLE' });
     expect(phone.secureStore.has(AUTH_STORAGE_KEY)).toBe(false);
     expect(phone.secureStore.has(AUTH_CODE_VERIFIER_KEY)).toBe(false);
+  });
+
+  it('a location stop that never answers holds neither the sign-out nor the next sign-in', async () => {
+    const { phone, adapter } = await signedIn();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    phone.stall('WorkerLocation', 'stop');
+    const signOut = adapter.signOut().catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(LOCATION_SESSION_STOP_MS);
+    await expect(signOut).resolves.toMatchObject({ code: 'AUTH_CONNECTION_UNAVAILABLE' });
+    expect(phone.secureStore.has(AUTH_STORAGE_KEY)).toBe(false);
+    // The next sign-in tries the stop again, and goes on once the plugin answers.
+    phone.restore('WorkerLocation', 'stop');
+    vi.useRealTimers();
+    await adapter.signIn(EMAIL, PASSWORD);
+    await expect(adapter.getToken()).resolves.toEqual(expect.any(String));
+    expect(phone.callsOf('WorkerLocation', 'stop').length).toBeGreaterThanOrEqual(3);
   });
 
   it('does not report success when the stored session cannot be removed', async () => {

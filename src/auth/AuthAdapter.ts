@@ -16,6 +16,8 @@ import { advanceLocationGeneration } from '../session/locationGeneration';
 export const AUTH_STORAGE_KEY = 'talvoren-worker-auth-v1';
 export const AUTH_CODE_VERIFIER_KEY = `${AUTH_STORAGE_KEY}-code-verifier`;
 export const AUTH_REQUEST_TIMEOUT_MS = 15000;
+/** A location plugin that never answers the session stop must not hold sign-out or sign-in. */
+export const LOCATION_SESSION_STOP_MS = 10000;
 
 const REJECTED_CODES = new Set(['user_not_found', 'email_not_confirmed', 'phone_not_confirmed', 'user_banned']);
 
@@ -233,7 +235,16 @@ export class AuthAdapter implements AuthSide {
   private async stopLocationForSession(): Promise<void> {
     advanceLocationGeneration();
     if (this.bridge.platform() === 'android' && this.bridge.isPluginAvailable(WORKER_LOCATION)) {
-      await this.bridge.plugins.WorkerLocation.stop({ action: 'end', reason: 'session' });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const unanswered = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new WorkerAuthError('AUTH_CONNECTION_UNAVAILABLE')), LOCATION_SESSION_STOP_MS);
+      });
+      try {
+        // Unanswered counts as failed: the sign-out says so, and the next sign-in stops again.
+        await Promise.race([this.bridge.plugins.WorkerLocation.stop({ action: 'end', reason: 'session' }), unanswered]);
+      } finally {
+        clearTimeout(timer);
+      }
     }
   }
 

@@ -48,6 +48,9 @@ export interface LocationOwnerArgs {
   ownerKey: string;
 }
 
+/** The members of a start that the app itself sets; a lease answer may not bring its own. */
+export const LOCATION_START_OWN_MEMBERS = ['ownerKey', 'userId', 'profileId', 'cleanerId', 'installationId', 'apiUrl'] as const;
+
 /** Account and installation, plus every member of the lease answer passed through whole. */
 export interface LocationStartArgs extends LocationOwnerArgs {
   userId: string;

@@ -154,6 +154,20 @@ describe('LocationShiftClient answers', () => {
     await expect(setup(() => padded(ANSWER_LIMIT)).client.read(INSTALLATION)).rejects.toMatchObject({ status: 200, code: 'LOCATION_RESPONSE_INVALID' });
   });
 
+  it.each([
+    ['another API address', { apiUrl: 'https://elsewhere.example/api', lease: { leaseId: 'l-1' } }],
+    ['another owner key', { ownerKey: 'f'.repeat(64) }],
+    ['another user', { userId: 'someone-else' }],
+    ['another installation', { installationId: 'other-installation' }],
+    ['another profile and cleaner', { profileId: 'p-2', cleanerId: 'c-2' }],
+  ])('a lease answer naming %s is not believed', async (_label, body) => {
+    const { client } = setup(() => text(JSON.stringify(body)));
+    await expect(client.lease(INSTALLATION, { id: 's-1', state: 'active', revision: 'r1' }, 'granted')).rejects.toMatchObject({
+      status: 200,
+      code: 'LOCATION_RESPONSE_INVALID',
+    });
+  });
+
   it.each(['..', '.', '%2E%2e', ''])('a lease for a shift id of %j is refused before anything is sent', async (id) => {
     const { client, sent } = setup();
     await expect(client.lease(INSTALLATION, { id, state: 'active', revision: 'r1' }, 'granted')).rejects.toMatchObject({

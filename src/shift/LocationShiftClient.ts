@@ -7,6 +7,7 @@ import { readAnswerText } from '../api/answerText';
 import type { TokenSource } from '../api/WorkerApiClient';
 import { createGuardedFetch } from '../api/guardedFetch';
 import type { Bridge } from '../device/bridge';
+import { LOCATION_START_OWN_MEMBERS } from '../device/plugins';
 import { isNonEmptyText, isPlainObject } from '../lib/fieldChecks';
 import { randomUuid } from '../lib/uuid';
 import type { UuidSource } from '../lib/uuid';
@@ -30,7 +31,7 @@ export interface LocationShiftStatus {
   readonly [member: string]: unknown;
 }
 
-/** The lease answer goes whole to the plugin's start. */
+/** The lease answer goes to the plugin's start, under the app's own members. */
 export type LocationLease = Record<string, unknown>;
 
 export type ShiftTransport = (input: string, init: RequestInit) => Promise<Response>;
@@ -131,6 +132,8 @@ export class LocationShiftClient {
       locationPermission,
     });
     if (!isPlainObject(body)) throw failure(status, 'LOCATION_RESPONSE_INVALID');
+    // Who shares and where the positions go are the app's to say: a lease naming them is not believed.
+    if (LOCATION_START_OWN_MEMBERS.some((name) => Object.hasOwn(body, name))) throw failure(status, 'LOCATION_RESPONSE_INVALID');
     return body;
   }
 

@@ -43,6 +43,7 @@ function setup(
     installationId?: () => Promise<string>;
     token?: string;
     refreshMs?: number;
+    pluginMs?: number;
   } = {},
 ): Setup {
   const profile = makeProfile();
@@ -50,6 +51,8 @@ function setup(
   const api = createShiftApi(API, { profileId: profile.user.profileId, cleanerId: profile.cleaner.id });
   phone.setHttpHandler(api.handle);
   const ownerKey = ownerKeyOf(profile);
+  // The plugin's start settles before the panel reads it again, as on the phone.
+  phone.location!.settleMs = 20;
   options.before?.(phone, api, ownerKey);
   const register = vi.fn(async () => undefined);
   const wiring: ShiftWiring = {
@@ -63,7 +66,10 @@ function setup(
   let n = 0;
   const uuid = () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
   const view = render(
-    <WorkShiftPanel profile={profile} wiring={wiring} onOpenService={open} uuid={uuid} settleMs={0} refreshMs={options.refreshMs ?? 3_600_000} />,
+    <WorkShiftPanel profile={profile} wiring={wiring} onOpenService={open} uuid={uuid} settleMs={40}
+      refreshMs={options.refreshMs ?? 3_600_000}
+      pluginBounds={{ callMs: options.pluginMs ?? 5_000, promptMs: options.pluginMs ?? 5_000 }}
+    />,
   );
   return {
     phone,
@@ -122,6 +128,69 @@ describe('where the panel exists', () => {
     expect(s.phone.location!.starts).toEqual([]);
   });
 
+  const sharingEndedThenHidden = async (s: Setup) => {
+    await waitFor(() => expect(screen.queryByRole('region')).toBeNull());
+    expect(s.phone.location!.running).toBe(false);
+    expect(await s.phone.plugins.WorkerLocation.status({ ownerKey: s.ownerKey })).toMatchObject({ running: false });
+    expect(s.phone.callsOf('WorkerLocation', 'stop').at(-1)!.args[0]).toEqual({ action: 'end', reason: 'session', ownerKey: s.ownerKey });
+  };
+
+  it.each([
+    ['the background refresh', async () => online()],
+    ['"Todavía no" on an arrival suggestion', async (s: Setup) => {
+      s.phone.location!.suggest(['casa-1']);
+      s.api.locationDisabled = false;
+      await online();
+      s.api.locationDisabled = true;
+      await userEvent.click(await screen.findByRole('button', { name: 'Todavía no' }));
+    }],
+    ['"Pausar"', async () => userEvent.click(screen.getByRole('button', { name: 'Pausar' }))],
+  ])('switched off mid-shift, seen by %s: sharing ends on the phone, then the panel hides', async (_label, trigger) => {
+    const s = setup();
+    await startShift();
+    s.api.locationDisabled = true;
+    await trigger(s);
+    await sharingEndedThenHidden(s);
+    expect(screen.queryByText(SHIFT_MESSAGES.snoozeFailed)).toBeNull();
+  });
+
+  it('reopened while the plugin still shares for this worker, switched off since: sharing ends, then the panel hides', async () => {
+    const s = setup({
+      before: (phone, api, ownerKey) => {
+        phone.location!.owner = ownerKey;
+        phone.location!.shiftId = 'shift-before';
+        phone.location!.running = true;
+        api.locationDisabled = true;
+      },
+    });
+    await sharingEndedThenHidden(s);
+  });
+
+  it('switched off while the plugin refuses to stop: the panel stays, says the stop is unconfirmed, and can still pause', async () => {
+    const s = setup();
+    await startShift();
+    s.api.locationDisabled = true;
+    s.phone.fail('WorkerLocation', 'stop');
+    await online();
+    expect(await screen.findByText(SHIFT_MESSAGES.stopUnconfirmed)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Pausar' })).toBeEnabled();
+    expect(s.phone.location!.running).toBe(true);
+  });
+
+  const complete = { running: true, pendingStop: null, permission: 'granted', notificationsPermission: 'granted', suggestionServiceIds: [] };
+  const without = (name: string) => Object.fromEntries(Object.entries(complete).filter(([key]) => key !== name));
+  it.each([
+    ['without its pending stop', without('pendingStop')],
+    ['without its suggestions', without('suggestionServiceIds')],
+    ['with a permission that is not text', { ...complete, permission: 1 }],
+    ['with a notifications permission that is not text', { ...complete, notificationsPermission: null }],
+  ])('a plugin status %s is not believed: nothing is shown as sharing and the panel says it could not check', async (_label, answer) => {
+    setup({ before: (phone) => phone.location!.answerMalformed('status', answer) });
+    expect(await screen.findByText(SHIFT_MESSAGES.mountFailed)).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Jornada activa' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Pausar' })).toBeNull();
+  });
+
   it('registers the installation before the first read, then offers to start', async () => {
     const s = setup();
     await title('Tu jornada');
@@ -163,6 +232,34 @@ describe('starting a shift', () => {
     expect(region.querySelector('[data-active]')).not.toBeNull();
     expect(within(region).getByRole('button', { name: 'Pausar' })).toBeEnabled();
     expect(within(region).getByRole('button', { name: 'Terminar jornada' })).toBeEnabled();
+  });
+
+  it('a lease answer that names another API address or owner starts nothing on the phone', async () => {
+    const s = setup();
+    await ready();
+    s.api.intercept = (request) =>
+      request.path.endsWith('/lease')
+        ? jsonAnswer(`${API}${request.path}`, 200, { apiUrl: 'https://elsewhere.example/api', ownerKey: 'f'.repeat(64), lease: { leaseId: 'l-1' } })
+        : undefined;
+    await userEvent.click(screen.getByRole('button', { name: 'Empezar jornada' }));
+    expect(await screen.findByText('No hemos podido leer la respuesta sobre tu jornada. Vuelve a intentarlo.')).toBeInTheDocument();
+    expect(s.phone.callsOf('WorkerLocation', 'start')).toEqual([]);
+    expect(s.phone.location!.running).toBe(false);
+  });
+
+  it.each([
+    ['an empty object', {}],
+    ['nothing', undefined],
+    ['a number', 7],
+    ['a permission that is not text', { permission: true }],
+  ])('a location permission answer of %s starts nothing, on the API or the phone', async (_label, answer) => {
+    const s = setup({ before: (phone) => phone.location!.answerMalformed('requestLocationPermission', answer) });
+    await ready();
+    await userEvent.click(screen.getByRole('button', { name: 'Empezar jornada' }));
+    expect(await screen.findByText(SHIFT_MESSAGES.startFailed)).toBeInTheDocument();
+    expect(s.api.transitions()).toEqual([]);
+    expect(s.phone.callsOf('WorkerLocation', 'start')).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Empezar jornada' })).toBeEnabled();
   });
 
   it('shows "Confirmando…" while the API has not answered, and nothing can be pressed twice', async () => {
@@ -284,6 +381,40 @@ describe('stops the plugin made on the phone', () => {
     expect(screen.queryByText(SHIFT_MESSAGES.stoppedHere)).toBeNull();
   });
 
+  it.each([
+    ['a paused shift', 'Jornada en pausa', ['start', 'pause']],
+    ['an interrupted shift', 'Ubicación interrumpida', ['start']],
+  ])('ending %s offline keeps the end and its warning until it reaches the API once, back online', async (_label, shown, before) => {
+    const s = setup({
+      before: (_phone, api) => {
+        const shift = api.book.transition(INSTALLATION, null, 'start', '11111111-0000-4000-8000-000000000001');
+        if (before.includes('pause')) api.book.transition(INSTALLATION, shift.revision, 'pause', '11111111-0000-4000-8000-000000000002');
+      },
+    });
+    await title(shown);
+    s.api.offline = true;
+    await userEvent.click(screen.getByRole('button', { name: 'Terminar jornada' }));
+    expect(await screen.findByText(SHIFT_MESSAGES.stoppedHere)).toBeInTheDocument();
+    // A refresh that cannot reach the API keeps the promise on screen.
+    const tried = s.phone.requests.length;
+    await online();
+    await waitFor(() => expect(s.phone.requests.length).toBeGreaterThan(tried));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.getByText(SHIFT_MESSAGES.stoppedHere)).toBeInTheDocument();
+    expect(screen.queryByText(SHIFT_MESSAGES.refreshFailed)).toBeNull();
+    expect(s.api.book.read(INSTALLATION)!.state).not.toBe('ended');
+
+    s.api.offline = false;
+    await online();
+    await title('Tu jornada');
+    expect(s.api.book.read(INSTALLATION)!.state).toBe('ended');
+    expect(screen.queryByText(SHIFT_MESSAGES.stoppedHere)).toBeNull();
+    await online();
+    await ready();
+    const ends = s.api.transitions().filter((t) => t.action === 'end');
+    expect(ends).toEqual([{ installationId: INSTALLATION, expectedRevision: expect.any(String), action: 'end', operationId: expect.any(String) }]);
+  });
+
   it('a pause with the API reachable sends one pause, under the plugin operation id', async () => {
     const s = setup();
     await startShift();
@@ -403,6 +534,41 @@ describe('while sharing location', () => {
     await startShift();
     expect(screen.getByText(text)).toBeInTheDocument();
     if ('locationPlugin' in permissions) expect(s.phone.location!.starts[0]).toMatchObject({ lease: { locationPermission: 'limited' } });
+  });
+});
+
+describe('a plugin call that never answers', () => {
+  it.each([
+    ['the permission request', 'requestLocationPermission', 'Empezar jornada', SHIFT_MESSAGES.startFailed, false],
+    ['the start', 'start', 'Continuar jornada', SHIFT_MESSAGES.startFailed, true],
+  ])('%s gives up, says the start failed and offers it again', async (_label, method, again, message, startedOnApi) => {
+    const s = setup({ pluginMs: 150 });
+    await ready();
+    s.phone.stall('WorkerLocation', method);
+    await userEvent.click(screen.getByRole('button', { name: 'Empezar jornada' }));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: again })).toBeEnabled();
+    expect(s.api.transitions().length > 0).toBe(startedOnApi);
+  });
+
+  it('a stop gives up, says it is unconfirmed and offers it again', async () => {
+    const s = setup({ pluginMs: 150 });
+    await startShift();
+    s.phone.stall('WorkerLocation', 'stop');
+    await userEvent.click(screen.getByRole('button', { name: 'Pausar' }));
+    expect(await screen.findByText(SHIFT_MESSAGES.stopUnconfirmed)).toBeInTheDocument();
+    s.phone.restore('WorkerLocation', 'stop');
+    await userEvent.click(screen.getByRole('button', { name: 'Pausar' }));
+    await title('Jornada en pausa');
+  });
+
+  it('a status read does not stop the background refresh: it says the shift is unconfirmed, and the next refresh recovers', async () => {
+    const s = setup({ pluginMs: 150, refreshMs: 60 });
+    await ready();
+    s.phone.stall('WorkerLocation', 'status');
+    expect(await screen.findByText(SHIFT_MESSAGES.refreshFailed)).toBeInTheDocument();
+    s.phone.restore('WorkerLocation', 'status');
+    await waitFor(() => expect(screen.queryByText(SHIFT_MESSAGES.refreshFailed)).toBeNull());
   });
 });
 

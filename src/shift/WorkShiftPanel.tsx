@@ -3,7 +3,7 @@
 import type { WorkerProfile } from '../api/records';
 import { Button, Notice } from '../ui';
 import type { ShiftWiring } from './ShiftWiring';
-import { useWorkShift } from './useWorkShift';
+import { useWorkShift, type PluginBounds } from './useWorkShift';
 import type { UuidSource } from '../lib/uuid';
 import styles from './WorkShiftPanel.module.css';
 
@@ -15,6 +15,7 @@ export interface WorkShiftPanelProps {
   readonly uuid?: UuidSource;
   readonly refreshMs?: number;
   readonly settleMs?: number;
+  readonly pluginBounds?: PluginBounds;
 }
 
 export const texts = {

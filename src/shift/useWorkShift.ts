@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isWorkerApiError } from '../api/errors';
 import type { WorkerProfile } from '../api/records';
+import { locationUsable } from '../device/locationUsable';
 import type { LocationPendingStop, LocationStatus, WorkerLocationPlugin } from '../device/plugins';
 import { isNonEmptyText, isPlainObject } from '../lib/fieldChecks';
 import { sha256Hex } from '../lib/sha256';
@@ -42,6 +43,7 @@ export interface WorkShiftOptions {
   readonly uuid?: UuidSource;
   readonly refreshMs?: number;
   readonly settleMs?: number;
+  readonly pluginBounds?: PluginBounds;
 }
 
 interface PanelContext {
@@ -75,8 +77,17 @@ const STALE = Symbol('stale');
 
 /** The plugin's answer, checked before it is believed; a malformed one is a failure. */
 export function checkLocationStatus(value: unknown): LocationStatus {
-  if (!isPlainObject(value) || typeof value.running !== 'boolean') throw new PluginFailure('location status unreadable');
-  const stop = value.pendingStop ?? null;
+  // Every member the panel reads must be there: a missing one would read as "nothing pending".
+  if (
+    !isPlainObject(value) ||
+    typeof value.running !== 'boolean' ||
+    !('pendingStop' in value) ||
+    typeof value.permission !== 'string' ||
+    typeof value.notificationsPermission !== 'string'
+  ) {
+    throw new PluginFailure('location status unreadable');
+  }
+  const stop = value.pendingStop;
   if (
     stop !== null &&
     !(
@@ -88,15 +99,21 @@ export function checkLocationStatus(value: unknown): LocationStatus {
   ) {
     throw new PluginFailure('location pending stop unreadable');
   }
-  const ids = value.suggestionServiceIds ?? [];
+  const ids = value.suggestionServiceIds;
   if (!Array.isArray(ids) || !ids.every(isNonEmptyText)) throw new PluginFailure('location suggestions unreadable');
   return {
     running: value.running,
     pendingStop: stop === null ? null : { shiftId: stop.shiftId as string, action: stop.action as 'pause' | 'end', operationId: stop.operationId as string },
-    permission: typeof value.permission === 'string' ? value.permission : 'unknown',
-    notificationsPermission: typeof value.notificationsPermission === 'string' ? value.notificationsPermission : 'unknown',
+    permission: value.permission,
+    notificationsPermission: value.notificationsPermission,
     suggestionServiceIds: [...(ids as string[])],
   };
+}
+
+/** The answer to the location permission request: its word, as text, or the start goes no further. */
+function checkPermissionAnswer(value: unknown): string {
+  if (!isPlainObject(value) || !isNonEmptyText(value.permission)) throw new PluginFailure('location permission unreadable');
+  return value.permission;
 }
 
 /** The stop still has to reach the API: the same shift, not ended, not already paused for a pause. */
@@ -115,10 +132,6 @@ export function shiftOwnerKey(apiUrl: string, userId: string, profileId: string,
   return sha256Hex([apiUrl, userId, profileId, cleanerId, installationId].join('\n'));
 }
 
-export function locationUsable(bridge: ShiftWiring['bridge']): boolean {
-  return bridge.isNative() && bridge.platform() === 'android' && bridge.isPluginAvailable('WorkerLocation');
-}
-
 /** A refusal of the plugin: its own text is not for the worker, so the screen's sentence is shown. */
 class PluginFailure extends Error {
   constructor(cause: unknown) {
@@ -127,14 +140,29 @@ class PluginFailure extends Error {
   }
 }
 
-function pluginCalls(plugin: WorkerLocationPlugin): WorkerLocationPlugin {
+/** Every plugin call ends: a phone that never answers must not hold the panel or its refresh. */
+export interface PluginBounds {
+  readonly callMs: number;
+  /** Permission requests wait for the worker to answer the phone's own dialog. */
+  readonly promptMs: number;
+}
+
+export const PLUGIN_BOUNDS: PluginBounds = { callMs: 10_000, promptMs: 120_000 };
+
+function pluginCalls(plugin: WorkerLocationPlugin, bounds: PluginBounds): WorkerLocationPlugin {
   const call =
-    <A extends unknown[], R>(method: (...args: A) => Promise<R>) =>
+    <A extends unknown[], R>(method: (...args: A) => Promise<R>, ms = bounds.callMs) =>
     async (...args: A): Promise<R> => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new PluginFailure('location plugin did not answer')), ms);
+      });
       try {
-        return await method.apply(plugin, args);
+        return await Promise.race([method.apply(plugin, args), late]);
       } catch (failure) {
-        throw new PluginFailure(failure);
+        throw failure instanceof PluginFailure ? failure : new PluginFailure(failure);
+      } finally {
+        clearTimeout(timer);
       }
     };
   return {
@@ -143,8 +171,8 @@ function pluginCalls(plugin: WorkerLocationPlugin): WorkerLocationPlugin {
     stop: call(plugin.stop),
     acknowledgeStop: call(plugin.acknowledgeStop),
     snooze: call(plugin.snooze),
-    requestLocationPermission: call(plugin.requestLocationPermission),
-    requestNotificationsPermission: call(plugin.requestNotificationsPermission),
+    requestLocationPermission: call(plugin.requestLocationPermission, bounds.promptMs),
+    requestNotificationsPermission: call(plugin.requestNotificationsPermission, bounds.promptMs),
     permissions: call(plugin.permissions),
   };
 }
@@ -156,7 +184,7 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
   const [available, setAvailable] = useState(usable);
   const [busy, setBusy] = useState(false);
   const [warning, setWarning] = useState<string | null>(null);
-  const [shift, setShift] = useState<LocationShiftStatus | null>(null);
+  const [shift, setShownShift] = useState<LocationShiftStatus | null>(null);
   const [plugin, setPlugin] = useState<LocationStatus | null>(null);
   const [hasContext, setHasContext] = useState(false);
 
@@ -165,13 +193,40 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
   const syncCounter = useRef(0);
   const actionRunning = useRef(false);
   const refreshRunning = useRef(false);
+  const hidden = useRef(false);
+  const lastShift = useRef<LocationShiftStatus | null>(null);
+  // A pause or end the worker asked for that the API has not heard of yet, under its own id.
+  const requestedStop = useRef<LocationPendingStop | null>(null);
   const intentRef = useRef<Intent | null>(null);
   // The mounting's inputs: the panel is made afresh for another account, so they never change.
   const inputs = useRef(options);
 
-  const location = (): WorkerLocationPlugin => pluginCalls(inputs.current.wiring.bridge.plugins.WorkerLocation);
+  const location = (): WorkerLocationPlugin => pluginCalls(inputs.current.wiring.bridge.plugins.WorkerLocation, inputs.current.pluginBounds ?? PLUGIN_BOUNDS);
   const isCurrent = (ctx: PanelContext) => mounted.current && contextRef.current === ctx && locationGeneration() === ctx.generation;
   const newId = () => (inputs.current.uuid ?? randomUuid)();
+
+  const setShift = (state: LocationShiftStatus): void => {
+    lastShift.current = state;
+    setShownShift(state);
+  };
+
+  /** Tells the API of a stop made on the phone, once; gives the shift as it stands afterwards. */
+  const tellStop = async (ctx: PanelContext, state: LocationShiftStatus, stop: LocationPendingStop, check: () => void): Promise<LocationShiftStatus> => {
+    if (!stopStillDue(state, stop)) return state;
+    try {
+      const next = await ctx.client.transition(ctx.installationId, state.shift!.revision, stop.action, stop.operationId);
+      check();
+      return next;
+    } catch (failure) {
+      check();
+      if (!isWorkerApiError(failure) || failure.status !== 409) throw failure;
+      // A replay the API refuses: done already, unless the shift still waits for this stop.
+      const again = await ctx.client.read(ctx.installationId);
+      check();
+      if (stopStillDue(again, stop)) throw failure;
+      return again;
+    }
+  };
 
   /** Brings the plugin and the API in step; throws STALE once a later sync or action took over. */
   const sync = useCallback(async (ctx: PanelContext): Promise<void> => {
@@ -187,25 +242,17 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
       check();
       const stop = first.pendingStop;
       if (stop) {
-        if (stopStillDue(state, stop)) {
-          try {
-            state = await ctx.client.transition(ctx.installationId, state.shift!.revision, stop.action, stop.operationId);
-          } catch (failure) {
-            check();
-            if (!isWorkerApiError(failure) || failure.status !== 409) throw failure;
-            // A replay the API refuses: done already, unless the shift still waits for this stop.
-            const again = await ctx.client.read(ctx.installationId);
-            check();
-            if (stopStillDue(again, stop)) throw failure;
-            state = again;
-          }
-          check();
-        }
+        state = await tellStop(ctx, state, stop, check);
         await location().acknowledgeStop({ ownerKey: ctx.ownerKey, operationId: stop.operationId });
         check();
         const after = checkLocationStatus(await location().status({ ownerKey: ctx.ownerKey }));
         check();
         setPlugin(after);
+      }
+      const asked = requestedStop.current;
+      if (asked) {
+        state = await tellStop(ctx, state, asked, check);
+        if (requestedStop.current === asked) requestedStop.current = null;
       }
       setShift(state);
     } catch (failure) {
@@ -213,6 +260,30 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
       throw failure;
     }
   }, []);
+
+  /**
+   * Location sharing switched off for this worker: sharing ends on the phone for this owner first,
+   * then the panel goes away. While the plugin has not confirmed, the panel stays with its buttons.
+   */
+  const hideWhenDisabled = async (ctx: PanelContext, failure: unknown): Promise<boolean> => {
+    if (!isWorkerApiError(failure) || failure.code !== 'WORKER_LOCATION_DISABLED') return false;
+    let after: LocationStatus;
+    try {
+      after = checkLocationStatus(await location().stop({ action: 'end', reason: 'session', ownerKey: ctx.ownerKey }));
+    } catch {
+      if (isCurrent(ctx)) setWarning(SHIFT_MESSAGES.stopUnconfirmed);
+      return true;
+    }
+    if (!isCurrent(ctx)) return true;
+    setPlugin(after);
+    if (after.running) {
+      setWarning(SHIFT_MESSAGES.stopUnconfirmed);
+      return true;
+    }
+    hidden.current = true;
+    setAvailable(false);
+    return true;
+  };
 
   const runAction = (body: (ctx: PanelContext) => Promise<void>, messageFor: (failure: unknown) => string): void => {
     const ctx = contextRef.current;
@@ -222,11 +293,10 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
     setBusy(true);
     setWarning(null);
     void body(ctx)
-      .catch((failure: unknown) => {
+      .catch(async (failure: unknown) => {
         if (failure === STALE || !isCurrent(ctx)) return;
-        // Location sharing switched off for this worker: the panel goes away, whatever was pressed.
-        if (isWorkerApiError(failure) && failure.code === 'WORKER_LOCATION_DISABLED') setAvailable(false);
-        else setWarning(messageFor(failure));
+        // Switched off for this worker: the panel goes away, whatever was pressed.
+        if (!(await hideWhenDisabled(ctx, failure))) setWarning(messageFor(failure));
       })
       .finally(() => {
         actionRunning.current = false;
@@ -241,22 +311,27 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
         const check = () => {
           if (!isCurrent(ctx)) throw STALE;
         };
+        const shiftId = lastShift.current?.shift?.id;
+        const asked: LocationPendingStop | null = shiftId ? { shiftId, action, operationId: newId() } : null;
         const after = checkLocationStatus(await location().stop({ ownerKey: ctx.ownerKey, action, reason: 'user' }));
         check();
         setPlugin(after);
         stoppedHere = !after.running;
+        // Kept until the API hears of it: the plugin keeps no stop of a shift it was not sharing for.
+        if (stoppedHere && asked) requestedStop.current = asked;
         await sync(ctx);
         check();
         const state = await ctx.client.read(ctx.installationId);
         check();
         const current = state.shift;
         if (current && current.state !== 'ended' && !(action === 'pause' && current.state === 'paused')) {
-          const next = await ctx.client.transition(ctx.installationId, current.revision, action, newId());
+          const next = await ctx.client.transition(ctx.installationId, current.revision, action, asked?.operationId ?? newId());
           check();
           setShift(next);
         } else {
           setShift(state);
         }
+        if (asked && requestedStop.current === asked) requestedStop.current = null;
       },
       () => (stoppedHere ? SHIFT_MESSAGES.stoppedHere : SHIFT_MESSAGES.stopUnconfirmed),
     );
@@ -270,7 +345,7 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
         };
         await sync(ctx);
         check();
-        const { permission } = (await location().requestLocationPermission()) ?? {};
+        const permission = checkPermissionAnswer(await location().requestLocationPermission());
         check();
         if (permission === 'denied') {
           setWarning(SHIFT_MESSAGES.permissionDenied);
@@ -296,17 +371,18 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
         setShift(state);
         const active = state.shift;
         if (active?.state !== 'active') throw new Error(SHIFT_MESSAGES.notActive);
-        const lease = await ctx.client.lease(ctx.installationId, active, typeof permission === 'string' ? permission : 'unknown');
+        const lease = await ctx.client.lease(ctx.installationId, active, permission);
         check();
         const { profile: who, wiring: wired } = inputs.current;
+        // The app's members come last: nothing in a lease may move the owner or the API origin.
         await location().start({
+          ...lease,
           ownerKey: ctx.ownerKey,
           userId: who.user.userId,
           profileId: who.user.profileId,
           cleanerId: who.cleaner.id,
           installationId: ctx.installationId,
           apiUrl: wired.apiUrl,
-          ...lease,
         });
         if (!isCurrent(ctx)) {
           // The start landed for an account that is no longer here: stop it again.
@@ -334,7 +410,7 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
           if (!isCurrent(ctx)) throw STALE;
           await sync(ctx);
         } catch (failure) {
-          if (failure === STALE) throw failure;
+          if (failure === STALE || (isWorkerApiError(failure) && failure.code === 'WORKER_LOCATION_DISABLED')) throw failure;
           throw new Error(SHIFT_MESSAGES.snoozeFailed);
         }
       },
@@ -349,12 +425,6 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
     };
     let gone = false;
     const { profile: who, wiring: wired } = inputs.current;
-
-    const hideOnDisabled = (failure: unknown): boolean => {
-      if (!isWorkerApiError(failure) || failure.code !== 'WORKER_LOCATION_DISABLED') return false;
-      setAvailable(false);
-      return true;
-    };
 
     void (async () => {
       const generation = locationGeneration();
@@ -388,21 +458,22 @@ export function useWorkShift(options: WorkShiftOptions): WorkShiftView {
         await sync(ctx);
       } catch (failure) {
         if (failure === STALE || !isCurrent(ctx)) return;
-        if (!hideOnDisabled(failure)) setWarning(errorMessage(failure, SHIFT_MESSAGES.mountFailed));
+        if (!(await hideWhenDisabled(ctx, failure))) setWarning(errorMessage(failure, SHIFT_MESSAGES.mountFailed));
       }
     })();
 
     const refresh = (): void => {
       const ctx = contextRef.current;
-      if (!ctx || actionRunning.current || refreshRunning.current || !isCurrent(ctx)) return;
+      if (!ctx || hidden.current || actionRunning.current || refreshRunning.current || !isCurrent(ctx)) return;
       if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
       refreshRunning.current = true;
       sync(ctx)
         .then(
           () => setWarning((shown) => (shown !== null && CLEARED_BY_SYNC.has(shown) ? null : shown)),
-          (failure: unknown) => {
+          async (failure: unknown) => {
             if (failure === STALE || !isCurrent(ctx)) return;
-            if (!hideOnDisabled(failure)) setWarning(SHIFT_MESSAGES.refreshFailed);
+            // A stop still owed to the API keeps its promise on screen until it is sent.
+            if (!(await hideWhenDisabled(ctx, failure))) setWarning((shown) => (shown === SHIFT_MESSAGES.stoppedHere ? shown : SHIFT_MESSAGES.refreshFailed));
           },
         )
         .finally(() => {
