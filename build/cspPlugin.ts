@@ -30,6 +30,8 @@ export function contentSecurityPolicy(settings: BuildSettings): string {
     "base-uri 'none'",
     "form-action 'none'",
     "require-trusted-types-for 'script'",
+    // The app makes no policy of its own; none may be made, a permissive default one least of all.
+    "trusted-types 'none'",
   ].join('; ');
 }
 

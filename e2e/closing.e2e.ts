@@ -68,7 +68,7 @@ describe.skipIf(!chromePath)('closing a service in Chromium', () => {
     await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
     expect(violations).toEqual([]);
     await expectPolicyEnforced(page, violations);
-    expect(errors.filter((text) => !text.includes('elsewhere.invalid') && !text.includes('TrustedHTML'))).toEqual([]);
+    expect(errors.filter((text) => !text.includes('elsewhere.invalid') && !text.includes('TrustedHTML') && !text.includes('TrustedTypePolicy'))).toEqual([]);
   });
 
   it('keeps "Finalizar servicio" disabled with an incident until it is described', async () => {

@@ -128,11 +128,11 @@ describe.skipIf(!chromePath)('drafts kept on this phone, in Chromium', () => {
     expect(await panel().getByRole('listitem').count()).toBe(1);
     expect(errors).toEqual([]);
   });
-  it('drafts another account left fill the store: the review says so, and the list frees them after telling', async () => {
+  it('confirmed drafts another account left fill the store: the review says so, and the list frees them', async () => {
     await signIn();
     await tab('Servicios').click();
     await page.getByRole('heading', { level: 1, name: 'Tus servicios' }).waitFor();
-    // Fifty unsent drafts of another account on this browser, as a shared phone keeps them.
+    // Fifty confirmed closures another account left on this browser, as a shared phone keeps them.
     await page.evaluate(async () => {
       const hex = async (text: string) =>
         Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))), (b) =>
@@ -151,9 +151,15 @@ describe.skipIf(!chromePath)('drafts kept on this phone, in Chromium', () => {
       for (let i = 0; i < 50; i += 1) {
         const serviceId = `servicio-antiguo-${i}`;
         const at = '2026-12-01T10:00:00.000Z';
+        const operationId = `0c0ffee0-0000-4000-8000-${String(i).padStart(12, '0')}`;
+        const closure = {
+          state: 'confirmed',
+          payload: { expectedAuthUserId: owner.userId, operationId, notes: null, incident: null, evidenceItemIds: [] },
+          receipt: { operationId, serviceId, profileId: owner.profileId, completedAt: at, incidentId: null, evidenceItemIds: [] },
+        };
         const draft = {
           version: 1, owner, serviceId, notes: '', hasIncident: false, category: 'ACCESS_KEYS', description: '',
-          photos: [], videos: [], removed: [], closure: null, createdAt: at, updatedAt: at,
+          photos: [], videos: [], removed: [], closure, createdAt: at, updatedAt: at,
         };
         rows.push({ scopeHash, draftHash: await hex(serviceId), revision: 1, data: JSON.stringify(draft) });
       }
@@ -183,12 +189,12 @@ describe.skipIf(!chromePath)('drafts kept on this phone, in Chromium', () => {
 
     await page.getByRole('button', { name: 'Volver al servicio' }).click();
     await tab('Servicios').click();
-    await panel().getByText('50 de 50 borradores guardados. 50 son de otras cuentas, de una instalación anterior o de otra dirección del servicio.').waitFor();
+    await panel().getByText('Queda poco espacio: 50 de 50 borradores guardados. 50 son de otras cuentas, de una instalación anterior o de otra dirección del servicio.').waitFor();
     await screenshot('drafts-panel-space');
     await expectNoAxeViolations(page, 'Services with the store full of other drafts');
     await panel().getByRole('button', { name: 'Liberar espacio' }).click();
     const dialog = page.getByRole('dialog', { name: '¿Liberar espacio?' });
-    await dialog.getByText(/50 borradores sin enviar de otra cuenta\. Lo que no se ha enviado no se podrá recuperar/).waitFor();
+    await dialog.getByText(/50 borradores ya confirmados de otras cuentas\. Lo que otras cuentas no han enviado se conserva\./).waitFor();
     await screenshot('drafts-panel-free-confirm');
     await expectNoAxeViolations(page, 'freeing space confirmation');
     await dialog.getByRole('button', { name: 'Liberar espacio' }).click();

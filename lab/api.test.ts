@@ -8,6 +8,12 @@ import { CONTROL_HEADER, startLab, type Lab } from './server';
 
 const ANA = { email: 'ana.lab@example.com', password: 'clave-de-ana' };
 const APP_ORIGIN = 'https://localhost:5998';
+const TASKS_PENDING = { kitchen: 'pending', bathroom: 'pending', bedrooms: 'pending', final_review: 'pending' };
+
+/** Every task of the service, the first marked done: the whole map the records ask for. */
+function fullChecklist(service: { checklistItems: { key: string }[] }) {
+  return Object.fromEntries(service.checklistItems.map((item, i) => [item.key, i === 0 ? 'done' : 'pending'] as const));
+}
 
 let lab: Lab;
 let labFetch: typeof fetch;
@@ -73,7 +79,7 @@ describe('fault injection and the request log', () => {
     const service = await startedOne();
     const path = `/api/worker/services/${service.id}/checklist`;
     await control.addFault({ kind, path, ...extra });
-    const save = client.saveChecklist(service.id, { kitchen: 'done' }, service.checklistRevision, randomUUID());
+    const save = client.saveChecklist(service.id, fullChecklist(service), service.checklistRevision, randomUUID());
     if (kind === 'fail') await expect(save).rejects.toMatchObject({ status: 503, code: 'LAB_DOWN', message: 'Caído.' });
     else await expect(save).rejects.toThrow();
     expect((await client.getService(service.id)).checklistRevision).toBe(service.checklistRevision);
@@ -89,8 +95,8 @@ describe('fault injection and the request log', () => {
       transport: (input, init) => labFetch(input, { ...init, signal: AbortSignal.timeout(300) }),
     });
     const before = service.checklistRevision;
-    await expect(impatient.saveChecklist(service.id, { kitchen: 'done' }, before, operationId)).rejects.toThrow();
-    const replay = await client.saveChecklist(service.id, { kitchen: 'done' }, before, operationId);
+    await expect(impatient.saveChecklist(service.id, fullChecklist(service), before, operationId)).rejects.toThrow();
+    const replay = await client.saveChecklist(service.id, fullChecklist(service), before, operationId);
     expect(replay.checklistRevision).toBe(before + 1);
     expect((await client.getService(service.id)).checklistRevision).toBe(before + 1);
   });
@@ -259,7 +265,10 @@ describe('evidence, installations and the work shift', () => {
 
   it.each([
     ['a start without an operation id', 'POST', '/start', {}],
-    ['a checklist with an unknown status', 'PATCH', '/checklist', { checklist: { kitchen: 'hecho' }, expectedRevision: 0, operationId: randomUUID() }],
+    ['a checklist with an unknown status', 'PATCH', '/checklist', { checklist: { ...TASKS_PENDING, kitchen: 'hecho' }, expectedRevision: 0, operationId: randomUUID() }],
+    ['a checklist missing a task', 'PATCH', '/checklist', { checklist: { kitchen: 'done', bathroom: 'done', bedrooms: 'done' }, expectedRevision: 0, operationId: randomUUID() }],
+    ['a checklist with an unknown task', 'PATCH', '/checklist', { checklist: { ...TASKS_PENDING, garage: 'done' }, expectedRevision: 0, operationId: randomUUID() }],
+    ['an empty checklist', 'PATCH', '/checklist', { checklist: {}, expectedRevision: 0, operationId: randomUUID() }],
     ['a closure whose evidence ids are not a list', 'POST', '/complete', { operationId: randomUUID(), notes: null, incident: null, evidenceItemIds: 'x' }],
   ])('answers 400 to %s', async (_label, method, sub, body) => {
     const service = await startedOne();

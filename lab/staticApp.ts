@@ -3,7 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { policyOfPage } from '../build/cspPlugin';
+import { builtPageHeaders } from '../build/securityHeaders';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,19 +24,6 @@ async function isFile(path: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/**
- * What every answer carries: the policy the built page names for itself (none for a page that
- * names none, such as a test harness), with what only a header can say (no framing), and no
- * guessing of content types.
- */
-async function pageHeaders(base: string): Promise<Record<string, string>> {
-  const policy = policyOfPage(await readFile(join(base, 'index.html'), 'utf8').catch(() => ''));
-  return {
-    'x-content-type-options': 'nosniff',
-    'content-security-policy': policy === null ? "frame-ancestors 'none'" : `${policy}; frame-ancestors 'none'`,
-  };
 }
 
 export function staticHandler(folder: string) {
@@ -66,7 +53,8 @@ export function staticHandler(folder: string) {
         res.writeHead(200, {
           'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
           'cache-control': 'no-store',
-          ...(await pageHeaders(base)),
+          // The page's own policy with no framing, and no guessing of content types.
+          ...(await builtPageHeaders(base)),
         });
         res.end(req.method === 'HEAD' ? undefined : body);
       } catch {

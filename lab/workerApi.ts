@@ -87,8 +87,11 @@ function formFile(form: FormData, name: string): File {
   return value;
 }
 
-function checklistOf(value: unknown): ChecklistMap {
+/** A checklist as the records have it: every task key of the service, and no other, with a known status. */
+function checklistOf(value: unknown, keys: readonly string[]): ChecklistMap {
   const map = object(value);
+  const given = Object.keys(map);
+  if (given.length !== keys.length || !keys.every((key) => Object.hasOwn(map, key))) throw new Invalid();
   for (const status of Object.values(map)) if (typeof status !== 'string' || !CHECKLIST_STATUSES.has(status)) throw new Invalid();
   return map as ChecklistMap;
 }
@@ -360,7 +363,8 @@ async function route(data: AccountData, request: ApiRequest): Promise<ApiAnswer>
         const body = json();
         const revision = body.expectedRevision;
         if (typeof revision !== 'number' || !Number.isInteger(revision) || revision < 0) throw new Invalid();
-        return ok({ service: data.rules.saveChecklist(id, checklistOf(body.checklist), revision, uuid(body.operationId)) });
+        const keys = data.rules.getService(id).checklistItems.map((item) => item.key);
+        return ok({ service: data.rules.saveChecklist(id, checklistOf(body.checklist, keys), revision, uuid(body.operationId)) });
       }
       if (sub === 'complete' && method === 'POST') return complete(data, id, completionOf(json()));
       if (sub === 'incidents' && method === 'POST') return ok({ service: data.rules.reportIncident(id, incidentOf(json())) });

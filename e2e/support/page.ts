@@ -54,6 +54,16 @@ export async function watchPolicyViolations(page: Page): Promise<PolicyViolation
  */
 export async function expectPolicyEnforced(page: Page, violations: PolicyViolation[]): Promise<void> {
   const before = violations.length;
+  // No policy may be made: a permissive default one would let strings into every sink again.
+  const refusedPolicy = await page.evaluate(`(() => {
+    try {
+      trustedTypes.createPolicy('default', { createHTML: (text) => text });
+      return false;
+    } catch (error) {
+      return error instanceof TypeError;
+    }
+  })()`);
+  if (refusedPolicy !== true) throw new Error('a default Trusted Types policy could be made: the policy names no allowed policies');
   const refusedHtml = await page.evaluate(`(() => {
     const probe = document.createElement('div');
     try {

@@ -105,17 +105,16 @@ const profile = {
 
 describe('WorkerApiClient request shapes', () => {
   it.each([
-    ['getMe', (c: WorkerApiClient) => c.getMe(), 'GET', '/worker/me', undefined, undefined],
-    ['listServices all', (c: WorkerApiClient) => c.listServices('all'), 'GET', '/worker/services?range=all', undefined, undefined],
-    ['listServices completed', (c: WorkerApiClient) => c.listServices('completed'), 'GET', '/worker/services?range=completed', undefined, undefined],
-    ['getService encodes the id', (c: WorkerApiClient) => c.getService('a/b c?'), 'GET', '/worker/services/a%2Fb%20c%3F', undefined, undefined],
+    ['getMe', (c: WorkerApiClient) => c.getMe(), 'GET', '/worker/me', undefined],
+    ['listServices all', (c: WorkerApiClient) => c.listServices('all'), 'GET', '/worker/services?range=all', undefined],
+    ['listServices completed', (c: WorkerApiClient) => c.listServices('completed'), 'GET', '/worker/services?range=completed', undefined],
+    ['getService encodes the id', (c: WorkerApiClient) => c.getService('a/b c?'), 'GET', '/worker/services/a%2Fb%20c%3F', undefined],
     [
       'getEvidenceReceipts without keys or operation',
       (c: WorkerApiClient) => c.getEvidenceReceipts('s1', []),
       'GET',
       '/worker/services/s1/evidence-receipts',
       undefined,
-      'no-store',
     ],
     [
       'getEvidenceReceipts keys then operationId',
@@ -123,7 +122,6 @@ describe('WorkerApiClient request shapes', () => {
       'GET',
       `/worker/services/s1/evidence-receipts?keys=k1%2Ck2&operationId=${OPERATION}`,
       undefined,
-      'no-store',
     ],
     [
       'getEvidenceReceipts operation only',
@@ -131,7 +129,6 @@ describe('WorkerApiClient request shapes', () => {
       'GET',
       `/worker/services/s1/evidence-receipts?operationId=${OPERATION}`,
       undefined,
-      'no-store',
     ],
     [
       'startService',
@@ -139,7 +136,6 @@ describe('WorkerApiClient request shapes', () => {
       'POST',
       '/worker/services/s1/start',
       { operationId: OPERATION, installationId: INSTALLATION },
-      undefined,
     ],
     [
       'saveChecklist',
@@ -147,7 +143,6 @@ describe('WorkerApiClient request shapes', () => {
       'PATCH',
       '/worker/services/s1/checklist',
       { checklist: { kitchen: 'done' }, expectedRevision: 3, operationId: OPERATION, installationId: INSTALLATION },
-      undefined,
     ],
     [
       'completeService leaves expectedAuthUserId off the wire',
@@ -155,7 +150,6 @@ describe('WorkerApiClient request shapes', () => {
       'POST',
       '/worker/services/s1/complete',
       { operationId: OPERATION, installationId: INSTALLATION, notes: 'Todo bien', incident: null, evidenceItemIds: [] },
-      undefined,
     ],
     [
       'reportIncident sends its body as given',
@@ -163,7 +157,6 @@ describe('WorkerApiClient request shapes', () => {
       'POST',
       '/worker/services/s1/incidents',
       { categoryCode: 'ACCESS_KEYS', severity: 'high', description: 'No hay llaves', needsSupport: true, installationId: null, operationId: OPERATION },
-      undefined,
     ],
     [
       'reconcileVideoStatus has no body',
@@ -171,17 +164,15 @@ describe('WorkerApiClient request shapes', () => {
       'POST',
       '/worker/services/s1/video-evidence/k%2F1/reconcile',
       undefined,
-      undefined,
     ],
-    ['listIncidents with an empty cursor', (c: WorkerApiClient) => c.listIncidents(''), 'GET', '/worker/incidents', undefined, 'no-store'],
-    ['listIncidents without a cursor', (c: WorkerApiClient) => c.listIncidents(null), 'GET', '/worker/incidents', undefined, 'no-store'],
+    ['listIncidents with an empty cursor', (c: WorkerApiClient) => c.listIncidents(''), 'GET', '/worker/incidents', undefined],
+    ['listIncidents without a cursor', (c: WorkerApiClient) => c.listIncidents(null), 'GET', '/worker/incidents', undefined],
     [
       'listIncidents with a cursor',
       (c: WorkerApiClient) => c.listIncidents("a b,c'"),
       'GET',
       "/worker/incidents?cursor=a%20b%2Cc'",
       undefined,
-      'no-store',
     ],
     [
       'getIncidentReceipt',
@@ -189,9 +180,8 @@ describe('WorkerApiClient request shapes', () => {
       'GET',
       `/worker/services/s1/incident-receipts?operationId=${OPERATION}`,
       undefined,
-      'no-store',
     ],
-  ])('%s', async (_name, call, method, path, body, cache) => {
+  ])('%s', async (_name, call, method, path, body) => {
     const { client, sent } = setup({
       answer: (url) =>
         jsonAnswer(url.endsWith('/worker/me') ? profile : { service: makeService('s1'), items: [], serviceId: 's1' }),
@@ -203,7 +193,8 @@ describe('WorkerApiClient request shapes', () => {
     expect(request!.init.method).toBe(method);
     expect(request!.json).toEqual(body);
     if (body !== undefined) expect(Object.keys(request!.json as object)).toEqual(Object.keys(body));
-    expect(request!.init.cache).toBe(cache);
+    // Every request carries the bearer token, so none may be kept or served by the browser's cache.
+    expect(request!.init.cache).toBe('no-store');
   });
 
   it('sends the bearer token, no credentials, no redirects, and JSON headers only with a JSON body', async () => {
@@ -331,6 +322,15 @@ describe('WorkerApiClient failures', () => {
     const { client, sent } = setup();
     await expect(call(client)).rejects.toMatchObject({ status: 401, code: 'SESSION_CHANGED', message: 'La sesión ha cambiado. Vuelve a entrar.' });
     expect(sent).toHaveLength(0);
+  });
+
+  it.each([
+    ['another account', tokenFor('someone-else')],
+    ['no subject', tokenFor(undefined)],
+    ['a token that is no JWT', 'opaque-token'],
+  ])('refuses a profile that is not the token subject\'s (%s) with SESSION_CHANGED', async (_name, token) => {
+    const { client } = setup({ token, answer: () => jsonAnswer(profile) });
+    await expect(client.getMe()).rejects.toMatchObject({ status: 401, code: 'SESSION_CHANGED' });
   });
 
   it('passes a failure of the transport on unchanged', async () => {

@@ -137,12 +137,9 @@ function normaliseInstallationId(value: unknown): string | null {
 
 
 
-type Cache = 'no-store';
-
 interface RequestOptions {
   method?: 'GET' | 'POST' | 'PATCH';
   body?: Record<string, unknown> | FormData;
-  cache?: Cache;
   expectedAuthUserId?: string | null;
 }
 
@@ -162,8 +159,12 @@ export class WorkerApiClient implements ClientSide {
     this.videoUploader = options.uploadVideoNative ?? null;
   }
 
-  getMe(): Promise<WorkerProfile> {
-    return this.request('/worker/me').then((answer) => checkProfile(answer.body));
+  async getMe(): Promise<WorkerProfile> {
+    const answer = await this.request('/worker/me');
+    const profile = checkProfile(answer.body);
+    // The draft scope is built from this id: a profile of anyone but the token's subject is refused.
+    if (!tokenBelongsTo(answer.token, profile.user.userId)) throw sessionChanged();
+    return profile;
   }
 
   async listServices(range: ServiceRange): Promise<Service[]> {
@@ -186,7 +187,7 @@ export class WorkerApiClient implements ClientSide {
     if (isNonEmptyText(operationId)) query.set('operationId', operationId);
     const text = query.toString();
     const path = `${servicePath(serviceId)}/evidence-receipts${text ? `?${text}` : ''}`;
-    return objectAnswer(await this.request(path, { cache: 'no-store' })) as EvidenceReceiptSet;
+    return objectAnswer(await this.request(path)) as EvidenceReceiptSet;
   }
 
   async startService(serviceId: string, operationId: string): Promise<Service> {
@@ -307,12 +308,12 @@ export class WorkerApiClient implements ClientSide {
 
   async listIncidents(cursor?: string | null): Promise<IncidentListPage> {
     const query = isNonEmptyText(cursor) ? `?cursor=${encodeURIComponent(cursor)}` : '';
-    return objectAnswer(await this.request(`/worker/incidents${query}`, { cache: 'no-store' })) as IncidentListPage;
+    return objectAnswer(await this.request(`/worker/incidents${query}`)) as IncidentListPage;
   }
 
   async getIncidentReceipt(serviceId: string, operationId: string): Promise<IncidentReceiptResult> {
     const path = `${servicePath(serviceId)}/incident-receipts?operationId=${encodeURIComponent(operationId)}`;
-    return objectAnswer(await this.request(path, { cache: 'no-store' })) as IncidentReceiptResult;
+    return objectAnswer(await this.request(path)) as IncidentReceiptResult;
   }
 
   // ---- internals ----------------------------------------------------------
@@ -358,8 +359,10 @@ export class WorkerApiClient implements ClientSide {
       headers,
       credentials: 'omit',
       redirect: 'error',
+      // Nothing asked with a bearer token is kept or served from the browser's cache: a cached
+      // answer could reach the next account on a shared phone.
+      cache: 'no-store',
     };
-    if (options.cache) init.cache = options.cache;
     if (options.body !== undefined) {
       if (isForm) {
         init.body = options.body as FormData;
@@ -393,7 +396,7 @@ export class WorkerApiClient implements ClientSide {
           isNonEmptyText(error.message) ? error.message : MESSAGES.failed,
         );
       }
-      return { status: response.status, body };
+      return { status: response.status, body, token };
     } finally {
       clearTimeout(timer);
     }
@@ -404,6 +407,8 @@ export class WorkerApiClient implements ClientSide {
 interface Answer {
   status: number;
   body: unknown;
+  /** The token the request was sent with. */
+  token: string;
 }
 
 /** A success answer that is not an object cannot be the record asked for. */

@@ -3,6 +3,7 @@ import { createPhone, jsonAnswer, NATIVE_HTTP } from '../../test/phone';
 import type { SimulatedPhone } from '../../test/phone';
 import type { NativeFormEntry, NativeRequestEnvelope } from '../device/bridge';
 import { createGuardedFetch, JSON_BODY_LIMIT, TransportError } from './guardedFetch';
+import { ANSWER_LIMIT, AnswerTooLargeError, readAnswerText } from './answerText';
 
 const API = 'https://api.talvoren.test/api';
 const ORIGIN = 'https://api.talvoren.test';
@@ -417,6 +418,33 @@ describe('answers', () => {
   ])('refuses %s', async (_label, answer, code) => {
     const { guarded } = nativeSetup(() => answer as ReturnType<typeof jsonAnswer>);
     await expectTransport(guarded(`${API}/worker/me`), code);
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['declares one byte past the answer limit', { 'Content-Length': String(ANSWER_LIMIT + 1) }, true],
+    ['declares it in lower case', { 'content-length': String(ANSWER_LIMIT + 1) }, true],
+    ['declares exactly the limit', { 'Content-Length': String(ANSWER_LIMIT) }, false],
+    ['declares no length', {}, false],
+  ])('an answer that %s is refused before its data are read only when past the limit', async (_label, headers, refused) => {
+    let read = false;
+    const data = {
+      toJSON() {
+        read = true;
+        return { ok: true };
+      },
+    };
+    const { guarded } = nativeSetup((envelope) => ({ status: 200, url: envelope.url, headers, data }));
+    const answer = await guarded(`${API}/worker/me`);
+    expect(answer.status).toBe(200);
+    expect(read).toBe(!refused);
+    // The answer keeps its status; reading its body fails as an oversized answer does in the browser.
+    if (refused) await expect(readAnswerText(answer)).rejects.toBeInstanceOf(AnswerTooLargeError);
+  });
+
+  it('refuses a text answer longer than the limit without a declared length, as the browser reading does', async () => {
+    const { guarded } = nativeSetup((envelope) => ({ status: 200, url: envelope.url, headers: {}, data: 'a'.repeat(ANSWER_LIMIT + 1) }));
+    const answer = await guarded(`${API}/worker/me`);
+    await expect(readAnswerText(answer)).rejects.toBeInstanceOf(AnswerTooLargeError);
   });
 
   it('turns a failed native call into a network failure', async () => {

@@ -5,6 +5,7 @@
 import type { Bridge, NativeFormEntry, NativeRequestEnvelope } from '../device/bridge';
 import { bytesToBase64 } from '../lib/base64';
 import { IMAGE_TYPES, PHOTO_MAX_BYTES } from '../lib/evidenceLimits';
+import { ANSWER_LIMIT, AnswerTooLargeError } from './answerText';
 
 export const TRANSPORT_MESSAGES = {
   HTTP_ENDPOINT_INVALID: 'La conexión de la app no está configurada correctamente.',
@@ -457,6 +458,21 @@ function toResponse(answer: unknown, requestUrl: URL, method: string): Response 
   if (finalUrl.origin !== requestUrl.origin) throw new TransportError('HTTP_RESPONSE_ORIGIN_INVALID');
 
   const noBody = method === 'HEAD' || status === 204 || status === 205 || status === 304;
+  const answerHeadersRead = answerHeaders(headers);
+  if (!noBody && overLimit(answerHeadersRead, data)) {
+    // Refused on what the bridge says of it, before its data become a body: the answer keeps its
+    // status and headers, and reading it fails as an oversized answer read in the browser does.
+    const refused = new Response(
+      new ReadableStream({
+        pull(controller) {
+          controller.error(new AnswerTooLargeError());
+        },
+      }),
+      { status, headers: answerHeadersRead },
+    );
+    Object.defineProperty(refused, 'url', { value: finalUrl.href });
+    return refused;
+  }
   let text: string | null = null;
   if (!noBody) {
     try {
@@ -465,7 +481,17 @@ function toResponse(answer: unknown, requestUrl: URL, method: string): Response 
       throw new TransportError('HTTP_RESPONSE_UNCONFIRMED');
     }
   }
-  const response = new Response(text, { status, headers: answerHeaders(headers) });
+  const response = new Response(text, { status, headers: answerHeadersRead });
   Object.defineProperty(response, 'url', { value: finalUrl.href });
   return response;
+}
+
+/**
+ * Whether the answer is past the answer limit by what is known without reading it: its declared
+ * length, or a text longer in UTF-16 units than the limit in bytes (each unit is at least one byte).
+ */
+function overLimit(headers: Headers, data: unknown): boolean {
+  const declared = headers.get('content-length');
+  if (declared !== null && /^\s*\d+\s*$/.test(declared) && Number(declared) > ANSWER_LIMIT) return true;
+  return typeof data === 'string' && data.length > ANSWER_LIMIT;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthApiError, AuthRetryableFetchError, GoTrueClient } from '@supabase/auth-js';
+import { AuthApiError, AuthRetryableFetchError, AuthWeakPasswordError, GoTrueClient } from '@supabase/auth-js';
 import { createSecureStorage } from '../api/secureStorage';
 import type { NativeRequestEnvelope, NativeResponse } from '../device/bridge';
 import type { ConnectedConfig } from '../config/runtimeConfig';
@@ -292,6 +292,20 @@ describe('AuthAdapter sign-in', () => {
     await expect(pending).resolves.toMatchObject({ code: 'AUTH_CONNECTION_UNAVAILABLE' });
   });
 
+  it.each([
+    ['a 429 naming weak_password', 429, JSON.stringify({ code: 'weak_password', msg: 'weak', weak_password: { reasons: ['length'] } }), 'AUTH_RATE_LIMITED'],
+    ['a 429 naming session_not_found', 429, JSON.stringify({ code: 'session_not_found', msg: 'gone' }), 'AUTH_RATE_LIMITED'],
+    ['a 429 naming invalid_credentials', 429, JSON.stringify({ code: 'invalid_credentials', msg: 'no' }), 'AUTH_RATE_LIMITED'],
+    ['a 505 with an HTML body', 505, '<html><body>HTTP Version Not Supported</body></html>', 'AUTH_SERVICE_UNAVAILABLE'],
+    ['a 599 naming weak_password', 599, JSON.stringify({ code: 'weak_password', msg: 'weak' }), 'AUTH_SERVICE_UNAVAILABLE'],
+    ['a 501 naming invalid_credentials', 501, JSON.stringify({ code: 'invalid_credentials', msg: 'no' }), 'AUTH_SERVICE_UNAVAILABLE'],
+  ])('reads %s by its status', async (_name, status, body, code) => {
+    const phone = createPhone();
+    const service = authService(phone);
+    service.next = (envelope) => ({ status, headers: { ...VERSIONED, 'Content-Type': body.startsWith('<') ? 'text/html' : 'application/json' }, data: body, url: envelope.url });
+    await expect(build(phone).signIn(EMAIL, PASSWORD)).rejects.toMatchObject({ code });
+  });
+
   it('does not sign in when location sharing cannot be stopped', async () => {
     const phone = createPhone();
     const service = authService(phone);
@@ -466,6 +480,11 @@ describe('toWorkerAuthError', () => {
     [new AuthApiError('x', 400, 'phone_not_confirmed'), 'AUTH_ACCESS_REJECTED'],
     [new AuthApiError('x', 404, 'user_not_found'), 'AUTH_ACCESS_REJECTED'],
     [new AuthApiError('x', 502, undefined), 'AUTH_SERVICE_UNAVAILABLE'],
+    // The status decides before the code.
+    [new AuthApiError('x', 429, 'invalid_credentials'), 'AUTH_RATE_LIMITED'],
+    [new AuthApiError('x', 503, 'user_banned'), 'AUTH_SERVICE_UNAVAILABLE'],
+    [new AuthWeakPasswordError('x', 429, []), 'AUTH_RATE_LIMITED'],
+    [new AuthWeakPasswordError('x', 505, []), 'AUTH_SERVICE_UNAVAILABLE'],
     [new AuthRetryableFetchError('x', 0), 'AUTH_CONNECTION_UNAVAILABLE'],
     [new AuthRetryableFetchError('x', 520), 'AUTH_SERVICE_UNAVAILABLE'],
     [new AuthRetryableFetchError('x', 418), 'AUTH_UNKNOWN'],

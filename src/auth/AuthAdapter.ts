@@ -1,7 +1,8 @@
 // Password sign-in and session tokens over the hosted auth service's client. One queue orders
 // start-up, sign-in, token reads and sign-out, so a token never comes from a session that is
 // still being replaced; every sign-in failure leaves here as a WorkerAuthError.
-import { GoTrueClient, isAuthApiError, isAuthRetryableFetchError } from '@supabase/auth-js';
+import { GoTrueClient, isAuthApiError, isAuthError, isAuthRetryableFetchError } from '@supabase/auth-js';
+import type { GoTrueClientOptions } from '@supabase/auth-js';
 import type { AuthSide } from '../api/backend';
 import type { ConnectedConfig } from '../config/runtimeConfig';
 import type { Bridge } from '../device/bridge';
@@ -27,11 +28,17 @@ const CONNECTION_MESSAGE = new WorkerAuthError('AUTH_CONNECTION_UNAVAILABLE').me
 export function toWorkerAuthError(failure: unknown): WorkerAuthError {
   if (isWorkerAuthError(failure)) return failure;
   if (isConnectionFailure(failure)) return new WorkerAuthError('AUTH_CONNECTION_UNAVAILABLE');
+  // The status decides before any code the body names: a lock-out or a fault of the service is
+  // never told to the worker as something to retry at once or to correct.
+  if (isAuthError(failure) && typeof failure.status === 'number') {
+    if (failure.status === 429) return new WorkerAuthError('AUTH_RATE_LIMITED');
+    if (failure.status >= 500 && !isAuthRetryableFetchError(failure)) return new WorkerAuthError('AUTH_SERVICE_UNAVAILABLE');
+  }
   if (isAuthApiError(failure)) {
     const { code, status } = failure;
     if (code === 'invalid_credentials') return new WorkerAuthError('AUTH_INVALID_CREDENTIALS');
     if (typeof code === 'string' && REJECTED_CODES.has(code)) return new WorkerAuthError('AUTH_ACCESS_REJECTED');
-    if (code === 'over_request_rate_limit' || status === 429) return new WorkerAuthError('AUTH_RATE_LIMITED');
+    if (code === 'over_request_rate_limit') return new WorkerAuthError('AUTH_RATE_LIMITED');
     if (code === 'request_timeout') return new WorkerAuthError('AUTH_REQUEST_TIMEOUT');
     if (code === 'unexpected_failure' || status >= 500) return new WorkerAuthError('AUTH_SERVICE_UNAVAILABLE');
     return new WorkerAuthError('AUTH_UNKNOWN');
@@ -69,22 +76,15 @@ function isConnectionFailure(failure: unknown): boolean {
   return isAuthRetryableFetchError(failure) && failure.message === CONNECTION_MESSAGE;
 }
 
-// The service's own rate-limit code, for a 429 whose body the client could not read.
+// The service's own codes, standing in for whatever body came with a 429 or a status of 500 or
+// more: the client reads only JSON and turns some codes into errors that forget the status.
 const RATE_LIMITED_BODY = JSON.stringify({ code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: 'Too many requests' });
-
-function isJsonObjectText(text: string): boolean {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value);
-  } catch {
-    return false;
-  }
-}
+const SERVICE_FAULT_BODY = JSON.stringify({ code: 'unexpected_failure', error_code: 'unexpected_failure', msg: 'Service unavailable' });
 
 /**
  * The auth client's network: the pinned transport with a hard time-out of its own in place of
- * whatever signal the client sets, every failure turned into one connection failure, and a 429
- * kept a rate limit whatever its body.
+ * whatever signal the client sets, nothing kept in or served from the browser's cache, every
+ * failure turned into one connection failure, and a 429 or a 5xx read by its status whatever its body.
  */
 export function authNetwork(transport: GuardedFetch, timers: AuthTimers = defaultTimers): GuardedFetch {
   return async (input, init) => {
@@ -94,14 +94,14 @@ export function authNetwork(transport: GuardedFetch, timers: AuthTimers = defaul
       AUTH_REQUEST_TIMEOUT_MS,
     );
     try {
-      const response = await transport(input, { ...init, signal: controller.signal });
+      // Auth requests carry a bearer token: a cached answer could reach the next account.
+      const response = await transport(input, { ...init, cache: 'no-store', signal: controller.signal });
       // Read here so that the time-out also covers a body that stalls half-way.
       let text: string | null = await readAnswerText(response);
       const headers = new Headers(response.headers);
       if (bodyless(response.status)) text = null;
-      else if (response.status === 429 && !isJsonObjectText(text)) {
-        // The client reads only a JSON error body; without one it would forget the status.
-        text = RATE_LIMITED_BODY;
+      else if (response.status === 429 || response.status >= 500) {
+        text = response.status === 429 ? RATE_LIMITED_BODY : SERVICE_FAULT_BODY;
         headers.set('content-type', 'application/json');
         headers.delete('content-length');
       }
@@ -116,6 +116,20 @@ export function authNetwork(transport: GuardedFetch, timers: AuthTimers = defaul
 
 function bodyless(status: number): boolean {
   return status === 204 || status === 205 || status === 304;
+}
+
+/**
+ * The auth client kept to this document. In a browser the client opens a channel named after its
+ * storage key and posts every new session to it, refresh token included, where any page of the
+ * origin can hear it; there is no option to stop it, so the channel is closed as soon as it is made
+ * (before the client can post anything: its start-up runs after the constructor returns).
+ */
+export class DocumentAuthClient extends GoTrueClient {
+  constructor(options: GoTrueClientOptions) {
+    super(options);
+    this.broadcastChannel?.close();
+    this.broadcastChannel = null;
+  }
 }
 
 export interface AuthAdapterEnvironment {
@@ -143,7 +157,7 @@ export class AuthAdapter implements AuthSide {
       bridge: env.bridge,
       ...(env.fetch ? { fetch: env.fetch } : {}),
     });
-    this.client = new GoTrueClient({
+    this.client = new DocumentAuthClient({
       url: `${config.supabaseUrl}/auth/v1`,
       headers: { apikey: config.publishableKey, Authorization: `Bearer ${config.publishableKey}` },
       storage: env.storage,

@@ -322,26 +322,58 @@ describe.each(VARIANTS)('drafts of other scopes in the %s store', (_variant, mak
     );
   }
 
-  it('say what fills the store, free what is safe, and keep others\' pending sends', async () => {
-    const { store } = makeStore();
+  /** An unsent draft of another account naming ten full-size photos: it alone takes half the room. */
+  function heavyUnsentOf(serviceId: string, owner: DraftScope): ClosureDraft {
+    return draftOf(
+      serviceId,
+      (d) => {
+        const keys = [KEYS.finalPhoto, ...Array.from({ length: 9 }, (_, i) => `9c0ffee0-0000-4000-8000-00000000000${i}`)];
+        keys.forEach((key, i) => d.photos.push(localPhoto(key, { size: 8388608, purpose: i < 5 ? 'photo' : 'incident_photo' })));
+      },
+      owner,
+    );
+  }
+
+  async function fillWithOthers(store: MediaStore) {
     await put(store, me, 'mine', draftOf('mine', () => undefined, me));
-    await put(store, before, 'left-unsent', draftOf('left-unsent', () => undefined, before));
-    await put(store, oldInstall, 'left-confirmed', confirmedOf('left-confirmed', oldInstall));
-    await put(store, before, 'left-sent', draftOf('left-sent', (d) => d.photos.push(localPhoto(KEYS.finalPhoto, {
+    const unsent = await put(store, before, 'left-unsent', heavyUnsentOf('left-unsent', before));
+    const confirmed = await put(store, oldInstall, 'left-confirmed', confirmedOf('left-confirmed', oldInstall));
+    const sent = await put(store, before, 'left-sent', draftOf('left-sent', (d) => d.photos.push(localPhoto(KEYS.finalPhoto, {
       state: 'uncertain',
       upload: { expectedAuthUserId: before.userId, idempotencyKey: KEYS.finalPhoto, evidenceType: 'photo', caption: 'Fotos finales del servicio' },
     })), before));
-    // Something that is no closure draft (another kind of draft kept by the app).
-    await put(store, { ...before, environment: 'help' }, 'x', '{"kind":"help-report-v1"}', 'help-report');
+    // Something that is no closure draft (another kind of draft kept by the app), and a broken one.
+    const help = await put(store, { ...before, environment: 'help' }, 'x', '{"kind":"help-report-v1"}', 'help-report');
+    const broken = await put(store, before, 'left-broken', '{"owner":1,"serviceId":"left-broken"}');
+    return { unsent, confirmed, sent, help, broken };
+  }
+
+  it('with room to spare offer nothing to free, yet say how much others keep unsent', async () => {
+    const { store } = makeStore();
+    await put(store, me, 'mine', draftOf('mine', () => undefined, me));
+    await put(store, oldInstall, 'left-confirmed', confirmedOf('left-confirmed', oldInstall));
+    await put(store, before, 'left-unsent', draftOf('left-unsent', (d) => d.photos.push(localPhoto(KEYS.finalPhoto, { size: 1000 })), before));
+    expect(await storeOccupancy(store, me)).toEqual({
+      total: 3, limit: 50, own: 1, short: false, freeable: [], othersKept: 1, othersKeptBytes: 1000,
+    });
+  });
+
+  it('when space is short free only confirmed leftovers; others\' unsent, pending and unreadable drafts stay whole', async () => {
+    const { store } = makeStore();
+    const stored = await fillWithOthers(store);
+    const others = [stored.unsent, stored.sent, stored.help, stored.broken];
+    const kept = await Promise.all(others.map((a) => store.readDraft(a.scope, a.draft)));
 
     const filled = await storeOccupancy(store, me);
-    expect(filled).toMatchObject({ total: 5, limit: 50, own: 1, kept: 2 });
-    expect(filled.freeable.map((d) => d.kind).sort()).toEqual(['confirmed', 'unsent']);
+    expect(filled).toMatchObject({ total: 6, own: 1, short: true, othersKept: 4, othersKeptBytes: 10 * 8388608 + 3 });
+    expect(filled.freeable).toEqual([{ scopeHash: stored.confirmed.scope, draftHash: stored.confirmed.draft, revision: 1 }]);
+    expect(await freeForeignDrafts(store, filled.freeable)).toBe(1);
+    expect(await store.readDraft(stored.confirmed.scope, stored.confirmed.draft)).toBeNull();
 
-    expect(await freeForeignDrafts(store, filled.freeable, false)).toBe(1);
-    expect((await storeOccupancy(store, me)).freeable.map((d) => d.kind)).toEqual(['unsent']);
-    expect(await freeForeignDrafts(store, filled.freeable, true)).toBe(1);
-    expect(await storeOccupancy(store, me)).toMatchObject({ total: 3, own: 1, kept: 2, freeable: [] });
+    // Asked again, or handed any other draft by name, nothing of others' own work goes.
+    const named = others.map((a) => ({ scopeHash: a.scope, draftHash: a.draft, revision: a.revision }));
+    expect(await freeForeignDrafts(store, [...(await storeOccupancy(store, me)).freeable, ...named])).toBe(0);
+    expect(await Promise.all(others.map((a) => store.readDraft(a.scope, a.draft)))).toEqual(kept);
     expect(await listClosureDrafts(store, me)).toHaveLength(1);
   });
 
@@ -355,8 +387,8 @@ describe.each(VARIANTS)('drafts of other scopes in the %s store', (_variant, mak
     // The own list is empty: without the store-wide view nothing here could be seen or freed.
     expect(await listClosureDrafts(store, me)).toEqual([]);
     const filled = await storeOccupancy(store, me);
-    expect(filled).toMatchObject({ total: 50, own: 0, kept: 0 });
-    expect(await freeForeignDrafts(store, filled.freeable, false)).toBe(50);
+    expect(filled).toMatchObject({ total: 50, own: 0, short: true, othersKept: 0 });
+    expect(await freeForeignDrafts(store, filled.freeable)).toBe(50);
     expect(await store.writeDraft(mine.scope, mine.draft, null, JSON.stringify(draftOf('new-service', () => undefined, me)))).toBe(1);
   });
 
@@ -367,23 +399,22 @@ describe.each(VARIANTS)('drafts of other scopes in the %s store', (_variant, mak
       const help = await helpReportAddress(owner);
       await store.writeDraft(help.scope, help.draft, null, '{"kind":"help-report-v1"}');
     }
-    expect(await storeOccupancy(store, me)).toMatchObject({ total: 3, own: 2, kept: 1, freeable: [] });
+    expect(await storeOccupancy(store, me)).toMatchObject({ total: 3, own: 2, othersKept: 1, freeable: [] });
     const sent = await sentPhotosAddress(me);
     await store.writeDraft(sent.scope, sent.draft, null, '{"kind":"closure-sent-photos-v1"}');
-    expect(await storeOccupancy(store, me)).toMatchObject({ total: 4, own: 3, kept: 1, freeable: [] });
+    expect(await storeOccupancy(store, me)).toMatchObject({ total: 4, own: 3, othersKept: 1, freeable: [] });
     await store.removeDraft(sent.scope, sent.draft, 1);
-    // Seen from the other account, this worker's help report is kept and the unsent draft freeable.
-    const seenByOther = await storeOccupancy(store, before);
-    expect(seenByOther).toMatchObject({ total: 3, own: 1, kept: 1 });
-    expect(seenByOther.freeable.map((d) => d.kind)).toEqual(['unsent']);
+    // Seen from the other account, this worker's help report and unsent draft are both kept for them.
+    expect(await storeOccupancy(store, before)).toMatchObject({ total: 3, own: 1, othersKept: 2, freeable: [] });
   });
 
-  it('skips a freeable draft that changed since it was listed', async () => {
+  it('skips a leftover that changed since it was listed', async () => {
     const { store } = makeStore();
-    const kept = await put(store, before, 'left-unsent', draftOf('left-unsent', () => undefined, before));
+    for (let i = 0; i < 49; i += 1) await put(store, before, `old-${i}`, confirmedOf(`old-${i}`, before));
+    const changed = await put(store, before, 'left', confirmedOf('left', before));
     const filled = await storeOccupancy(store, me);
-    await store.writeDraft(kept.scope, kept.draft, kept.revision, JSON.stringify(draftOf('left-unsent', (d) => (d.notes = 'x'), before)));
-    expect(await freeForeignDrafts(store, filled.freeable, true)).toBe(0);
-    expect((await storeOccupancy(store, me)).freeable).toHaveLength(1);
+    await store.writeDraft(changed.scope, changed.draft, changed.revision, JSON.stringify(confirmedOf('left', before)));
+    expect(await freeForeignDrafts(store, filled.freeable)).toBe(49);
+    expect(await store.readDraft(changed.scope, changed.draft)).not.toBeNull();
   });
 });

@@ -122,12 +122,11 @@ export async function removeUnsentDraft(store: MediaStore, scope: DraftScope, ro
 
 // ---- What fills the store ----------------------------------------------------------------
 
-/** A closure draft of another account, installation or API address, as it may be freed. */
+/** A confirmed closure draft of another account, installation or API address: a leftover. */
 export interface ForeignDraft {
   scopeHash: string;
   draftHash: string;
   revision: number;
-  kind: 'confirmed' | 'unsent';
 }
 
 export interface StoreOccupancy {
@@ -136,16 +135,47 @@ export interface StoreOccupancy {
   limit: number;
   /** This account's drafts on this installation: the rows of the list, its help report and its record of sent photos. */
   own: number;
-  /** Drafts of other scopes that may be freed: confirmed leftovers, and unsent work of others. */
+  /** The store could not take one more closure with its photos. */
+  short: boolean;
+  /** Confirmed leftovers of other scopes; offered only while space is short. */
   freeable: ForeignDraft[];
-  /** Drafts of other scopes with something sent and not confirmed, or that cannot be read: kept. */
-  kept: number;
+  /** Everything else other scopes keep here (unsent, pending or unreadable): never removed from here. */
+  othersKept: number;
+  /** The file bytes those kept drafts name (unreadable ones count none). */
+  othersKeptBytes: number;
 }
 
-/** A draft of another scope, judged by its own owner; null when it is no closure draft we can vouch for. */
-async function foreignDraft(store: MediaStore, scopeHash: string, draftHash: string): Promise<ForeignDraft | null> {
-  const stored = await store.readDraft(scopeHash, draftHash);
-  if (stored === null) return null;
+interface StoredEstimate {
+  files: number;
+  bytes: number;
+}
+
+// Only for measuring room: the sizes a stored text names, whether or not the draft is valid.
+function estimateOf(text: string | null): StoredEstimate {
+  let data: unknown;
+  try {
+    data = text === null ? null : JSON.parse(text);
+  } catch {
+    return { files: 0, bytes: 0 };
+  }
+  let files = 0;
+  let bytes = 0;
+  if (data !== null && typeof data === 'object') {
+    for (const field of ['photos', 'videos']) {
+      const list = (data as Record<string, unknown>)[field];
+      if (!Array.isArray(list)) continue;
+      for (const item of list) {
+        const size = item !== null && typeof item === 'object' ? (item as { size?: unknown }).size : undefined;
+        files += 1;
+        if (typeof size === 'number' && Number.isFinite(size) && size > 0) bytes += size;
+      }
+    }
+  }
+  return { files, bytes };
+}
+
+/** A confirmed closure draft of another scope, judged by its own owner; null for anything else. */
+async function confirmedLeftover(scopeHash: string, draftHash: string, stored: DraftRecord): Promise<ForeignDraft | null> {
   let data: unknown;
   try {
     data = JSON.parse(stored.data);
@@ -155,18 +185,26 @@ async function foreignDraft(store: MediaStore, scopeHash: string, draftHash: str
   if (data === null || typeof data !== 'object') return null;
   const { owner, serviceId } = data as { owner?: unknown; serviceId?: unknown };
   if (owner === null || typeof owner !== 'object' || typeof serviceId !== 'string' || serviceId === '') return null;
-  let draft: ClosureDraft;
   try {
     // Its address must be the one its own owner and service give: then it is that owner's closure draft.
     const where = await draftAddress(owner as DraftScope, serviceId);
     if (where.scope !== scopeHash || where.draft !== draftHash) return null;
-    draft = parseClosureDraft(stored.data, owner as DraftScope, serviceId);
+    const draft = parseClosureDraft(stored.data, owner as DraftScope, serviceId);
+    return closureConfirmed(draft) ? { scopeHash, draftHash, revision: stored.revision } : null;
   } catch {
     return null;
   }
-  if (closureConfirmed(draft)) return { scopeHash, draftHash, revision: stored.revision, kind: 'confirmed' };
-  if (!draftWasSent(draft)) return { scopeHash, draftHash, revision: stored.revision, kind: 'unsent' };
-  return null;
+}
+
+/** Whether one more closure draft with its full set of photos would still fit. */
+function roomForOneMore(usage: { drafts: number; files: number; fileBytes: number }): boolean {
+  if (usage.drafts + 1 > MediaLimits.drafts) return false;
+  const reserved =
+    usage.fileBytes +
+    usage.files * MediaLimits.fileReserveBytes +
+    (usage.drafts + 1) * MediaLimits.draftReserveBytes +
+    MediaLimits.photosPerDraft * (MediaLimits.photoBytes + MediaLimits.fileReserveBytes);
+  return reserved <= MediaLimits.totalBytes;
 }
 
 /**
@@ -179,36 +217,57 @@ export async function storeOccupancy(store: MediaStore, scope: DraftScope): Prom
   // are no other account's drafts.
   const apart = [await helpReportAddress(scope), await sentPhotosAddress(scope)];
   const all = await store.listAllDrafts();
-  const freeable: ForeignDraft[] = [];
-  let kept = 0;
+  const leftovers: ForeignDraft[] = [];
   let mine = 0;
+  let othersKept = 0;
+  let othersKeptBytes = 0;
+  let files = 0;
+  let fileBytes = 0;
   for (const { scopeHash, draftHash } of all) {
+    let stored: DraftRecord | null = null;
+    try {
+      stored = await store.readDraft(scopeHash, draftHash);
+    } catch {
+      stored = null;
+    }
+    const estimate = estimateOf(stored?.data ?? null);
+    files += estimate.files;
+    fileBytes += estimate.bytes;
     if (scopeHash === own || apart.some((a) => a.scope === scopeHash && a.draft === draftHash)) {
       mine += 1;
       continue;
     }
-    let found: ForeignDraft | null = null;
-    try {
-      found = await foreignDraft(store, scopeHash, draftHash);
-    } catch {
-      found = null;
+    const leftover = stored === null ? null : await confirmedLeftover(scopeHash, draftHash, stored);
+    if (leftover !== null) {
+      leftovers.push(leftover);
+    } else {
+      othersKept += 1;
+      othersKeptBytes += estimate.bytes;
     }
-    if (found === null) kept += 1;
-    else freeable.push(found);
   }
-  return { total: all.length, limit: MediaLimits.drafts, own: mine, freeable, kept };
+  const short = !roomForOneMore({ drafts: all.length, files, fileBytes });
+  return {
+    total: all.length,
+    limit: MediaLimits.drafts,
+    own: mine,
+    short,
+    freeable: short ? leftovers : [],
+    othersKept,
+    othersKeptBytes,
+  };
 }
 
 /**
- * Removes the freeable drafts of other scopes that are still as they were listed; unsent work of
- * others only when asked (the worker was told). Gives how many were removed.
+ * Removes the listed leftovers of other scopes that are still confirmed and unchanged. Another
+ * account's unsent or pending work is never removed from here. Gives how many were removed.
  */
-export async function freeForeignDrafts(store: MediaStore, drafts: readonly ForeignDraft[], includeUnsent: boolean): Promise<number> {
+export async function freeForeignDrafts(store: MediaStore, drafts: readonly ForeignDraft[]): Promise<number> {
   let removed = 0;
   for (const listed of drafts) {
-    if (listed.kind === 'unsent' && !includeUnsent) continue;
-    const now = await foreignDraft(store, listed.scopeHash, listed.draftHash).catch(() => null);
-    if (now === null || now.revision !== listed.revision || now.kind !== listed.kind) continue;
+    const stored = await store.readDraft(listed.scopeHash, listed.draftHash).catch(() => null);
+    if (stored === null || stored.revision !== listed.revision) continue;
+    const now = await confirmedLeftover(listed.scopeHash, listed.draftHash, stored);
+    if (now === null) continue;
     await store.removeDraft(listed.scopeHash, listed.draftHash, listed.revision);
     removed += 1;
   }

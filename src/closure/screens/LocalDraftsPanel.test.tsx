@@ -465,28 +465,56 @@ describe('one panel per account', () => {
 describe('the space other accounts take on this phone', () => {
   const other: DraftScope = { ...browserOwner(), userId: 'another-worker', profileId: 'p-2', cleanerId: 'c-2' };
 
-  it('says what fills the store and frees it only after telling about others\' unsent drafts', async () => {
+  function leftoverOf(serviceId: string): ClosureDraft {
+    const draft = confirmedDraft(serviceId);
+    return { ...draft, owner: other, closure: { ...draft.closure!, payload: { ...draft.closure!.payload, expectedAuthUserId: other.userId }, receipt: { ...draft.closure!.receipt!, profileId: other.profileId } } };
+  }
+
+  it("with room to spare shows nothing of other accounts and offers nothing to free", async () => {
     const store = makeBrowserStore().store;
     await put(store, 'left-1', draftOf('left-1', () => undefined, other), other);
-    await put(store, 'left-2', draftOf('left-2', (d) => d.photos.push(photoItem(KEYS.finalPhoto, true)), other), other);
+    await put(store, 'done-1', leftoverOf('done-1'), other);
+    const { container } = setup({ store });
+    await flush();
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it("when space is short frees only confirmed leftovers and keeps another account's unsent closure whole", async () => {
+    const store = makeBrowserStore().store;
+    const unsent = await put(store, 'left-1', draftOf('left-1', (d) => d.photos.push({ ...photoItem(KEYS.finalPhoto), size: 2621440 }), other), other);
+    const kept = await store.readDraft(unsent.scope, unsent.draft);
+    for (let i = 0; i < 49; i += 1) await put(store, `done-${i}`, leftoverOf(`done-${i}`), other);
     setup({ store });
-    // This account keeps nothing here, yet the panel shows what other accounts keep.
     await panel();
-    expect(screen.getByText('2 de 50 borradores guardados. 2 son de otras cuentas, de una instalación anterior o de otra dirección del servicio.')).toBeInTheDocument();
-    expect(screen.getByText('1 tiene envíos pendientes o no se puede leer: se conservan para su cuenta.')).toBeInTheDocument();
+    expect(screen.getByText('Queda poco espacio: 50 de 50 borradores guardados. 50 son de otras cuentas, de una instalación anterior o de otra dirección del servicio.')).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        '1 borrador de otra cuenta sin enviar o pendiente de comprobar ocupa 2,5 MB en este móvil. Se conservan: quien lo guardó debe entrar con su cuenta para enviarlo.',
+      ),
+    ).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: 'Liberar espacio' }));
     const dialog = screen.getByRole('dialog', { name: '¿Liberar espacio?' });
     expect(
-      within(dialog).getByText(
-        'Se borrarán de este móvil 1 borrador sin enviar de otra cuenta. Lo que no se ha enviado no se podrá recuperar: si es de una compañera, avísala antes.',
-      ),
+      within(dialog).getByText('Se borrarán de este móvil 49 borradores ya confirmados de otras cuentas. Lo que otras cuentas no han enviado se conserva.'),
     ).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Liberar espacio' }));
-    expect(await screen.findByText('Espacio liberado: 1 borrador.')).toBeInTheDocument();
-    const kept = await draftAddress(other, 'left-2');
-    expect(await store.readDraft(kept.scope, kept.draft)).not.toBeNull();
-    const freed = await draftAddress(other, 'left-1');
-    expect(await store.readDraft(freed.scope, freed.draft)).toBeNull();
+    expect(await screen.findByText('Espacio liberado: 49 borradores.')).toBeInTheDocument();
+    expect(await store.readDraft(unsent.scope, unsent.draft)).toEqual(kept);
+    // With room again, nothing more is offered: the other account's draft is not freeable at all.
+    expect(screen.queryByRole('button', { name: 'Liberar espacio' })).not.toBeInTheDocument();
+  });
+
+  it("a store full of another account's unsent work offers no freeing and says who must send it", async () => {
+    const store = makeBrowserStore().store;
+    for (let i = 0; i < 50; i += 1) await put(store, `left-${i}`, draftOf(`left-${i}`, () => undefined, other), other);
+    setup({ store });
+    await panel();
+    expect(
+      screen.getByText(
+        '50 borradores de otras cuentas sin enviar o pendientes de comprobar ocupan 0 MB en este móvil. Se conservan: quien los guardó debe entrar con su cuenta para enviarlos.',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Liberar espacio' })).not.toBeInTheDocument();
   });
 });

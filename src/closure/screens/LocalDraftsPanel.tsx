@@ -43,24 +43,24 @@ const TEXTS = Object.freeze({
   freeTitle: '¿Liberar espacio?',
   freeCancel: 'Conservar',
   freeConfirm: 'Liberar espacio',
-  keptOthers: (n: number) =>
-    `${n} ${n === 1 ? 'tiene' : 'tienen'} envíos pendientes o no se ${n === 1 ? 'puede' : 'pueden'} leer: se conservan para su cuenta.`,
+  othersKept: (n: number, bytes: number) =>
+    `${n === 1 ? '1 borrador de otra cuenta sin enviar o pendiente de comprobar ocupa' : `${n} borradores de otras cuentas sin enviar o pendientes de comprobar ocupan`} ${sizeText(bytes)} en este móvil. Se conservan: quien ${n === 1 ? 'lo guardó debe entrar con su cuenta para enviarlo' : 'los guardó debe entrar con su cuenta para enviarlos'}.`,
 });
+
+const megabytes = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 1 });
+
+function sizeText(bytes: number): string {
+  return `${megabytes.format(bytes / 1048576)} MB`;
+}
 
 function spaceLine(o: StoreOccupancy): string {
   const others = o.total - o.own;
-  return `${o.total} de ${o.limit} borradores guardados. ${others} ${others === 1 ? 'es' : 'son'} de otras cuentas, de una instalación anterior o de otra dirección del servicio.`;
+  return `Queda poco espacio: ${o.total} de ${o.limit} borradores guardados. ${others} ${others === 1 ? 'es' : 'son'} de otras cuentas, de una instalación anterior o de otra dirección del servicio.`;
 }
 
 function freeMessage(o: StoreOccupancy): string {
-  const confirmed = o.freeable.filter((d) => d.kind === 'confirmed').length;
-  const unsent = o.freeable.length - confirmed;
-  const parts: string[] = [];
-  if (confirmed > 0) parts.push(`${confirmed} ${confirmed === 1 ? 'borrador ya confirmado' : 'borradores ya confirmados'}`);
-  if (unsent > 0) parts.push(`${unsent} ${unsent === 1 ? 'borrador sin enviar' : 'borradores sin enviar'} de otra cuenta`);
-  const warning =
-    unsent > 0 ? ' Lo que no se ha enviado no se podrá recuperar: si es de una compañera, avísala antes.' : '';
-  return `Se borrarán de este móvil ${parts.join(' y ')}.${warning}`;
+  const n = o.freeable.length;
+  return `Se borrarán de este móvil ${n} ${n === 1 ? 'borrador ya confirmado' : 'borradores ya confirmados'} de otras cuentas. Lo que otras cuentas no han enviado se conserva.`;
 }
 
 function stateLine(row: LocalDraftRow): string {
@@ -225,8 +225,8 @@ export function LocalDraftsPanel({ view, onOpen, onBusy, environment }: LocalDra
     const filled = occupancy;
     if (!filled || filled.freeable.length === 0) return;
     runAction(async (gen, kept, environmentNow) => {
-      // The worker was told about others' unsent drafts in the confirmation.
-      const removed = await freeForeignDrafts(environmentNow.store, filled.freeable, true);
+      // Only confirmed leftovers: another account's unsent work waits for that account.
+      const removed = await freeForeignDrafts(environmentNow.store, filled.freeable);
       const next = await storeOccupancy(environmentNow.store, kept).catch(() => null);
       if (gen !== generation.current) return;
       setOccupancy(next);
@@ -235,7 +235,8 @@ export function LocalDraftsPanel({ view, onOpen, onBusy, environment }: LocalDra
   };
 
   if (loading) return null;
-  const othersHere = occupancy !== null && occupancy.total > occupancy.own;
+  // Only a store short of room says what others keep here.
+  const othersHere = occupancy !== null && occupancy.short && occupancy.total > occupancy.own;
   if (rows.length === 0 && error === null && notice === null && !othersHere) return null;
 
   const offline = !view.online;
@@ -281,7 +282,9 @@ export function LocalDraftsPanel({ view, onOpen, onBusy, environment }: LocalDra
         <div className={styles.row}>
           <h3 className={styles.rowTitle}>{TEXTS.spaceTitle}</h3>
           <p className={styles.files}>{spaceLine(occupancy)}</p>
-          {occupancy.kept > 0 ? <p className={styles.keepHint}>{TEXTS.keptOthers(occupancy.kept)}</p> : null}
+          {occupancy.othersKept > 0 ? (
+            <p className={styles.keepHint}>{TEXTS.othersKept(occupancy.othersKept, occupancy.othersKeptBytes)}</p>
+          ) : null}
           {occupancy.freeable.length > 0 ? (
             <div className={styles.actions}>
               <Button variant="secondary" disabled={busy} onClick={() => setAsking(true)}>
