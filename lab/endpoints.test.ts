@@ -196,13 +196,16 @@ describe('incidents and the profile through the lab', () => {
     expect(saved.profileRevision).toBe(`wpr1:${(digits + 1n).toString(16).padStart(64, '0')}`);
     // Only the contact changed: the fiscal review stays where it was.
     expect(saved.cleaner.fiscal.reviewStatus).toBe(me.cleaner.fiscal.reviewStatus);
-    for (const bad of [{ language: 'fr' }, { notificationChannel: 'sms' }, { language: null }]) {
+    for (const bad of [{ language: 'fr' }, { notificationChannel: 'sms' }, { language: '' }]) {
       await expect(client.updateProfile({ ...changes, ...bad, expectedRevision: saved.profileRevision })).rejects.toMatchObject({
         status: 400,
         code: 'WORKER_REQUEST_INVALID',
       });
     }
     expect(await client.getMe()).toEqual(saved);
+    // A choice never made ("Sin elegir" on the profile) is sent as null and stays unmade.
+    const unchosen = await client.updateProfile({ ...changes, language: null, notificationChannel: null, expectedRevision: saved.profileRevision });
+    expect(unchosen.cleaner).toMatchObject({ language: null, notificationChannel: null });
   });
 
   it('answers unknown endpoints and services with the worker API error envelope', async () => {

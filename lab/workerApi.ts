@@ -138,8 +138,10 @@ const NOTICE_CHANNELS = new Set(['whatsapp', 'email', 'both']);
 function profileUpdateOf(body: Record<string, unknown>): ProfileUpdate {
   const update: Record<string, unknown> = { expectedRevision: text(body.expectedRevision) };
   for (const member of PROFILE_MEMBERS) update[member] = optionalText(body[member]);
-  // The choices are kept as the worker picked them, so only known ones are stored.
-  if (!LANGUAGES.has(update.language as string) || !NOTICE_CHANNELS.has(update.notificationChannel as string)) invalid();
+  // The choices are kept as the worker picked them, so only known ones are stored; null is a
+  // choice not made yet.
+  const known = (value: unknown, choices: ReadonlySet<string>) => value === null || choices.has(value as string);
+  if (!known(update.language, LANGUAGES) || !known(update.notificationChannel, NOTICE_CHANNELS)) invalid();
   return update as unknown as ProfileUpdate;
 }
 
