@@ -88,6 +88,7 @@ const layerConfigs = [
   // Screen models: a screen's state and protocol in plain code, bound to React by a thin hook.
   ...[
     ['shift', 'src/shift/WorkShiftModel.ts'],
+    ['help', 'src/help/HelpScreenModel.ts'],
   ].map(([folder, file]) => ({
     files: [file],
     rules: { 'no-restricted-imports': layerRule(folder, [], true) },
