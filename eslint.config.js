@@ -89,6 +89,7 @@ const layerConfigs = [
   ...[
     ['shift', 'src/shift/WorkShiftModel.ts'],
     ['help', 'src/help/HelpScreenModel.ts'],
+    ['day', 'src/day/ServiceScreenModel.ts'],
   ].map(([folder, file]) => ({
     files: [file],
     rules: { 'no-restricted-imports': layerRule(folder, [], true) },

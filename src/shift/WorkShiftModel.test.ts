@@ -66,16 +66,21 @@ describe('the work shift model, without a screen', () => {
   });
 
   it('runs one action at a time: a second press while a start waits sends nothing more', async () => {
-    const { model, api } = bench();
+    const { model, api, phone } = bench();
     model.open();
     await vi.waitFor(() => expect(model.getSnapshot().ready).toBe(true));
     const held = api.hold((request) => request.path.endsWith('/transitions'));
     model.start();
     await vi.waitFor(() => expect(api.log.some((request) => request.path.endsWith('/transitions'))).toBe(true));
     expect(model.getSnapshot().busy).toBe(true);
+    const asked = phone.callsOf('WorkerLocation').length;
+    const requests = api.log.length;
     model.start();
     model.end();
     model.snooze();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(phone.callsOf('WorkerLocation')).toHaveLength(asked);
+    expect(api.log).toHaveLength(requests);
     held.release();
     await vi.waitFor(() => expect(model.getSnapshot()).toMatchObject({ busy: false, warning: null }));
     expect(api.transitions()).toHaveLength(1);
