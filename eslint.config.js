@@ -4,8 +4,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Folders are layers; each may import only the folders listed for it (tests are exempt).
-const FOLDERS = ['app', 'shell', 'auth', 'day', 'closure', 'help', 'profile', 'shift', 'drafts', 'media', 'session', 'demo', 'api', 'config', 'device', 'ui', 'lib'];
-const BELOW_FEATURES = ['drafts', 'media', 'session', 'api', 'config', 'device', 'ui', 'lib'];
+const FOLDERS = ['app', 'shell', 'auth', 'day', 'closure', 'help', 'profile', 'shift', 'bindings', 'drafts', 'media', 'session', 'demo', 'api', 'config', 'device', 'ui', 'lib'];
+const BELOW_FEATURES = ['bindings', 'drafts', 'media', 'session', 'api', 'config', 'device', 'ui', 'lib'];
 const ALLOWED = {
   lib: [],
   ui: ['lib'],
@@ -16,6 +16,8 @@ const ALLOWED = {
   session: ['api', 'config', 'device', 'lib'],
   media: ['api', 'config', 'device', 'lib'],
   drafts: ['media', 'session', 'api', 'config', 'device', 'lib'],
+  // React bindings of the layers below: the context that hands the draft environment down.
+  bindings: ['drafts', 'media', 'session', 'api', 'config', 'device', 'lib'],
   closure: ['drafts', 'media', 'session', 'api', 'config', 'device', 'lib'],
   auth: BELOW_FEATURES,
   day: ['closure', ...BELOW_FEATURES],
@@ -52,21 +54,11 @@ function layerRule(folder, extra = [], react = NO_REACT.has(folder)) {
 
 const TESTS = ['src/**/*.test.{ts,tsx}'];
 const layerConfigs = [
-  ...FOLDERS.filter((folder) => folder !== 'closure' && folder !== 'drafts').map((folder) => ({
+  ...FOLDERS.filter((folder) => folder !== 'closure').map((folder) => ({
     files: [`src/${folder}/**/*.{ts,tsx}`],
     ignores: TESTS,
     rules: { 'no-restricted-imports': layerRule(folder) },
   })),
-  {
-    // The draft layer's one React binding: the context screens read the draft environment from.
-    files: ['src/drafts/**/*.{ts,tsx}'],
-    ignores: [...TESTS, 'src/drafts/draftEnvironmentContext.ts'],
-    rules: { 'no-restricted-imports': layerRule('drafts') },
-  },
-  {
-    files: ['src/drafts/draftEnvironmentContext.ts'],
-    rules: { 'no-restricted-imports': layerRule('drafts', [], false) },
-  },
   {
     // The closure engine never reaches its own screens.
     files: ['src/closure/*.{ts,tsx}'],
@@ -93,6 +85,15 @@ const layerConfigs = [
       ],
     },
   },
+  // Screen models: a screen's state and protocol in plain code, bound to React by a thin hook.
+  ...[
+    ['shift', 'src/shift/WorkShiftModel.ts'],
+    ['help', 'src/help/HelpScreenModel.ts'],
+    ['day', 'src/day/ServiceScreenModel.ts'],
+  ].map(([folder, file]) => ({
+    files: [file],
+    rules: { 'no-restricted-imports': layerRule(folder, [], true) },
+  })),
 ];
 
 export default tseslint.config(

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuildSettings } from '../src/config/runtimeConfig';
 import type { AppDraftInputs } from '../src/app/appDraftEnvironment';
-import type { DraftEnvironment } from '../src/drafts/draftEnvironmentContext';
+import type { DraftEnvironment } from '../src/bindings/draftEnvironmentContext';
 import { newClosureDraft } from '../src/closure/closureDraft';
 import { draftAddress } from '../src/drafts/draftScope';
 import { browserOwner } from './closureDraftFixtures';

@@ -4,7 +4,7 @@ import { useContext, useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { ComponentType } from 'react';
 import type { ChecklistStatus, Service } from '../api/records';
 import type { ControllerView } from '../session/view';
-import { DraftEnvironmentContext } from '../drafts/draftEnvironmentContext';
+import { DraftEnvironmentContext } from '../bindings/draftEnvironmentContext';
 import { ClosureReviewScreen } from '../closure/screens/ClosureReviewScreen';
 import { Button, ENTER_CLASS, Icon, Notice } from '../ui';
 import { formatClockTime, formatServiceDate, scheduledTime, serviceTypeLabel } from './presentation';

@@ -3,7 +3,7 @@
 import { useId } from 'react';
 import type { IncidentListItem, Service } from '../api/records';
 import { INCIDENT_CATEGORIES } from '../api/incidentCategories';
-import { useDraftEnvironment, type DraftEnvironment } from '../drafts/draftEnvironmentContext';
+import { useDraftEnvironment, type DraftEnvironment } from '../bindings/draftEnvironmentContext';
 import type { ControllerView } from '../session/view';
 import { Button, ConfirmDialog, EmptyState, ENTER_CLASS, Icon, Notice, PageHeading } from '../ui';
 import { shortMadridDay } from '../lib/madrid';

@@ -9,7 +9,7 @@ import { browserOwner } from '../../test/closureDraftFixtures';
 import { deferred, flush, makeProfile, makeService, started } from '../../test/fakeBackend';
 import { makeBrowserStore } from '../../test/mediaStoreHarness';
 import { newClosureDraft } from '../closure/closureDraft';
-import { DraftEnvironmentContext, type DraftEnvironment } from '../drafts/draftEnvironmentContext';
+import { DraftEnvironmentContext, type DraftEnvironment } from '../bindings/draftEnvironmentContext';
 import { draftAddress } from '../drafts/draftScope';
 import { AppShell, preloadSignedInFrame, type AppShellProps } from './AppShell';
 import type { BackButtonSource, ListenerHandle } from './AppShellListeners';

@@ -2,38 +2,17 @@
 // on the first load; the signed-in frame comes in a chunk of its own, fetched while a signed-in
 // session is on its way.
 import { useEffect } from 'react';
-import type { ReactNode } from 'react';
 import { SignInScreen } from '../auth/SignInScreen';
-import type { DraftEnvironment } from '../drafts/draftEnvironment';
 // Each from its own file: the barrel would bring every component and its styles to the first load.
 import { LoadingScreen } from '../ui/LoadingScreen';
-import type { BackButtonSource, RestoredCaptureListen } from './AppShellListeners';
-import type { ShellScreens } from './AppShellScreens';
+import type { ControllerView } from '../session/view';
+import type { AppShellProps } from './shellProps';
 import { importChunk, lazyScreen } from './lazyScreen';
 import { ScreenUnavailable } from './ScreenUnavailable';
 import { scrollToTop } from '../ui/scrollToTop';
-import type { ControllerView } from '../session/view';
 import styles from './ShellWaiting.module.css';
 
-/** Draws the work shift panel; it may open a service by id. */
-export type ShiftPanelRenderer = (openService: (serviceId: string) => void) => ReactNode;
-
-export interface AppShellProps {
-  readonly view: ControllerView;
-  /** Connected mode with a loaded profile only. */
-  readonly renderShiftPanel?: ShiftPanelRenderer | null;
-  /** The phone's back button: given only on Android. */
-  readonly backButton?: BackButtonSource | null;
-  /** Camera results handed over after the phone restarted the app: given only on the phone. */
-  readonly listenForRestoredCapture?: RestoredCaptureListen | null;
-  /** Screens hosted by the shell; the defaults stand in until each one is in the app. */
-  readonly screens?: Partial<ShellScreens>;
-  /**
-   * The app's one draft environment, built on first use; every call answers the same one (each
-   * default closure screen asks for it). Without it they read the one of a surrounding provider.
-   */
-  readonly loadDraftEnvironment?: () => Promise<DraftEnvironment>;
-}
+export type { AppShellProps, ShiftPanelRenderer } from './shellProps';
 
 const SignedInFrame = lazyScreen<AppShellProps>(
   () => importChunk(() => import('./SignedInFrame')).then((module) => module.SignedInFrame),

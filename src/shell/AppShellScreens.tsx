@@ -3,7 +3,7 @@
 // first load.
 import type { ComponentType } from 'react';
 import type { Service, WorkerProfile } from '../api/records';
-import { DraftEnvironmentContext, type DraftEnvironment } from '../drafts/draftEnvironmentContext';
+import { DraftEnvironmentContext, type DraftEnvironment } from '../bindings/draftEnvironmentContext';
 import { LoadingScreen, Notice } from '../ui';
 import { importChunk, lazyScreen } from './lazyScreen';
 import { RetryButton, SCREEN_UNAVAILABLE_TEXT, ScreenUnavailable } from './ScreenUnavailable';

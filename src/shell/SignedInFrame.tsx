@@ -8,7 +8,7 @@ import { TodayScreen } from '../day/TodayScreen';
 import { BrandMark, Button, ConfirmDialog, EmptyState, Icon, LoadingScreen, Notice } from '../ui';
 import { initialsOf } from '../ui/initials';
 import type { IconName } from '../ui';
-import type { AppShellProps } from './AppShell';
+import type { AppShellProps } from './shellProps';
 import {
   installBackButton,
   openModalDialogs,

@@ -4,7 +4,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { Service } from '../../api/records';
 import type { ControllerView } from '../../session/view';
 import { Button, ConfirmDialog, Icon, Notice } from '../../ui';
-import { useDraftEnvironment, type DraftEnvironment } from '../../drafts/draftEnvironmentContext';
+import { useDraftEnvironment, type DraftEnvironment } from '../../bindings/draftEnvironmentContext';
 import { TEXT_LIMIT } from '../closureDraft';
 import { INCIDENT_CATEGORIES } from '../../api/incidentCategories';
 import { PhotoQueue } from './PhotoQueue';

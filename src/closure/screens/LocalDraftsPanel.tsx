@@ -3,7 +3,7 @@ import type { Service } from '../../api/records';
 import type { ControllerView } from '../../session/view';
 import { Button, ConfirmDialog, Icon, Notice } from '../../ui';
 import { draftErrorMessage } from '../closureDraft';
-import { useDraftEnvironment, type DraftEnvironment } from '../../drafts/draftEnvironmentContext';
+import { useDraftEnvironment, type DraftEnvironment } from '../../bindings/draftEnvironmentContext';
 import type { DraftScope } from '../../drafts/draftScope';
 import {
   freeForeignDrafts,

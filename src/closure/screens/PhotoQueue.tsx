@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
 import { Button, ConfirmDialog, Icon, Notice } from '../../ui';
-import { useDraftEnvironment, type CaptureDevice } from '../../drafts/draftEnvironmentContext';
+import { useDraftEnvironment, type CaptureDevice } from '../../bindings/draftEnvironmentContext';
 import {
   PHOTO_ACCEPT,
   PHOTOS_PER_SECTION,

@@ -1,6 +1,6 @@
 import type { CapturedMedia } from '../../device/camera';
 import { Button, Notice } from '../../ui';
-import { useDraftEnvironment, type CaptureDevice } from '../../drafts/draftEnvironmentContext';
+import { useDraftEnvironment, type CaptureDevice } from '../../bindings/draftEnvironmentContext';
 import {
   VIDEOS_PER_SERVICE,
   hasBusyItem,

@@ -1,8 +1,8 @@
-// The one React binding of the draft layer: screens read the app's draft environment from here.
+// The React binding of the draft layer: screens read the app's draft environment from here.
 import { createContext, useContext } from 'react';
-import type { DraftEnvironment } from './draftEnvironment';
+import type { DraftEnvironment } from '../drafts/draftEnvironment';
 
-export type { CaptureDevice, DraftEnvironment } from './draftEnvironment';
+export type { CaptureDevice, DraftEnvironment } from '../drafts/draftEnvironment';
 
 export const DraftEnvironmentContext = createContext<DraftEnvironment | null>(null);
 

@@ -1,0 +1,109 @@
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { IncidentListPage } from '../api/records';
+import type { DraftEnvironment } from '../drafts/draftEnvironment';
+import type { ControllerView } from '../session/view';
+import { browserOwner } from '../../test/closureDraftFixtures';
+import { deferred, makeProfile, makeService } from '../../test/fakeBackend';
+import { makeBrowserStore } from '../../test/mediaStoreHarness';
+import { HELP_STALLED, HelpScreenModel, type HelpScreenInputs } from './HelpScreenModel';
+
+const OWNER = browserOwner();
+const emptyPage = (observedAt: string): IncidentListPage => ({
+  profileId: 'profile-1',
+  cleanerId: OWNER.cleanerId,
+  items: [],
+  nextCursor: null,
+  observedAt,
+});
+
+const models: HelpScreenModel[] = [];
+
+function bench(view: Partial<ControllerView> = {}, env?: DraftEnvironment | null) {
+  const { store } = makeBrowserStore();
+  const inputs: HelpScreenInputs = {
+    view: {
+      mode: 'demo',
+      profile: makeProfile({ cleanerId: OWNER.cleanerId }),
+      services: [makeService('s1')],
+      online: true,
+      listIncidents: vi.fn(async () => emptyPage('2026-12-22T10:00:00.000Z')),
+      getService: vi.fn(async (id: string) => makeService(id)),
+      reportIncident: vi.fn(),
+      getIncidentReceipt: vi.fn(),
+      ...view,
+    } as unknown as ControllerView,
+    helpContext: 's1',
+    onUpdateService: vi.fn(),
+    onDirty: vi.fn(),
+    onBusy: vi.fn(),
+    env: env === undefined ? { store, resolveScope: async () => OWNER, device: {} as DraftEnvironment['device'] } : env,
+    bounds: { open: 200, save: 200, action: 200, list: 200 },
+  };
+  const model = new HelpScreenModel(inputs);
+  models.push(model);
+  return { model, inputs };
+}
+
+afterEach(() => {
+  while (models.length > 0) models.pop()!.close();
+});
+
+describe('the help screen model, without a screen', () => {
+  it('opens the report for the service it was opened for and counts each field save while under way', async () => {
+    const { model } = bench();
+    model.open();
+    await vi.waitFor(() => expect(model.getSnapshot().ready).toBe(true));
+    expect(model.getSnapshot().fields.serviceId).toBe('s1');
+    model.editField({ description: 'La llave no abre.' });
+    expect(model.getSnapshot()).toMatchObject({ saves: 1, fields: { description: 'La llave no abre.' } });
+    await vi.waitFor(() => expect(model.getSnapshot().saves).toBe(0));
+    expect(model.getSnapshot().record?.fields.description).toBe('La llave no abre.');
+    expect(Object.isFrozen(model.getSnapshot())).toBe(true);
+  });
+
+  it('lets only the newest list load change the list', async () => {
+    const first = deferred<IncidentListPage>();
+    const second = deferred<IncidentListPage>();
+    const answers = [first.promise, second.promise];
+    const { model } = bench({ listIncidents: vi.fn(() => answers.shift()!) });
+    model.open();
+    void model.loadIncidents();
+    void model.loadIncidents();
+    second.resolve(emptyPage('newest'));
+    await vi.waitFor(() => expect(model.getSnapshot().page?.observedAt).toBe('newest'));
+    first.resolve(emptyPage('older'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(model.getSnapshot()).toMatchObject({ page: { observedAt: 'newest' }, listLoading: false });
+  });
+
+  it('says the store did not answer when the opening stalls, and reopens on request', async () => {
+    let stall = true;
+    const { store } = makeBrowserStore();
+    const env: DraftEnvironment = {
+      store,
+      resolveScope: () => (stall ? new Promise(() => undefined) : Promise.resolve(OWNER)),
+      device: {} as DraftEnvironment['device'],
+    };
+    const { model } = bench({}, env);
+    model.open();
+    await vi.waitFor(() => expect(model.getSnapshot()).toMatchObject({ stuck: true, errorText: HELP_STALLED.store, ready: false }));
+    stall = false;
+    model.reopen();
+    await vi.waitFor(() => expect(model.getSnapshot()).toMatchObject({ stuck: false, ready: true, errorText: null }));
+  });
+
+  it('changes nothing once closed', async () => {
+    const list = deferred<IncidentListPage>();
+    const { model } = bench({ listIncidents: vi.fn(() => list.promise) });
+    model.open();
+    void model.loadIncidents();
+    let changes = 0;
+    model.subscribe(() => void changes++);
+    model.close();
+    list.resolve(emptyPage('late'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(changes).toBe(0);
+    expect(model.getSnapshot().page).toBeNull();
+  });
+});
