@@ -53,6 +53,11 @@ function layerRule(folder, extra = [], react = NO_REACT.has(folder)) {
 }
 
 const TESTS = ['src/**/*.test.{ts,tsx}'];
+const CLOSURE_SCREENS_REACH = {
+  regex: `^\\.\\./\\.\\./(${FOLDERS.filter((other) => !['closure', ...BELOW_FEATURES].includes(other)).join('|')})(/|$)`,
+  message: 'closure/screens/ may import only the closure engine and the layers below the features.',
+};
+const CLOSURE_SCREEN_MODELS = ['src/closure/screens/*Model.ts'];
 const layerConfigs = [
   ...FOLDERS.filter((folder) => folder !== 'closure').map((folder) => ({
     files: [`src/${folder}/**/*.{ts,tsx}`],
@@ -70,20 +75,14 @@ const layerConfigs = [
   {
     // The closure screens are a feature over the engine one folder up.
     files: ['src/closure/screens/**/*.{ts,tsx}'],
+    ignores: [...TESTS, ...CLOSURE_SCREEN_MODELS],
+    rules: { 'no-restricted-imports': ['error', { patterns: [CLOSURE_SCREENS_REACH] }] },
+  },
+  {
+    // A screen's model holds its logic without React; the hook beside it binds it.
+    files: CLOSURE_SCREEN_MODELS,
     ignores: TESTS,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: `^\\.\\./\\.\\./(${FOLDERS.filter((other) => !['closure', ...BELOW_FEATURES].includes(other)).join('|')})(/|$)`,
-              message: 'closure/screens/ may import only the closure engine and the layers below the features.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { paths: REACT_BAN, patterns: [CLOSURE_SCREENS_REACH, ...REACT_PATTERNS] }] },
   },
   // Screen models: a screen's state and protocol in plain code, bound to React by a thin hook.
   ...[

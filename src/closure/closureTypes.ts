@@ -10,6 +10,11 @@ import type {
   VideoReconcileResult,
   VideoUploadFields,
 } from '../api/records';
+import type { UuidSource } from '../lib/uuid';
+import type { DraftAddress, DraftScope } from '../drafts/draftScope';
+import type { VideoMetadata } from '../media/mediaStoreRules';
+import type { MediaStore } from '../media/mediaStoreTypes';
+import type { ClosureDraft, ClosurePhoto, ClosureVideo } from './closureDraft';
 
 /** The backend operations the sending uses (the session controller's). */
 export interface ClosureBackend {
@@ -44,3 +49,24 @@ export type ClosureProgress =
   | { readonly step: 'closure' };
 
 export type ProgressListener = (progress: ClosureProgress) => void;
+
+/** What the sending needs of the controller that owns the draft. */
+export interface SendingContext {
+  readonly store: MediaStore;
+  readonly scope: DraftScope;
+  readonly serviceId: string;
+  readonly addressValue: DraftAddress;
+  readonly unansweredVideos: Set<string>;
+  /** Keys of sent photos and videos that the last receipt check found no receipt for. */
+  readonly unansweredItems: Set<string>;
+  readonly newId: UuidSource;
+  /** The draft the store last confirmed. */
+  draft(): ClosureDraft;
+  guard(): void;
+  write(change: (draft: ClosureDraft) => void): Promise<void>;
+  writeQuietly(change: (draft: ClosureDraft) => void): Promise<void>;
+  readVerifiedPhoto(photo: ClosurePhoto): Promise<File>;
+  readVideoMetadata(video: ClosureVideo): Promise<VideoMetadata>;
+  /** Tells the caller of the running operation what is happening; never fails the sending. */
+  report(progress: ClosureProgress): void;
+}

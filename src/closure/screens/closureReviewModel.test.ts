@@ -1,0 +1,248 @@
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Service } from '../../api/records';
+import type { ControllerView } from '../../session/view';
+import { SessionController } from '../../session/SessionController';
+import { createDemoBackend } from '../../demo/DemoBackend';
+import { deferred, type Deferred } from '../../../test/fakeBackend';
+import { FAKE_JPEG } from '../../../test/fakeCamera';
+import { makeNativeStore, photo } from '../../../test/mediaStoreHarness';
+import type { CaptureDevice, DraftEnvironment } from '../../drafts/draftEnvironment';
+import type { DraftScope } from '../../drafts/draftScope';
+import type { MediaStore } from '../../media/mediaStoreTypes';
+import { MediaStoreError } from '../../media/mediaStoreRules';
+import { ClosureReviewModel, REVIEW_TEXTS, reviewOf, type ClosureReviewInputs, type ReviewView } from './closureReviewModel';
+
+const SERVICE_ID = 'demo-service-1';
+const ALL_DONE = { kitchen: 'done', bathroom: 'done', bedrooms: 'done', final_review: 'done' } as const;
+
+const SCOPE: DraftScope = {
+  environment: 'demo:http://localhost',
+  userId: 'demo-user',
+  profileId: 'demo-profile',
+  cleanerId: 'demo-cleaner',
+  installationId: '0b7a6f1e-3c2d-4e5f-8a9b-0c1d2e3f4a5b',
+  native: true,
+};
+
+const NO_CAMERA: CaptureDevice = {
+  getRuntimeCapabilities: () => ({ photo: false, video: false }),
+  takePhoto: () => Promise.reject(new Error('no camera')),
+  recordVideo: () => Promise.reject(new Error('no camera')),
+  photoToFile: () => Promise.reject(new Error('no camera')),
+};
+
+/** Draft writes of the simulated phone's media store that a test can hold back one by one. */
+function heldWrites(inner: MediaStore) {
+  const gates: Deferred<void>[] = [];
+  let holding = false;
+  const store = new Proxy(inner, {
+    get: (target, prop) => {
+      if (prop === 'writeDraft') {
+        return async (...args: Parameters<MediaStore['writeDraft']>) => {
+          if (holding) {
+            const gate = deferred<void>();
+            gates.push(gate);
+            await gate.promise;
+          }
+          return target.writeDraft(...args);
+        };
+      }
+      const value: unknown = Reflect.get(target, prop);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  return { store, gates, hold: (value: boolean) => (holding = value) };
+}
+
+interface Bench {
+  controller: SessionController;
+  service: Service;
+  writes: ReturnType<typeof heldWrites>;
+  env: DraftEnvironment;
+  inputs: (view?: Partial<ReviewView>) => ClosureReviewInputs;
+  onUpdate: ReturnType<typeof vi.fn<(service: Service) => void>>;
+  models: ClosureReviewModel[];
+  open: (view?: Partial<ReviewView>) => Promise<ClosureReviewModel>;
+}
+
+async function bench(): Promise<Bench> {
+  const backend = createDemoBackend();
+  const controller = new SessionController({ auth: backend.auth, client: backend.client, mode: 'demo' });
+  await controller.initialize();
+  await controller.signIn('limpieza@example.com', 'demo');
+  const fresh = await controller.getService(SERVICE_ID);
+  const service = await controller.saveChecklist(SERVICE_ID, { ...ALL_DONE }, fresh.checklistRevision, crypto.randomUUID());
+  const writes = heldWrites(makeNativeStore().store);
+  const env: DraftEnvironment = { store: writes.store, resolveScope: async () => SCOPE, device: NO_CAMERA };
+  const onUpdate = vi.fn<(service: Service) => void>();
+  const inputs = (view: Partial<ReviewView> = {}): ClosureReviewInputs => ({
+    service,
+    view: { ...controller.getView(), ...view },
+    env,
+    onUpdate,
+    onCanonical: () => undefined,
+    onDirty: () => undefined,
+    onBusy: () => undefined,
+  });
+  const models: ClosureReviewModel[] = [];
+  const b: Bench = {
+    controller,
+    service,
+    writes,
+    env,
+    inputs,
+    onUpdate,
+    models,
+    open: async (view) => {
+      const model = new ClosureReviewModel(inputs(view));
+      models.push(model);
+      model.start();
+      await vi.waitFor(() => expect(model.getSnapshot().draft).not.toBeNull());
+      return model;
+    },
+  };
+  return b;
+}
+
+let open: ClosureReviewModel[] = [];
+afterEach(() => {
+  for (const model of open) model.stop();
+  open = [];
+  vi.useRealTimers();
+});
+
+function track(b: Bench): Bench {
+  open = b.models;
+  return b;
+}
+
+describe('ClosureReviewModel: opening and its guards', () => {
+  it('stores the draft at opening on the phone and a later model reads back what was saved', async () => {
+    const b = track(await bench());
+    const first = await b.open();
+    expect(reviewOf(first.getSnapshot(), true).saveLine).toBe('Borrador conservado en este móvil');
+    first.save({ notes: 'Hola', hasIncident: true, description: 'Grifo roto' });
+    await vi.waitFor(() => expect(first.getSnapshot()).toMatchObject({ pendingSaves: 0, unconfirmed: false }));
+    first.stop();
+
+    const second = await b.open();
+    expect(second.getSnapshot().form).toEqual({ notes: 'Hola', hasIncident: true, category: 'ACCESS_KEYS', description: 'Grifo roto' });
+  });
+
+  type Overtaken = { name: string; overtake: (model: ClosureReviewModel, b: Bench) => void };
+  const OVERTAKEN: Overtaken[] = [
+    { name: 'the screen goes away', overtake: (model) => model.stop() },
+    {
+      name: 'another account signs in on the phone',
+      overtake: (model, b) => {
+        const view = b.controller.getView();
+        const other = { ...view.profile!, user: { ...view.profile!.user, profileId: 'other-profile' } };
+        model.setInputs(b.inputs({ profile: other }));
+      },
+    },
+  ];
+  it.each(OVERTAKEN)('an opening overtaken because $name shows nothing of it', async ({ overtake }) => {
+    const b = track(await bench());
+    b.writes.hold(true);
+    const model = new ClosureReviewModel(b.inputs());
+    b.models.push(model);
+    const seen = vi.fn();
+    model.subscribe(seen);
+    model.start();
+    await vi.waitFor(() => expect(b.writes.gates).toHaveLength(1));
+    overtake(model, b);
+    b.writes.hold(false);
+    b.writes.gates[0]!.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(model.getSnapshot()).toMatchObject({ draft: null, openFailed: false, errorText: null });
+    expect(seen).not.toHaveBeenCalled();
+  });
+
+  it('a draft that cannot be read offers the retry, which opens it afresh', async () => {
+    const b = track(await bench());
+    const readDraft = vi.spyOn(b.env.store, 'readDraft').mockRejectedValueOnce(new MediaStoreError('MEDIA_STORAGE_CORRUPT'));
+    const model = new ClosureReviewModel(b.inputs());
+    b.models.push(model);
+    model.start();
+    await vi.waitFor(() => expect(model.getSnapshot().openFailed).toBe(true));
+    expect(model.getSnapshot().errorText).toBe(new MediaStoreError('MEDIA_STORAGE_CORRUPT').message);
+    expect(reviewOf(model.getSnapshot(), true)).toMatchObject({ formLocked: true, canSubmit: false, saveLine: null });
+
+    model.retryOpening();
+    expect(model.getSnapshot()).toMatchObject({ openFailed: false, errorText: null });
+    await vi.waitFor(() => expect(model.getSnapshot().draft).not.toBeNull());
+    expect(readDraft).toHaveBeenCalledTimes(2);
+    expect(reviewOf(model.getSnapshot(), true).canSubmit).toBe(true);
+  });
+});
+
+describe('ClosureReviewModel: saves and closing', () => {
+  it('only the latest save confirms the form; an earlier confirmation arriving first does not', async () => {
+    const b = track(await bench());
+    const model = await b.open();
+    b.writes.hold(true);
+    model.save({ notes: 'a' });
+    model.save({ notes: 'ab' });
+    await vi.waitFor(() => expect(b.writes.gates).toHaveLength(1));
+    expect(model.getSnapshot()).toMatchObject({ pendingSaves: 2, unconfirmed: true });
+    b.writes.gates[0]!.resolve();
+    await vi.waitFor(() => expect(model.getSnapshot().pendingSaves).toBe(1));
+    expect(model.getSnapshot().unconfirmed).toBe(true);
+    expect(reviewOf(model.getSnapshot(), true)).toMatchObject({ saveLine: 'Guardando en este móvil…', canSubmit: false });
+    b.writes.hold(false);
+    await vi.waitFor(() => expect(b.writes.gates).toHaveLength(2));
+    b.writes.gates[1]!.resolve();
+    await vi.waitFor(() => expect(model.getSnapshot().pendingSaves).toBe(0));
+    expect(model.getSnapshot()).toMatchObject({ unconfirmed: false, form: { notes: 'ab' } });
+  });
+
+  it('a second finish while one runs sends nothing more, and a save meanwhile is refused', async () => {
+    const b = track(await bench());
+    const gate = deferred<void>();
+    const real = b.controller.getView().completeService;
+    const completeService = vi.fn<ControllerView['completeService']>(async (...args) => {
+      await gate.promise;
+      return real(...args);
+    });
+    const model = await b.open({ completeService });
+    await model.addPhotos('photo')([photo([...FAKE_JPEG, 3])]);
+
+    model.finish();
+    model.finish();
+    model.check();
+    await vi.waitFor(() => expect(completeService).toHaveBeenCalledTimes(1));
+    model.save({ notes: 'tarde' });
+    expect(model.getSnapshot()).toMatchObject({ closing: true, closingMode: 'finish', pendingSaves: 0, form: { notes: '' } });
+    expect(reviewOf(model.getSnapshot(), true).progressText).toBe('Enviando el cierre\u00a0· no cierres la\u00a0app');
+
+    gate.resolve();
+    await vi.waitFor(() => expect(b.onUpdate).toHaveBeenCalledTimes(1));
+    expect(completeService).toHaveBeenCalledTimes(1);
+    expect(b.onUpdate.mock.calls[0]![0]).toMatchObject({ id: SERVICE_ID, executionStatus: 'COMPLETED' });
+  });
+
+  it('a closure left prepared is checked by itself once the phone is back online, and nothing is sent', async () => {
+    const b = track(await bench());
+    const lost = await b.open({ completeService: () => Promise.reject(new TypeError('Failed to fetch')) });
+    lost.finish();
+    await vi.waitFor(() => expect(lost.getSnapshot().errorText).toBe(REVIEW_TEXTS.closeFallback));
+    lost.stop();
+
+    const view = b.controller.getView();
+    const getEvidenceReceipts = vi.fn<ControllerView['getEvidenceReceipts']>((...args) => view.getEvidenceReceipts(...args));
+    const completeService = vi.fn<ControllerView['completeService']>();
+    const calls = { getEvidenceReceipts, completeService };
+    const reopened = await b.open({ ...calls, online: false });
+    expect(reviewOf(reopened.getSnapshot(), false).preparedView).toEqual({ tone: 'info', text: REVIEW_TEXTS.prepared, action: 'check' });
+    expect(getEvidenceReceipts).not.toHaveBeenCalled();
+
+    reopened.setInputs(b.inputs({ ...calls, online: true }));
+    await vi.waitFor(() => expect(reopened.getSnapshot().checkedClear).toBe(true));
+    reopened.setInputs(b.inputs({ ...calls, online: false }));
+    reopened.setInputs(b.inputs({ ...calls, online: true }));
+    expect(getEvidenceReceipts).toHaveBeenCalledTimes(1);
+    expect(completeService).not.toHaveBeenCalled();
+    expect(reviewOf(reopened.getSnapshot(), true).preparedView?.action).toBe('retry');
+  });
+});
