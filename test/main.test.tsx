@@ -72,9 +72,11 @@ describe('start-up', () => {
     if (native) phoneWebView();
     await start({ WORKER_MODE: 'demo' }, undefined, bridge);
     await signedOut();
-    const calls = bridge.plugins.App.addListener.mock.calls.map((call: unknown[]) => call[0]);
+    const listened = () => bridge.plugins.App.addListener.mock.calls.map((call: unknown[]) => call[0]);
+    // The listener is added once the bridge has answered, which may come after the first screen.
     // StrictMode mounts twice in development, so the phone may see a second registration.
-    if (native) expect(calls.length).toBeGreaterThan(0);
+    if (native) await vi.waitFor(() => expect(listened().length).toBeGreaterThan(0));
+    const calls = listened();
     expect(calls.every((name: unknown) => name === 'appStateChange')).toBe(true);
     if (!native) expect(calls).toEqual([]);
   });

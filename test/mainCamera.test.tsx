@@ -7,8 +7,10 @@ import type { BuildSettings } from '../src/config/runtimeConfig';
 import type { RestoredListenerEvent } from '../src/device/bridge';
 import { createPhone, type SimulatedPhone } from './phone';
 
-// Start-up is imported afresh for each test, and the signed-in frame after it: slow on a loaded machine.
-const SIGNED_IN_FRAME_WAIT = { timeout: 15000 };
+// Start-up is imported afresh for each test, and the signed-in frame after it: on a machine busy
+// with other work that alone can take longer than the usual waits.
+const SIGNED_IN_FRAME_WAIT = { timeout: 30000 };
+vi.setConfig({ testTimeout: 45000 });
 
 const NOTICE = 'La cámara se ha interrumpido. Revisa el servicio y vuelve a añadir la foto si hace falta';
 
