@@ -46,7 +46,7 @@ async function storeWithDraft(thumbnailer: RecordingThumbnailer | null, factory 
   const scope = hash();
   const draft = hash();
   await subject.store.writeDraft(scope, draft, null, '{}');
-  return { ...subject, scope, draft };
+  return { ...subject, factory, scope, draft };
 }
 
 describe('thumbnails in the browser variant', () => {
