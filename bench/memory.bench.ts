@@ -4,9 +4,11 @@
 // same grid. Each run is a fresh browser with a profile on disk, as on a phone; the two pages take
 // turns so drift hits both alike.
 //
-// The figure is the growth of the renderer processes' proportional set size (Pss of
-// /proc/<pid>/smaps_rollup, summed over this browser's renderers): read after the page is ready
-// and again once the previews show, each time after a forced collection and a short rest. Linux only.
+// The figure is the growth of the page's renderer process: its private memory (Private_Clean +
+// Private_Dirty of /proc/<pid>/smaps_rollup, the largest renderer of this browser), each reading after forced
+// collections and a short rest. The review's figure is its growth from its draft ready to its five
+// previews shown (and the thumbnail worker let go); a bare page's is what its renderer holds in
+// all once it shows five thumbnails (the floor), or the five photos themselves. Linux only.
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +25,7 @@ const HEIGHT = 3000;
 const THUMB = 340;
 const MiB = 1024 * 1024;
 const SECTION = 'Fotos finales';
+const IDLE_WAIT_MS = 6000;
 
 /** Every process descended from this one, by reading /proc. */
 async function descendants(root: number): Promise<number[]> {
@@ -51,21 +54,33 @@ async function descendants(root: number): Promise<number[]> {
   return out;
 }
 
-/** The summed Pss of this browser's renderers, in bytes. */
-async function rendererPss(): Promise<number> {
-  let total = 0;
+/**
+ * The private memory (Private_Clean + Private_Dirty) of this browser's largest renderer, in bytes:
+ * the page's own. Private memory, unlike Pss, does not move when another process starts or ends.
+ */
+export let renderersSeen = 0;
+
+async function rendererMemory(): Promise<number> {
+  let largest = 0;
+  let renderers = 0;
   for (const pid of await descendants(process.pid)) {
     try {
       const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
       if (!cmdline.includes('--type=renderer')) continue;
+      renderers += 1;
       const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
-      const kb = /^Pss:\s+(\d+) kB/m.exec(rollup);
-      if (kb) total += Number(kb[1]) * 1024;
+      let bytes = 0;
+      for (const field of ['Private_Clean', 'Private_Dirty']) {
+        const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup);
+        if (kb) bytes += Number(kb[1]) * 1024;
+      }
+      largest = Math.max(largest, bytes);
     } catch {
       // Gone meanwhile.
     }
   }
-  return total;
+  renderersSeen = Math.max(renderersSeen, renderers);
+  return largest;
 }
 
 async function quietReading(page: Page): Promise<number> {
@@ -75,7 +90,7 @@ async function quietReading(page: Page): Promise<number> {
     await page.waitForTimeout(700);
   }
   await cdp.detach();
-  return rendererPss();
+  return rendererMemory();
 }
 
 async function launch(profile: string): Promise<BrowserContext> {
@@ -84,7 +99,8 @@ async function launch(profile: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     executablePath: chromePath,
     headless: true,
-    args: CHROMIUM_ARGS,
+    // One renderer, and no spare one started beside it, so that the page's renderer is the one read.
+    args: [...CHROMIUM_ARGS, '--renderer-process-limit=1', '--disable-features=SpareRendererForSitePerProcess', '--disable-site-isolation-trials'],
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -94,45 +110,51 @@ async function launch(profile: string): Promise<BrowserContext> {
   });
 }
 
+const DRAW_PHOTOS = `async ({ n, width, height, thumb }) => {
+  async function b64(blob) {
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 32768) text += String.fromCharCode(...bytes.subarray(i, i + 32768));
+    return btoa(text);
+  }
+  const out = [];
+  for (let p = 0; p < n; p += 1) {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    const gradient = ctx.createLinearGradient(0, 0, width, height);
+    gradient.addColorStop(0, 'hsl(' + p * 70 + ' 60% 60%)');
+    gradient.addColorStop(1, 'hsl(' + (p * 70 + 150) + ' 50% 35%)');
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, 0, width, height);
+    let seed = p + 1;
+    function random() {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    }
+    for (let i = 0; i < 4000; i += 1) {
+      ctx.fillStyle = 'hsl(' + random() * 360 + ' 50% ' + (30 + random() * 50) + '% / 0.6)';
+      ctx.beginPath();
+      ctx.arc(random() * width, random() * height, 4 + random() * 60, 0, Math.PI * 2);
+      ctx.fill();
+    }
+    const photo = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+    const small = new OffscreenCanvas(thumb, Math.round((thumb * height) / width));
+    small.getContext('2d').drawImage(canvas, 0, 0, small.width, small.height);
+    out.push({ photo: await b64(photo), thumb: await b64(await small.convertToBlob({ type: 'image/jpeg', quality: 0.85 })) });
+  }
+  return out;
+}`;
+
 /** Five 12-megapixel JPEGs as a camera would give them, and their 340 px thumbnails, drawn by Chromium. */
 async function makePhotos(root: string): Promise<{ photos: PhotoFile[]; thumbs: Buffer[] }> {
   const context = await launch(join(root, 'maker'));
   try {
     const page = await context.newPage();
-    const made = await page.evaluate(
-      async ({ n, width, height, thumb }) => {
-        const b64 = async (blob: Blob) => {
-          const bytes = new Uint8Array(await blob.arrayBuffer());
-          let text = '';
-          for (let i = 0; i < bytes.length; i += 32768) text += String.fromCharCode(...bytes.subarray(i, i + 32768));
-          return btoa(text);
-        };
-        const out: { photo: string; thumb: string }[] = [];
-        for (let p = 0; p < n; p += 1) {
-          const canvas = new OffscreenCanvas(width, height);
-          const ctx = canvas.getContext('2d')!;
-          const gradient = ctx.createLinearGradient(0, 0, width, height);
-          gradient.addColorStop(0, `hsl(${p * 70} 60% 60%)`);
-          gradient.addColorStop(1, `hsl(${p * 70 + 150} 50% 35%)`);
-          ctx.fillStyle = gradient;
-          ctx.fillRect(0, 0, width, height);
-          let seed = p + 1;
-          const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-          for (let i = 0; i < 4000; i += 1) {
-            ctx.fillStyle = `hsl(${random() * 360} 50% ${30 + random() * 50}% / 0.6)`;
-            ctx.beginPath();
-            ctx.arc(random() * width, random() * height, 4 + random() * 60, 0, Math.PI * 2);
-            ctx.fill();
-          }
-          const photo = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-          const small = new OffscreenCanvas(thumb, Math.round((thumb * height) / width));
-          small.getContext('2d')!.drawImage(canvas, 0, 0, small.width, small.height);
-          out.push({ photo: await b64(photo), thumb: await b64(await small.convertToBlob({ type: 'image/jpeg', quality: 0.85 })) });
-        }
-        return out;
-      },
-      { n: PHOTOS, width: WIDTH, height: HEIGHT, thumb: THUMB },
-    );
+    // Sent as text: the bench's own compiler would wrap named functions in a helper the page lacks.
+    const made = (await page.evaluate(`(${DRAW_PHOTOS})(${JSON.stringify({ n: PHOTOS, width: WIDTH, height: HEIGHT, thumb: THUMB })})`)) as {
+      photo: string;
+      thumb: string;
+    }[];
     return {
       photos: made.map((m, i) => ({ name: `IMG_${1000 + i}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(m.photo, 'base64') })),
       thumbs: made.map((m) => Buffer.from(m.thumb, 'base64')),
@@ -148,8 +170,8 @@ function barePage(): string {
 <style>body{margin:16px;font-family:sans-serif}.grid{display:grid;grid-template-columns:repeat(2,1fr);gap:12px}
 .grid img{width:100%;aspect-ratio:4/3;object-fit:cover;display:block}</style></head>
 <body><p>Fotos</p><div class="grid" id="grid"></div>
-<script>window.show = (n) => { const grid = document.getElementById('grid');
-for (let i = 0; i < n; i += 1) { const img = document.createElement('img'); img.src = 'thumb-' + i + '.jpg'; img.alt = 'Foto ' + (i + 1); grid.append(img); } };</script>
+<script>window.show = (n, kind) => { const grid = document.getElementById('grid');
+for (let i = 0; i < n; i += 1) { const img = document.createElement('img'); img.src = kind + '-' + i + '.jpg'; img.alt = 'Foto ' + (i + 1); grid.append(img); } };</script>
 </body></html>`;
 }
 
@@ -166,6 +188,8 @@ async function reviewGrowth(url: string, root: string, run: number, photos: Phot
       .getByText('En este móvil · pendiente de envío')
       .nth(PHOTOS - 1)
       .waitFor({ timeout: 120000 });
+    // The thumbnail worker is let go a few seconds after its last photo; this reads what stays.
+    await page.waitForTimeout(IDLE_WAIT_MS);
     const after = await quietReading(page);
     return after - before;
   } finally {
@@ -173,19 +197,20 @@ async function reviewGrowth(url: string, root: string, run: number, photos: Phot
   }
 }
 
-async function bareGrowth(url: string, root: string, run: number): Promise<number> {
-  const context = await launch(join(root, `bare-${run}`));
+/** What the renderer of a bare page holds once it shows five pictures: thumbnails, or the photos themselves. */
+async function bareFootprint(url: string, root: string, run: number, kind: 'thumb' | 'photo'): Promise<number> {
+  const context = await launch(join(root, `bare-${kind}-${run}`));
   try {
     const page = await context.newPage();
     await page.goto(url);
-    const before = await quietReading(page);
-    await page.evaluate((n) => (window as unknown as { show(n: number): void }).show(n), PHOTOS);
+    await page.evaluate(([n, k]) => (window as unknown as { show(n: number, k: string): void }).show(n, k), [PHOTOS, kind] as const);
     await page.waitForFunction(
       (n) => [...document.querySelectorAll('img')].filter((img) => img.complete && img.naturalWidth > 0).length === n,
       PHOTOS,
     );
-    const after = await quietReading(page);
-    return after - before;
+    // Decoded pictures are what costs: wait until each has been painted.
+    await page.evaluate(() => Promise.all([...document.querySelectorAll('img')].map((img) => img.decode())));
+    return await quietReading(page);
   } finally {
     await context.close();
   }
@@ -202,6 +227,7 @@ export default async function memoryBench(report: Report): Promise<void> {
     await mkdir(bareDir);
     await writeFile(join(bareDir, 'index.html'), barePage());
     for (const [i, thumb] of thumbs.entries()) await writeFile(join(bareDir, `thumb-${i}.jpg`), thumb);
+    for (const [i, photo] of photos.entries()) await writeFile(join(bareDir, `photo-${i}.jpg`), photo.buffer);
     const sizes = photos.map((p) => p.buffer.length / MiB);
     report({ name: 'memory-photo-size', value: median(sizes), unit: `MiB median (${WIDTH}×${HEIGHT} JPEG)`, digits: 2 });
 
@@ -209,23 +235,27 @@ export default async function memoryBench(report: Report): Promise<void> {
     const bare = await serveFolder(bareDir);
     try {
       const reviews: number[] = [];
-      const bares: number[] = [];
+      const thumbPages: number[] = [];
+      const photoPages: number[] = [];
       for (let run = 0; run < RUNS; run += 1) {
         const r = await reviewGrowth(served.url, root, run, photos);
-        const b = await bareGrowth(bare.url, root, run);
+        const t = await bareFootprint(bare.url, root, run, 'thumb');
+        const p = await bareFootprint(bare.url, root, run, 'photo');
         reviews.push(r);
-        bares.push(b);
+        thumbPages.push(t);
+        photoPages.push(p);
         report({
-          name: `memory-run-${run + 1}-review-5x12MP`,
+          name: `memory-run-${run + 1}-review-growth-5x12MP`,
           value: r / MiB,
-          unit: 'MiB',
-          floor: { name: `bare page ${(b / MiB).toFixed(1)} MiB`, value: b / MiB },
+          unit: `MiB; bare page with the photos themselves ${(p / MiB).toFixed(1)} MiB`,
+          floor: { name: 'bare page of 5 thumbnails', value: t / MiB },
         });
       }
-      const review = median(reviews);
-      const floor = median(bares);
-      report({ name: 'memory-bare-5-thumbnails-340px', value: floor / MiB, unit: 'MiB median' });
-      report({ name: 'memory-review-5x12MP', value: review / MiB, unit: 'MiB median', floor: { name: 'bare thumbnails', value: floor / MiB } });
+      const floor = median(thumbPages);
+      report({ name: 'memory-bare-page-5-photos-12MP', value: median(photoPages) / MiB, unit: 'MiB median' });
+      report({ name: 'memory-bare-page-5-thumbnails-340px', value: floor / MiB, unit: 'MiB median' });
+      report({ name: 'memory-renderers-at-most', value: renderersSeen, unit: 'processes at a reading', digits: 0 });
+      report({ name: 'memory-review-growth-5x12MP', value: median(reviews) / MiB, unit: 'MiB median', floor: { name: 'bare page of 5 thumbnails', value: floor / MiB } });
     } finally {
       await served.close();
       await bare.close();

@@ -51,7 +51,7 @@ export function createThumbnailer(options: ThumbnailerOptions = {}): Thumbnailer
   const startWorker =
     options.startWorker === undefined ? (typeof Worker === 'function' ? startModuleWorker : null) : options.startWorker;
   const timeoutMs = options.timeoutMs ?? 20000;
-  const idleMs = options.idleMs ?? 30000;
+  const idleMs = options.idleMs ?? 4000;
   let worker: WorkerLike | null = null;
   let workerBroken = startWorker === null;
   let nextId = 0;
