@@ -262,6 +262,36 @@ describe('the thumbnailer', () => {
     expect((await third)?.size).toBe(5);
   });
 
+  it("starts its worker through a trusted-types policy that lets only the worker's own file through", async () => {
+    const rules: { createScriptURL(url: string): string }[] = [];
+    vi.stubGlobal('trustedTypes', {
+      createPolicy: (_name: string, given: { createScriptURL(url: string): string }) => {
+        rules.push(given);
+        return { createScriptURL: (url: string) => ({ trusted: given.createScriptURL(url) }) };
+      },
+    });
+    const started: unknown[][] = [];
+    vi.stubGlobal(
+      'Worker',
+      class {
+        onmessage = null;
+        onerror = null;
+        constructor(...args: unknown[]) {
+          started.push(args);
+        }
+        postMessage() {}
+        terminate() {}
+      },
+    );
+    try {
+      expect(await createThumbnailer({ platform: {}, timeoutMs: 5 })(jpeg())).toBeNull();
+      expect(started).toEqual([[{ trusted: expect.stringMatching(/thumbnailWorker/) }, { type: 'module' }]]);
+      expect(() => rules[0]!.createScriptURL('https://elsewhere.example/thumbnailWorker.js')).toThrow();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('draws on the page when the worker cannot load, and gives none when the page cannot draw either', async () => {
     const worker = new FakeWorker();
     const platform: DrawingPlatform = {

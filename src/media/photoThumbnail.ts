@@ -2,6 +2,7 @@
 // original, whose decoded pixels (48 MB for 12 megapixels) are what a cheap phone cannot spare.
 import { isImageType } from '../lib/evidenceLimits';
 import { THUMBNAIL_MAX_BYTES, canDraw, drawThumbnail, type DrawingPlatform } from './thumbnailDrawing';
+import thumbnailWorkerUrl from './thumbnailWorker.ts?worker&url';
 
 /** A thumbnail of the photo, or null when this platform cannot make one. Never fails. */
 export type Thumbnailer = (photo: Blob) => Promise<Blob | null>;
@@ -31,8 +32,34 @@ export interface ThumbnailerOptions {
   idleMs?: number;
 }
 
+interface ScriptUrlPolicy {
+  createScriptURL(url: string): unknown;
+}
+
+interface TrustedTypesFactory {
+  createPolicy(name: string, rules: { createScriptURL(url: string): string }): ScriptUrlPolicy;
+}
+
+let workerPolicy: ScriptUrlPolicy | null = null;
+
+/**
+ * The page requires trusted types for scripts, a worker's address included: one policy lets
+ * through this worker's own built file and nothing else.
+ */
+function workerScriptUrl(): unknown {
+  const factory = (globalThis as { trustedTypes?: TrustedTypesFactory }).trustedTypes;
+  if (!factory) return thumbnailWorkerUrl;
+  workerPolicy ??= factory.createPolicy('talvoren-thumbnail-worker', {
+    createScriptURL: (url) => {
+      if (url !== thumbnailWorkerUrl) throw new TypeError('worker');
+      return url;
+    },
+  });
+  return workerPolicy.createScriptURL(thumbnailWorkerUrl);
+}
+
 function startModuleWorker(): WorkerLike {
-  return new Worker(new URL('./thumbnailWorker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike;
+  return new Worker(workerScriptUrl() as string, { type: 'module' }) as unknown as WorkerLike;
 }
 
 function pagePlatform(): DrawingPlatform {
