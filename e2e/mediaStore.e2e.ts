@@ -59,10 +59,11 @@ describe.skipIf(!chromePath)('media store in the real browser database', () => {
     });
 
     const layout = await page.evaluate(() => window.mediaStoreLab.layout());
-    expect(layout.dbs).toContainEqual({ name: 'talvoren-worker-media-v1', version: 2 });
+    expect(layout.dbs).toContainEqual({ name: 'talvoren-worker-media-v1', version: 3 });
     expect(layout.stores).toEqual([
       { name: 'drafts', keyPath: ['scopeHash', 'draftHash'], indexes: [] },
       { name: 'files', keyPath: ['scopeHash', 'draftHash', 'fileId'], indexes: [{ name: 'size', keyPath: 'size' }] },
+      { name: 'previews', keyPath: ['scopeHash', 'draftHash', 'fileId'], indexes: [] },
     ]);
     expect(errors).toEqual([]);
   });
@@ -113,7 +114,7 @@ describe.skipIf(!chromePath)('media store in the real browser database', () => {
       const outcome = await newer.evaluate(
         () =>
           new Promise<string>((resolve) => {
-            const req = indexedDB.open('talvoren-worker-media-v1', 3);
+            const req = indexedDB.open('talvoren-worker-media-v1', 4);
             req.onblocked = () => resolve('blocked');
             req.onsuccess = () => {
               req.result.close();

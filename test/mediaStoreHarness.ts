@@ -3,6 +3,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { createMediaStore, type MediaStoreBridge } from '../src/media/mediaStore';
 import type { MediaStore, ObjectUrls } from '../src/media/mediaStoreTypes';
+import type { Thumbnailer } from '../src/media/photoThumbnail';
 import { FakeMediaStorePlugin } from './fakeMediaStorePlugin';
 import { createPhone } from './phone';
 
@@ -38,7 +39,16 @@ export function nativeBridge(plugin: FakeMediaStorePlugin, available = true): Me
   return createPhone({ plugins: { WorkerMediaStore: plugin }, unavailable: available ? [] : ['WorkerMediaStore'] });
 }
 
-export function makeBrowserStore(factory = new IDBFactory()): StoreUnderTest {
+/** A thumbnailer that draws nothing: each thumbnail is a small JPEG-typed blob naming its photo's size. */
+export class RecordingThumbnailer {
+  readonly photos: Blob[] = [];
+  readonly draw: Thumbnailer = (photo) => {
+    this.photos.push(photo);
+    return Promise.resolve(new Blob([new TextEncoder().encode(`thumb:${photo.size}`)], { type: 'image/jpeg' }));
+  };
+}
+
+export function makeBrowserStore(factory = new IDBFactory(), thumbnailer: Thumbnailer | null = null): StoreUnderTest {
   let opens = 0;
   const counting = new Proxy(factory, {
     get(target, prop) {
@@ -53,12 +63,12 @@ export function makeBrowserStore(factory = new IDBFactory()): StoreUnderTest {
     },
   });
   const objectUrls = new RecordingObjectUrls();
-  const store = createMediaStore(browserBridge(), { indexedDB: counting, objectUrls });
+  const store = createMediaStore(browserBridge(), { indexedDB: counting, objectUrls, thumbnailer });
   return { store, touches: () => opens, plugin: null, factory, objectUrls };
 }
 
 export function makeNativeStore(plugin = new FakeMediaStorePlugin()): StoreUnderTest {
-  const store = createMediaStore(nativeBridge(plugin), { indexedDB: null });
+  const store = createMediaStore(nativeBridge(plugin), { indexedDB: null, thumbnailer: null });
   return { store, touches: () => plugin.calls.length, plugin, factory: null, objectUrls: new RecordingObjectUrls() };
 }
 

@@ -89,12 +89,13 @@ const lab = {
     const dbs = await indexedDB.databases();
     // At whatever version it has: opening never upgrades it.
     const db = await openRaw('talvoren-worker-media-v1', false, null);
-    const tx = db.transaction(['drafts', 'files'], 'readonly');
+    const names = [...db.objectStoreNames];
+    const tx = db.transaction(names, 'readonly');
     const describe = (name: string) => {
       const s = tx.objectStore(name);
       return { name, keyPath: s.keyPath, indexes: [...s.indexNames].map((index) => ({ name: index, keyPath: s.index(index).keyPath })) };
     };
-    const result = { dbs, version: db.version, stores: [describe('drafts'), describe('files')] };
+    const result = { dbs, version: db.version, stores: names.map(describe) };
     db.close();
     return result;
   },

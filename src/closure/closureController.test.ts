@@ -2,13 +2,14 @@
 // Opening with recovery, the write discipline, the queue, the session guard and the edits, on the
 // simulated phone's media store (and on the browser database where the variant matters).
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openClosureController, type ClosureController, type VideoCapture } from './closureController';
 import { parseClosureDraft, type ClosureDraft, type PhotoPurpose } from './closureDraft';
 import { sha256Hex, type DraftScope } from '../drafts/draftScope';
 import type { MediaStore } from '../media/mediaStoreTypes';
 import { FakeMediaStorePlugin } from '../../test/fakeMediaStorePlugin';
-import { makeBrowserStore, makeNativeStore } from '../../test/mediaStoreHarness';
+import { RecordingThumbnailer, makeBrowserStore, makeNativeStore } from '../../test/mediaStoreHarness';
+import type { SendingContext } from './closureSending';
 
 const SERVICE_ID = '3f2b8c1e-9d4a-4b7e-8c2f-1a6d5e4b3c2a';
 const GENERIC = 'No se ha podido comprobar el archivo o el borrador guardado en este móvil.';
@@ -732,6 +733,40 @@ describe('remove', () => {
     expect(p.stored(c)).toMatchObject({ draft: { removed: [] } });
     expect(p.stored(c)!.fileIds).not.toContain(key);
   });
+});
+
+describe('reading and digesting a photo', () => {
+  // The simulated plugin digests the bytes it receives, as the phone's does: one digest more on the native side.
+  it.each([
+    ['browser', 1],
+    ['native', 2],
+  ] as const)(
+    'reads a picked photo once and digests it once into the draft, previews it without either, and digests it once more read back for sending (%s)',
+    async (variant, addDigests) => {
+      const { store } = variant === 'browser' ? makeBrowserStore(undefined, new RecordingThumbnailer().draw) : makeNativeStore();
+      const c = await openClosureController(store, owner(variant === 'native'), SERVICE_ID, () => true, { uuid: ids() });
+      await c.ensureSaved();
+      // A size no address or record digested on the way has, so the photo's own digests can be told apart.
+      const file = photo(1, 'image/jpeg', 4099);
+      const reads = vi.spyOn(file, 'arrayBuffer');
+      const digests = vi.spyOn(crypto.subtle, 'digest');
+      const photoDigests = () => digests.mock.calls.filter(([, data]) => (data as ArrayBufferView | ArrayBuffer).byteLength === file.size).length;
+      try {
+        await c.add([file], 'photo');
+        expect([reads.mock.calls.length, photoDigests()]).toEqual([1, addDigests]);
+        const kept = c.snapshot().photos[0]!;
+        expect(kept.state).toBe('local');
+        digests.mockClear();
+        (await c.preview(kept.key)).release();
+        expect(digests).not.toHaveBeenCalled();
+        const back = await (c as unknown as SendingContext).readVerifiedPhoto(kept);
+        expect(back.size).toBe(kept.size);
+        expect(photoDigests()).toBe(1);
+      } finally {
+        digests.mockRestore();
+      }
+    },
+  );
 });
 
 describe('preview and cleanup', () => {

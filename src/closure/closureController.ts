@@ -2,7 +2,6 @@
 // every edit written before it counts, one queue, and the session guard at every wait.
 import { isUuidV4, type Service } from '../api/records';
 import type { CapturedMedia } from '../device/camera';
-import { sha256Hex as digestHex } from '../lib/sha256';
 import { randomUuid, type UuidSource } from '../lib/uuid';
 import {
   ClosureError,
@@ -26,10 +25,14 @@ import {
   MediaStoreError,
   isImageType,
   isMediaStoreError,
+  readPhoto,
+  renamedPhoto,
   validateVideoMetadata,
+  verifiedDigest,
+  type ReadPhoto,
   type VideoMetadata,
 } from '../media/mediaStoreRules';
-import type { FilePreview, MediaStore, PhotoFileLike } from '../media/mediaStoreTypes';
+import type { FilePreview, MediaStore } from '../media/mediaStoreTypes';
 import { checkReceipts, finishClosure, settleForDiscard, type SendingContext } from './closureSending';
 import type { ClosureBackend, ClosureProgress, ClosureResult, ProgressListener } from './closureTypes';
 import { photoExtension } from '../lib/evidenceLimits';
@@ -190,7 +193,8 @@ class DraftOwner implements ClosureController, SendingContext {
   async readVerifiedPhoto(photo: ClosurePhoto): Promise<File> {
     const file = await this.store.readFile(this.where.scope, this.where.draft, photo.key);
     if (file.name !== photo.name || file.type !== photo.mimeType || file.size !== photo.size) throw corrupt();
-    if ((await sha256Hex(file)) !== photo.sha256) throw corrupt();
+    // The store checked the bytes it hands out against its digest; another store's file is digested here.
+    if ((verifiedDigest(file) ?? (await sha256Hex(file))) !== photo.sha256) throw corrupt();
     return file;
   }
 
@@ -315,23 +319,24 @@ class DraftOwner implements ClosureController, SendingContext {
       file.size >= 1 &&
       file.size <= MediaLimits.photoBytes;
     if (!valid) throw new ClosureError('photoInvalid');
-    // One read of the bytes serves both the digest and the store: a second read would cost as much
-    // again, hold a second copy, and could see other bytes than the digest did.
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    if (bytes.byteLength < 1 || bytes.byteLength > MediaLimits.photoBytes) throw new ClosureError('photoInvalid');
-    const sha256 = await digestHex(bytes);
+    // One read and one digest serve the draft, the store and the thumbnail alike; the name comes
+    // once the key is known.
+    let read: ReadPhoto;
+    try {
+      read = await readPhoto(file, `foto.${photoExtension(file.type)}`);
+    } catch (error) {
+      // Bytes other than the file declared (none, too many) make it no acceptable photo.
+      if (isMediaStoreError(error) && error.code === 'MEDIA_STORAGE_INVALID') throw new ClosureError('photoInvalid');
+      throw error;
+    }
+    const sha256 = read.sha256;
     // The same picture sent from a draft given up earlier goes again under its key and record.
     const taken = new Set([...this.current.photos.map((p) => p.key), ...this.current.videos.map((v) => v.key), ...this.current.removed]);
     const earlier = sentBefore.find(
-      (p) => p.sha256 === sha256 && p.purpose === purpose && p.mimeType === file.type && p.size === bytes.byteLength && !taken.has(p.key),
+      (p) => p.sha256 === sha256 && p.purpose === purpose && p.mimeType === file.type && p.size === read.size && !taken.has(p.key),
     );
     const key = earlier?.key ?? this.newId();
-    const copy: PhotoFileLike = {
-      name: earlier?.name ?? `foto-${key}.${photoExtension(file.type)}`,
-      type: file.type,
-      size: bytes.byteLength,
-      arrayBuffer: () => Promise.resolve(bytes.buffer),
-    };
+    const copy = renamedPhoto(read, earlier?.name ?? `foto-${key}.${photoExtension(file.type)}`);
     const item: ClosurePhoto = {
       key,
       purpose,

@@ -3,6 +3,7 @@
 import type { Bridge, BridgePlugins } from '../device/bridge';
 import { BrowserMediaStore } from './mediaStoreBrowser';
 import { NativeMediaStore } from './mediaStoreNative';
+import { platformThumbnailer, type Thumbnailer } from './photoThumbnail';
 import {
   MediaLimits,
   MediaStoreError,
@@ -30,6 +31,8 @@ export interface MediaStoreOptions {
   /** The browser database factory; defaults to the page's own. */
   indexedDB?: IDBFactory | null;
   objectUrls?: ObjectUrls | null;
+  /** Draws the photos' thumbnails; defaults to the platform's, null keeps none. */
+  thumbnailer?: Thumbnailer | null;
 }
 
 function invalid(): Promise<never> {
@@ -70,14 +73,17 @@ class CheckedMediaStore implements MediaStore {
     private readonly bridge: MediaStoreBridge,
     options: MediaStoreOptions,
   ) {
+    const indexedDB = options.indexedDB === undefined ? defaultIndexedDb() : options.indexedDB;
+    const thumbnailer = options.thumbnailer === undefined ? platformThumbnailer() : options.thumbnailer;
+    this.browser = new BrowserMediaStore({ indexedDB, objectUrls: options.objectUrls, thumbnailer });
     this.native = new NativeMediaStore({
       isPluginAvailable: (name) => bridge.isPluginAvailable(name),
       plugin: () => bridge.plugins.WorkerMediaStore,
       convertFileSrc: (path) => bridge.convertFileSrc(path),
-    });
-    this.browser = new BrowserMediaStore({
-      indexedDB: options.indexedDB === undefined ? defaultIndexedDb() : options.indexedDB,
-      objectUrls: options.objectUrls,
+      // On the phone the web view's database keeps only the thumbnails.
+      previews: indexedDB ? this.browser : null,
+      thumbnailer,
+      objectUrls: this.browser.urls,
     });
   }
 

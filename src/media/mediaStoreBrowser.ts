@@ -10,25 +10,41 @@ import {
   isHash,
   isImageType,
   isRevision,
+  markVerified,
   preparePhoto,
   toMediaStoreError,
   validatePhotoMetadata,
   type PhotoMetadata,
   type StoreUsage,
 } from './mediaStoreRules';
-import type { DraftRecord, FilePreview, MediaStore, StoredDraftKey, ObjectUrls, PhotoFileLike } from './mediaStoreTypes';
+import type {
+  CachedPreview,
+  DraftRecord,
+  FilePreview,
+  MediaStore,
+  ObjectUrls,
+  PhotoFileLike,
+  PreviewCache,
+  StoredDraftKey,
+} from './mediaStoreTypes';
+import { THUMBNAIL_MAX_BYTES } from './thumbnailDrawing';
+import { makeThumbnail, type Thumbnailer } from './photoThumbnail';
 
 export const MEDIA_DATABASE_NAME = 'talvoren-worker-media-v1';
 // Version 2 adds the index of file sizes, so the quota check reads sizes without the photos.
-export const MEDIA_DATABASE_VERSION = 2;
+// Version 3 adds the thumbnails the review shows; drafts and files stay as they were.
+export const MEDIA_DATABASE_VERSION = 3;
 const DRAFTS = 'drafts';
 const FILES = 'files';
+const PREVIEWS = 'previews';
 export const FILE_SIZE_INDEX = 'size';
 
 export interface BrowserMediaStoreOptions {
   /** The browser database factory; null or absent when the runtime has none. */
   indexedDB: IDBFactory | null | undefined;
   objectUrls?: ObjectUrls | null;
+  /** Makes the thumbnails; null keeps none, and previews show the stored photo itself. */
+  thumbnailer?: Thumbnailer | null;
 }
 
 interface FileRow {
@@ -39,6 +55,16 @@ interface FileRow {
   mimeType: string;
   size: number;
   sha256: string;
+  body: Uint8Array<ArrayBuffer>;
+}
+
+/** A thumbnail, keyed as its file is, with the digest of the photo it was drawn from. */
+interface PreviewRow {
+  scopeHash: string;
+  draftHash: string;
+  fileId: string;
+  sourceSha256: string;
+  mimeType: string;
   body: Uint8Array<ArrayBuffer>;
 }
 
@@ -94,15 +120,50 @@ function defaultObjectUrls(): ObjectUrls | null {
   };
 }
 
-export class BrowserMediaStore implements MediaStore {
+/** A stored thumbnail row as a preview, or null when it is not one. */
+function previewOf(row: unknown): CachedPreview | null {
+  if (row === null || typeof row !== 'object') return null;
+  const { sourceSha256, mimeType, body } = row as Partial<Record<keyof PreviewRow, unknown>>;
+  const bytes = asBytes(body);
+  if (!isHash(sourceSha256) || !isImageType(mimeType) || bytes === null) return null;
+  if (bytes.length < 1 || bytes.length > THUMBNAIL_MAX_BYTES) return null;
+  return { sourceSha256, blob: new Blob([bytes], { type: mimeType }) };
+}
+
+/** A temporary address for a picture, given up once by `release`. */
+export function objectUrlPreview(urls: ObjectUrls, blob: Blob): FilePreview {
+  let url: string;
+  try {
+    url = urls.create(blob);
+  } catch (error) {
+    throw toMediaStoreError(error);
+  }
+  let released = false;
+  return {
+    url,
+    release: () => {
+      if (released) return;
+      released = true;
+      urls.revoke(url);
+    },
+  };
+}
+
+export class BrowserMediaStore implements MediaStore, PreviewCache {
   private readonly factory: IDBFactory | null;
   private readonly objectUrls: ObjectUrls | null;
+  /** The temporary addresses this store makes, for the native variant's thumbnails too. */
+  get urls(): ObjectUrls | null {
+    return this.objectUrls;
+  }
+  private readonly thumbnailer: Thumbnailer | null;
   private db: IDBDatabase | null = null;
   private opening: Promise<IDBDatabase> | null = null;
 
   constructor(options: BrowserMediaStoreOptions) {
     this.factory = options.indexedDB ?? null;
     this.objectUrls = options.objectUrls === undefined ? defaultObjectUrls() : options.objectUrls;
+    this.thumbnailer = options.thumbnailer ?? null;
   }
 
   // ---- Connection ---------------------------------------------------------------
@@ -134,6 +195,7 @@ export class BrowserMediaStore implements MediaStore {
           ? (req.transaction as IDBTransaction).objectStore(FILES)
           : db.createObjectStore(FILES, { keyPath: ['scopeHash', 'draftHash', 'fileId'] });
         if (!files.indexNames.contains(FILE_SIZE_INDEX)) files.createIndex(FILE_SIZE_INDEX, 'size');
+        if (!db.objectStoreNames.contains(PREVIEWS)) db.createObjectStore(PREVIEWS, { keyPath: ['scopeHash', 'draftHash', 'fileId'] });
       };
       req.onblocked = () => giveUp(new MediaStoreError('MEDIA_STORAGE_UNAVAILABLE'));
       // A newer version made by a tab of an updated app cannot be opened by this code: only a
@@ -172,13 +234,13 @@ export class BrowserMediaStore implements MediaStore {
   /** Runs `body` in one transaction over both stores; its result counts once the transaction completes. */
   private async run<T>(
     mode: IDBTransactionMode,
-    body: (drafts: IDBObjectStore, files: IDBObjectStore) => Promise<T>,
+    body: (drafts: IDBObjectStore, files: IDBObjectStore, previews: IDBObjectStore) => Promise<T>,
   ): Promise<T> {
     try {
       const db = await this.connect();
       let tx: IDBTransaction;
       try {
-        tx = db.transaction([DRAFTS, FILES], mode);
+        tx = db.transaction([DRAFTS, FILES, PREVIEWS], mode);
       } catch (error) {
         // A connection closed under us is dropped so the next operation reopens.
         if (this.db === db) this.db = null;
@@ -190,7 +252,7 @@ export class BrowserMediaStore implements MediaStore {
       });
       let result: T;
       try {
-        result = await body(tx.objectStore(DRAFTS), tx.objectStore(FILES));
+        result = await body(tx.objectStore(DRAFTS), tx.objectStore(FILES), tx.objectStore(PREVIEWS));
       } catch (error) {
         done.catch(() => undefined);
         try {
@@ -291,7 +353,7 @@ export class BrowserMediaStore implements MediaStore {
       throw toMediaStoreError(error);
     }
     const { metadata, bytes } = prepared;
-    return this.run('readwrite', async (drafts, files) => {
+    const added = await this.run('readwrite', async (drafts, files) => {
       const draft: unknown = await request(drafts.get([scopeHash, draftHash]));
       if (draft === undefined) return fail('MEDIA_STORAGE_NOT_FOUND');
       const existing: unknown = await request(files.get([scopeHash, draftHash, fileId]));
@@ -300,7 +362,7 @@ export class BrowserMediaStore implements MediaStore {
         const stored = validatePhotoMetadata(existing);
         if (!isImageType(stored.mimeType)) return fail('MEDIA_STORAGE_CORRUPT');
         if (stored.sha256 !== metadata.sha256) return fail('MEDIA_STORAGE_CONFLICT');
-        return stored as PhotoMetadata;
+        return { metadata: stored as PhotoMetadata, added: false };
       }
       if (!fitsQuota(await this.usage(drafts, files), { kind: 'file', size: metadata.size })) {
         return fail('MEDIA_STORAGE_QUOTA');
@@ -309,8 +371,25 @@ export class BrowserMediaStore implements MediaStore {
       if (inDraft >= MediaLimits.photosPerDraft) return fail('MEDIA_STORAGE_QUOTA');
       const row: FileRow = { scopeHash, draftHash, fileId, ...metadata, body: bytes };
       await request(files.add(row));
-      return { ...metadata };
+      return { metadata: { ...metadata }, added: true };
     });
+    // The thumbnail is drawn from the bytes in hand, while the photo enters the draft.
+    if (added.added) await this.thumbnailFor(scopeHash, draftHash, fileId, bytes, metadata);
+    return added.metadata;
+  }
+
+  /** Draws and keeps the thumbnail of a stored photo; null when none could be made or kept. */
+  private async thumbnailFor(
+    scopeHash: string,
+    draftHash: string,
+    fileId: string,
+    bytes: Uint8Array<ArrayBuffer>,
+    metadata: PhotoMetadata,
+  ): Promise<Blob | null> {
+    const blob = await makeThumbnail(this.thumbnailer, bytes, metadata.mimeType);
+    if (blob === null) return null;
+    await this.keepRow(scopeHash, draftHash, fileId, { sourceSha256: metadata.sha256, blob }, true);
+    return blob;
   }
 
   /** Reads a file row and checks it against its own metadata before anything is handed out. */
@@ -342,45 +421,96 @@ export class BrowserMediaStore implements MediaStore {
 
   async readFile(scopeHash: string, draftHash: string, fileId: string): Promise<File> {
     const { metadata, bytes } = await this.verifiedFile(scopeHash, draftHash, fileId);
-    return new File([bytes], metadata.name, { type: metadata.mimeType });
+    return markVerified(new File([bytes], metadata.name, { type: metadata.mimeType }), metadata.sha256);
   }
 
+  /**
+   * The photo's thumbnail when one is kept, without reading the photo. Otherwise (a photo stored
+   * before thumbnails were kept) the photo is read and checked once, and its thumbnail drawn and
+   * kept for next time; only where no thumbnail can be drawn is the photo itself shown.
+   */
   async previewFile(scopeHash: string, draftHash: string, fileId: string): Promise<FilePreview> {
     const urls = this.objectUrls;
     if (!urls) throw new MediaStoreError('MEDIA_STORAGE_UNAVAILABLE');
+    const kept = await this.run('readonly', async (_drafts, files, previews) => {
+      const key = [scopeHash, draftHash, fileId];
+      // The key alone says the file is there; its row, photo and all, stays unread.
+      if ((await request(files.getKey(key))) === undefined) return fail('MEDIA_STORAGE_NOT_FOUND');
+      return previewOf(await request(previews.get(key)));
+    });
+    if (kept !== null) return objectUrlPreview(urls, kept.blob);
     const { metadata, bytes } = await this.verifiedFile(scopeHash, draftHash, fileId);
-    let url: string;
-    try {
-      url = urls.create(new Blob([bytes], { type: metadata.mimeType }));
-    } catch (error) {
-      throw toMediaStoreError(error);
-    }
-    let released = false;
-    return {
-      url,
-      release: () => {
-        if (released) return;
-        released = true;
-        urls.revoke(url);
-      },
-    };
+    const drawn = await this.thumbnailFor(scopeHash, draftHash, fileId, bytes, metadata);
+    return objectUrlPreview(urls, drawn ?? new Blob([bytes], { type: metadata.mimeType }));
   }
 
   removeFile(scopeHash: string, draftHash: string, fileId: string): Promise<void> {
-    return this.run('readwrite', async (drafts, files) => {
+    return this.run('readwrite', async (drafts, files, previews) => {
       const draft: unknown = await request(drafts.get([scopeHash, draftHash]));
       if (draft === undefined) return fail('MEDIA_STORAGE_NOT_FOUND');
       await request(files.delete([scopeHash, draftHash, fileId]));
+      await request(previews.delete([scopeHash, draftHash, fileId]));
     });
   }
 
   removeDraft(scopeHash: string, draftHash: string, expectedRevision: number): Promise<void> {
-    return this.run('readwrite', async (drafts, files) => {
+    return this.run('readwrite', async (drafts, files, previews) => {
       const current = await this.draftRevision(drafts, scopeHash, draftHash);
       if (current === null) return fail('MEDIA_STORAGE_CONFLICT');
       if (current !== expectedRevision) return fail('MEDIA_STORAGE_CONFLICT');
       await request(files.delete(draftRange(scopeHash, draftHash)));
+      await request(previews.delete(draftRange(scopeHash, draftHash)));
       await request(drafts.delete([scopeHash, draftHash]));
     });
+  }
+
+  // ---- Thumbnails kept for the native variant's photos ------------------------------
+  // The phone's plugin keeps the photos; their thumbnails live in the web view's database.
+
+  async findPreview(scopeHash: string, draftHash: string, fileId: string): Promise<CachedPreview | null> {
+    try {
+      return await this.run('readonly', async (_drafts, _files, previews) =>
+        previewOf(await request(previews.get([scopeHash, draftHash, fileId]))),
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  keepPreview(scopeHash: string, draftHash: string, fileId: string, preview: CachedPreview): Promise<void> {
+    return this.keepRow(scopeHash, draftHash, fileId, preview, false);
+  }
+
+  async dropPreviews(scopeHash: string, draftHash: string, fileId?: string): Promise<void> {
+    try {
+      await this.run('readwrite', async (_drafts, _files, previews) => {
+        await request(previews.delete(fileId === undefined ? draftRange(scopeHash, draftHash) : [scopeHash, draftHash, fileId]));
+      });
+    } catch {
+      // A thumbnail left behind shows nothing: it is found only under its photo's key and digest.
+    }
+  }
+
+  /** Keeps a thumbnail; with `ownFile`, only while its photo is still in this database. Never fails. */
+  private async keepRow(
+    scopeHash: string,
+    draftHash: string,
+    fileId: string,
+    preview: CachedPreview,
+    ownFile: boolean,
+  ): Promise<void> {
+    try {
+      const body = asBytes(await preview.blob.arrayBuffer());
+      if (body === null || !isImageType(preview.blob.type) || !isHash(preview.sourceSha256)) return;
+      const row: PreviewRow = { scopeHash, draftHash, fileId, sourceSha256: preview.sourceSha256, mimeType: preview.blob.type, body };
+      await this.run('readwrite', async (_drafts, files, previews) => {
+        const key = [scopeHash, draftHash, fileId];
+        // A photo removed while its thumbnail was drawn must not leave the thumbnail behind.
+        if (ownFile && (await request(files.getKey(key))) === undefined) return;
+        await request(previews.put(row));
+      });
+    } catch {
+      // Without a kept thumbnail the next preview draws it again.
+    }
   }
 }

@@ -9,7 +9,7 @@ import { MAX_PHOTO_BASE64 } from './mediaStoreNative';
 import { MediaLimits, MediaStoreError, type MediaStoreErrorCode } from './mediaStoreRules';
 import type { MediaStore } from './mediaStoreTypes';
 import { FakeMediaStorePlugin, PluginRefusal, type FakeMediaStoreCall } from '../../test/fakeMediaStorePlugin';
-import { browserBridge, hash, makeBrowserStore, makeNativeStore, nativeBridge, photo } from '../../test/mediaStoreHarness';
+import { RecordingThumbnailer, browserBridge, hash, makeBrowserStore, makeNativeStore, nativeBridge, photo } from '../../test/mediaStoreHarness';
 
 async function codeOf(promise: Promise<unknown>): Promise<MediaStoreErrorCode | 'resolved'> {
   try {
@@ -303,7 +303,7 @@ describe('browser variant: stored rows are checked', () => {
 
 describe('browser variant: one transaction per operation', () => {
   async function withPhotos(count: number) {
-    const subject = makeBrowserStore();
+    const subject = makeBrowserStore(undefined, new RecordingThumbnailer().draw);
     const scope = hash();
     const draft = hash();
     await subject.store.writeDraft(scope, draft, null, '{"n":1}');
@@ -312,26 +312,27 @@ describe('browser variant: one transaction per operation', () => {
     return { ...subject, scope, draft, ids };
   }
 
-  it('runs each operation in one transaction over both stores, read-only for reads', async () => {
+  it('runs each operation in one transaction over every store, read-only for reads', async () => {
     const { store, scope, draft, ids } = await withPhotos(1);
     const id = ids[0]!;
     const transaction = vi.spyOn(FakeDatabase.prototype, 'transaction');
-    const ops: [string, () => Promise<unknown>, IDBTransactionMode][] = [
-      ['readDraft', () => store.readDraft(scope, draft), 'readonly'],
-      ['listDrafts', () => store.listDrafts(scope), 'readonly'],
-      ['fileMetadata', () => store.fileMetadata(scope, draft, id), 'readonly'],
-      ['readFile', () => store.readFile(scope, draft, id), 'readonly'],
-      ['previewFile', () => store.previewFile(scope, draft, id), 'readonly'],
-      ['writeDraft', () => store.writeDraft(scope, draft, 1, '{"n":2}'), 'readwrite'],
-      ['putFile', () => store.putFile(scope, draft, randomUuid(), photo([8])), 'readwrite'],
-      ['removeFile', () => store.removeFile(scope, draft, id), 'readwrite'],
-      ['removeDraft', () => store.removeDraft(scope, draft, 2), 'readwrite'],
+    // A new photo's thumbnail is kept in a second transaction, once the photo itself is committed.
+    const ops: [string, () => Promise<unknown>, IDBTransactionMode[]][] = [
+      ['readDraft', () => store.readDraft(scope, draft), ['readonly']],
+      ['listDrafts', () => store.listDrafts(scope), ['readonly']],
+      ['fileMetadata', () => store.fileMetadata(scope, draft, id), ['readonly']],
+      ['readFile', () => store.readFile(scope, draft, id), ['readonly']],
+      ['previewFile', () => store.previewFile(scope, draft, id), ['readonly']],
+      ['writeDraft', () => store.writeDraft(scope, draft, 1, '{"n":2}'), ['readwrite']],
+      ['putFile', () => store.putFile(scope, draft, randomUuid(), photo([8])), ['readwrite', 'readwrite']],
+      ['removeFile', () => store.removeFile(scope, draft, id), ['readwrite']],
+      ['removeDraft', () => store.removeDraft(scope, draft, 2), ['readwrite']],
     ];
     try {
-      for (const [name, run, mode] of ops) {
+      for (const [name, run, modes] of ops) {
         transaction.mockClear();
         await run();
-        expect([name, transaction.mock.calls]).toEqual([name, [[['drafts', 'files'], mode]]]);
+        expect([name, transaction.mock.calls]).toEqual([name, modes.map((mode) => [['drafts', 'files', 'previews'], mode])]);
       }
     } finally {
       transaction.mockRestore();

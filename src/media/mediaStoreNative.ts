@@ -14,18 +14,25 @@ import {
   preparePhoto,
   toMediaStoreError,
   validatePhotoMetadata,
+  markVerified,
   validateVideoMetadata,
   type MediaStoreErrorCode,
   type PhotoMetadata,
   type StoredFileMetadata,
   type VideoMetadata,
 } from './mediaStoreRules';
-import type { DraftRecord, FilePreview, MediaStore, StoredDraftKey, PhotoFileLike } from './mediaStoreTypes';
+import type { DraftRecord, FilePreview, MediaStore, ObjectUrls, PhotoFileLike, PreviewCache, StoredDraftKey } from './mediaStoreTypes';
+import { objectUrlPreview } from './mediaStoreBrowser';
+import { makeThumbnail, type Thumbnailer } from './photoThumbnail';
 
 export interface NativeMediaStoreEnvironment {
   isPluginAvailable(name: string): boolean;
   plugin(): WorkerMediaStorePlugin | null | undefined;
   convertFileSrc(path: string): string;
+  /** Where the photos' thumbnails are kept (the web view's database); null keeps none. */
+  previews?: PreviewCache | null;
+  thumbnailer?: Thumbnailer | null;
+  objectUrls?: ObjectUrls | null;
 }
 
 /** Longest base64 text of the largest photo. */
@@ -148,7 +155,7 @@ export class NativeMediaStore implements MediaStore {
       throw toMediaStoreError(error);
     }
     const { metadata, bytes } = prepared;
-    return this.call(
+    const stored = await this.call(
       (p) =>
         p.putFile({
           scopeHash,
@@ -165,6 +172,13 @@ export class NativeMediaStore implements MediaStore {
         return stored as PhotoMetadata;
       },
     );
+    // The thumbnail is drawn from the bytes in hand, while the photo enters the draft.
+    const previews = this.env.previews;
+    if (previews) {
+      const blob = await makeThumbnail(this.env.thumbnailer ?? null, bytes, metadata.mimeType);
+      if (blob !== null) await previews.keepPreview(scopeHash, draftHash, fileId, { sourceSha256: stored.sha256, blob });
+    }
+    return stored;
   }
 
   readFile(scopeHash: string, draftHash: string, fileId: string): Promise<File> {
@@ -177,18 +191,25 @@ export class NativeMediaStore implements MediaStore {
         const bytes = decodeBase64((answer as { base64?: unknown }).base64);
         if (bytes.length !== metadata.size) return fail('MEDIA_STORAGE_CORRUPT');
         if ((await sha256Hex(bytes)) !== metadata.sha256) return fail('MEDIA_STORAGE_CORRUPT');
-        return new File([bytes], metadata.name, { type: metadata.mimeType });
+        return markVerified(new File([bytes], metadata.name, { type: metadata.mimeType }), metadata.sha256);
       },
     );
   }
 
+  /**
+   * The kept thumbnail of the stored file, when it was drawn from the bytes the plugin holds now;
+   * otherwise (a photo kept before thumbnails were, or a video) the converted local address.
+   */
   previewFile(scopeHash: string, draftHash: string, fileId: string): Promise<FilePreview> {
     return this.call(
       (p) => p.fileInfo({ scopeHash, draftHash, fileId }),
-      (answer) => {
-        validatePhotoMetadata(answer);
+      async (answer) => {
+        const metadata = validatePhotoMetadata(answer);
         const { uri } = answer as { uri?: unknown };
         if (!isLocalFileUrl(uri)) return fail('MEDIA_STORAGE_CORRUPT');
+        const urls = this.env.objectUrls;
+        const kept = urls ? await this.env.previews?.findPreview(scopeHash, draftHash, fileId) : null;
+        if (urls && kept && kept.sourceSha256 === metadata.sha256) return objectUrlPreview(urls, kept.blob);
         return { url: this.env.convertFileSrc(uri), release: () => undefined };
       },
     );
@@ -199,6 +220,7 @@ export class NativeMediaStore implements MediaStore {
       (p) => p.removeFile({ scopeHash, draftHash, fileId }),
       () => undefined,
     );
+    await this.env.previews?.dropPreviews(scopeHash, draftHash, fileId);
   }
 
   async removeDraft(scopeHash: string, draftHash: string, expectedRevision: number): Promise<void> {
@@ -206,5 +228,6 @@ export class NativeMediaStore implements MediaStore {
       (p) => p.removeDraft({ scopeHash, draftHash, expectedRevision }),
       () => undefined,
     );
+    await this.env.previews?.dropPreviews(scopeHash, draftHash);
   }
 }

@@ -12,6 +12,7 @@ import {
   photoExtension,
 } from '../lib/evidenceLimits';
 import type { ImageType, VideoType } from '../lib/evidenceLimits';
+import type { PhotoFileLike } from './mediaStoreTypes';
 
 export const MediaLimits = Object.freeze({
   jsonBytes: 131072,
@@ -290,11 +291,74 @@ export interface PreparedPhoto {
   bytes: Uint8Array<ArrayBuffer>;
 }
 
+interface Digested {
+  bytes: Uint8Array<ArrayBuffer>;
+  sha256: string;
+}
+
+// Photos whose bytes this module read and digested itself; only it can add to these.
+const readOnce = new WeakMap<object, Digested>();
+const verifiedFiles = new WeakMap<object, string>();
+
+/** A photo read into memory once and digested once, under the name it will be stored as. */
+export interface ReadPhoto extends PhotoFileLike {
+  readonly sha256: string;
+  readonly bytes: Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * Reads a picked photo once and digests it once. The result serves the draft, the store (which
+ * takes its digest instead of hashing the same bytes again) and the thumbnail alike; a second
+ * read would cost as much again, hold a second copy, and could see other bytes than the digest did.
+ */
+export async function readPhoto(file: { type: string; arrayBuffer(): Promise<ArrayBuffer> }, name: string): Promise<ReadPhoto> {
+  const bytes = asBytes(await file.arrayBuffer());
+  if (bytes === null || !isImageType(file.type)) throw new MediaStoreError('MEDIA_STORAGE_INVALID');
+  if (bytes.length < 1 || bytes.length > MediaLimits.photoBytes) throw new MediaStoreError('MEDIA_STORAGE_INVALID');
+  const sha256 = await sha256Hex(bytes);
+  const photo: ReadPhoto = {
+    name,
+    type: file.type,
+    size: bytes.length,
+    sha256,
+    bytes,
+    arrayBuffer: () => Promise.resolve(bytes.buffer.byteLength === bytes.length ? bytes.buffer : bytes.slice().buffer),
+  };
+  readOnce.set(photo, { bytes, sha256 });
+  return photo;
+}
+
+/** The same photo, read once already, under another name: its bytes and digest are not taken again. */
+export function renamedPhoto(photo: ReadPhoto, name: string): ReadPhoto {
+  if (photo.name === name) return photo;
+  const renamed: ReadPhoto = { ...photo, name };
+  readOnce.set(renamed, { bytes: photo.bytes, sha256: photo.sha256 });
+  return renamed;
+}
+
+/** Marks a file the store handed out after checking its bytes against this digest. */
+export function markVerified(file: File, sha256: string): File {
+  verifiedFiles.set(file, sha256);
+  return file;
+}
+
+/** The digest the store checked a file's bytes against, or null when it did not hand it out. */
+export function verifiedDigest(file: unknown): string | null {
+  return file !== null && typeof file === 'object' ? (verifiedFiles.get(file) ?? null) : null;
+}
+
 /** Reads a photo and computes what it will be stored as; the bytes themselves decide size and digest. */
 export async function preparePhoto(
   file: { name: string; type: string; arrayBuffer(): Promise<ArrayBuffer> },
   fileId: string,
 ): Promise<PreparedPhoto> {
+  const known = readOnce.get(file);
+  if (known !== undefined && isImageType(file.type)) {
+    return {
+      metadata: { name: storedFileName(file, fileId), mimeType: file.type, size: known.bytes.length, sha256: known.sha256 },
+      bytes: known.bytes,
+    };
+  }
   const bytes = asBytes(await file.arrayBuffer());
   if (bytes === null || !isImageType(file.type)) throw new MediaStoreError('MEDIA_STORAGE_INVALID');
   if (bytes.length < 1 || bytes.length > MediaLimits.photoBytes) throw new MediaStoreError('MEDIA_STORAGE_INVALID');

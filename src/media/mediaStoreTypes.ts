@@ -50,3 +50,17 @@ export interface ObjectUrls {
   create(blob: Blob): string;
   revoke(url: string): void;
 }
+
+/** A thumbnail kept for a stored photo, with the digest of the photo it was drawn from. */
+export interface CachedPreview {
+  sourceSha256: string;
+  blob: Blob;
+}
+
+/** Where thumbnails are kept; every call is best effort and never fails. */
+export interface PreviewCache {
+  findPreview(scopeHash: string, draftHash: string, fileId: string): Promise<CachedPreview | null>;
+  keepPreview(scopeHash: string, draftHash: string, fileId: string, preview: CachedPreview): Promise<void>;
+  /** The thumbnails of one file, or of the whole draft when no file id is given. */
+  dropPreviews(scopeHash: string, draftHash: string, fileId?: string): Promise<void>;
+}
