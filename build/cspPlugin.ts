@@ -4,6 +4,7 @@
 import type { Plugin } from 'vite';
 import { parseSettings } from '../src/config/settings.ts';
 import type { BuildSettings } from '../src/config/runtimeConfig';
+import { THUMBNAIL_WORKER_POLICY } from '../src/config/trustedTypes.ts';
 
 const CHARSET_META = /<meta charset="UTF-8"\s*\/?>/i;
 const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"\s*\/?>/i;
@@ -30,8 +31,8 @@ export function contentSecurityPolicy(settings: BuildSettings): string {
     "base-uri 'none'",
     "form-action 'none'",
     "require-trusted-types-for 'script'",
-    // The app makes no policy of its own; none may be made, a permissive default one least of all.
-    "trusted-types 'none'",
+    // The app makes one policy of its own; no other may be made, a permissive default one least of all.
+    `trusted-types ${THUMBNAIL_WORKER_POLICY}`,
   ].join('; ');
 }
 

@@ -13,7 +13,7 @@ const FIXED = [
   "media-src 'self' blob:",
   "font-src 'self'",
 ];
-const CLOSING = ["object-src 'none'", "base-uri 'none'", "form-action 'none'", "require-trusted-types-for 'script'", "trusted-types 'none'"];
+const CLOSING = ["object-src 'none'", "base-uri 'none'", "form-action 'none'", "require-trusted-types-for 'script'", "trusted-types talvoren-thumbnail-worker"];
 
 describe('the content security policy of a build', () => {
   it.each<[string, Record<string, string>, string]>([

@@ -3,6 +3,7 @@
 import { isImageType } from '../lib/evidenceLimits';
 import { THUMBNAIL_MAX_BYTES, canDraw, drawThumbnail, type DrawingPlatform } from './thumbnailDrawing';
 import thumbnailWorkerUrl from './thumbnailWorker.ts?worker&url';
+import { THUMBNAIL_WORKER_POLICY } from '../config/trustedTypes';
 
 /** A thumbnail of the photo, or null when this platform cannot make one. Never fails. */
 export type Thumbnailer = (photo: Blob) => Promise<Blob | null>;
@@ -49,7 +50,7 @@ let workerPolicy: ScriptUrlPolicy | null = null;
 function workerScriptUrl(): unknown {
   const factory = (globalThis as { trustedTypes?: TrustedTypesFactory }).trustedTypes;
   if (!factory) return thumbnailWorkerUrl;
-  workerPolicy ??= factory.createPolicy('talvoren-thumbnail-worker', {
+  workerPolicy ??= factory.createPolicy(THUMBNAIL_WORKER_POLICY, {
     createScriptURL: (url) => {
       if (url !== thumbnailWorkerUrl) throw new TypeError('worker');
       return url;
