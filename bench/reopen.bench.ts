@@ -62,6 +62,16 @@ async function loadOnce(context: BrowserContext, url: string, apiUrl: string, li
     }
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__todayPaintedAt !== undefined, undefined, { timeout: 60000 });
+    if (process.env.BENCH_TIMELINE === '1') {
+      // What the opening fetched and when, to see the waterfall: BENCH_TIMELINE=1 npm run bench -- reopen
+      const lines = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e as PerformanceResourceTiming)
+          .map((e) => `    ${e.startTime.toFixed(0).padStart(5)} → ${e.responseEnd.toFixed(0).padStart(5)}  ${new URL(e.name).pathname}${new URL(e.name).search}`),
+      );
+      console.log(`  ${url.slice(0, 40)} ${link}:\n${lines.join('\n')}`);
+    }
     return await page.evaluate((api) => {
       const first = performance
         .getEntriesByType('resource')
