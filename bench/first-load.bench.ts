@@ -84,12 +84,12 @@ async function loadOnce(browser: Browser, url: string, throttle: boolean): Promi
   }
 }
 
-/** The one-component page, built with the same Vite and React plugin but none of the app's config. */
-export async function buildFloor(): Promise<BuiltApp> {
+/** The one-component page (or another floor folder), built with the same Vite and React plugin but none of the app's config. */
+export async function buildFloor(root: string = FLOOR_ROOT): Promise<BuiltApp> {
   const outDir = await mkdtemp(join(tmpdir(), 'talvoren-bench-floor-'));
   try {
     await build({
-      root: FLOOR_ROOT,
+      root,
       configFile: false,
       plugins: [react()],
       mode: 'production',

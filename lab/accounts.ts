@@ -4,7 +4,8 @@
 // unless the seed gives one, so no working credential is kept in the tree.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { demoSeed, type WorkerSeed } from '../src/demo/seed';
+import { demoSeed, seedService, type WorkerSeed } from '../src/demo/seed';
+import { madridDate } from '../src/lib/madrid';
 
 export interface LabAccountSeed {
   email: string;
@@ -15,6 +16,8 @@ export interface LabAccountSeed {
   userId?: string;
   /** Location sharing switched off for this worker: the location shift answers WORKER_LOCATION_DISABLED. */
   locationDisabled?: boolean;
+  /** Further services to come, one a day from tomorrow, for long lists (the benches' own). */
+  upcomingServices?: number;
 }
 
 export interface LabAccount {
@@ -34,8 +37,15 @@ export function labPassword(): string {
 }
 
 /** The demo's worker and services under connected-style ids (UUIDs), for one account. */
-export function workerSeedFor(account: { userId: string; email: string; fullName?: string }, now: number): WorkerSeed {
+export function workerSeedFor(
+  account: { userId: string; email: string; fullName?: string; upcomingServices?: number },
+  now: number,
+): WorkerSeed {
   const seed = demoSeed(now);
+  for (let day = 1; day <= (account.upcomingServices ?? 0); day += 1) {
+    const date = madridDate(now + day * 86_400_000);
+    seed.services.push(seedService({ id: `upcoming-${day}`, propertyName: `Apartamento ${day} · Demo`, serviceDate: date, serviceTime: '10:00', startedAt: null }));
+  }
   const name = account.fullName ?? seed.profile.cleaner.name;
   seed.profile.user = { ...seed.profile.user, userId: account.userId, profileId: randomUUID(), email: account.email, fullName: name };
   seed.profile.cleaner = { ...seed.profile.cleaner, id: randomUUID(), name, email: account.email };
@@ -59,7 +69,10 @@ export function createAccounts(seeds: readonly LabAccountSeed[], now: number): L
       userId,
       createdAt: new Date(now).toISOString(),
       locationDisabled: seed.locationDisabled === true,
-      seed: workerSeedFor({ userId, email, ...(seed.fullName ? { fullName: seed.fullName } : {}) }, now),
+      seed: workerSeedFor(
+        { userId, email, ...(seed.fullName ? { fullName: seed.fullName } : {}), ...(seed.upcomingServices ? { upcomingServices: seed.upcomingServices } : {}) },
+        now,
+      ),
     };
   });
 }

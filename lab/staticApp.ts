@@ -4,12 +4,14 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { builtPageHeaders } from '../build/securityHeaders';
+import { acceptsGzip, gzipped, isCompressible } from '../build/compression';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.ico': 'image/x-icon',
@@ -49,9 +51,17 @@ export function staticHandler(folder: string) {
           return;
         }
         if (!(await isFile(file))) file = join(base, 'index.html');
-        const body = await readFile(file);
+        let body: Buffer = await readFile(file);
+        const type = TYPES[extname(file)] ?? 'application/octet-stream';
+        const encoded: Record<string, string> = { vary: 'Accept-Encoding' };
+        if (acceptsGzip(req) && isCompressible(type, body.length)) {
+          body = gzipped(body);
+          encoded['content-encoding'] = 'gzip';
+        }
         res.writeHead(200, {
-          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+          'content-type': type,
+          'content-length': String(body.length),
+          ...encoded,
           'cache-control': 'no-store',
           // The page's own policy with no framing, and no guessing of content types.
           ...(await builtPageHeaders(base)),

@@ -10,6 +10,8 @@ import { DEMO_CONFIG, isDemoBuild, isTestBuild } from './config/startMode';
 import { importChunk } from './shell/lazyScreen';
 import { loadOnce } from './lib/loadOnce';
 import { RootView } from './app/RootView';
+import { preloadSignedInFrame } from './shell/AppShell';
+import { settingText } from './config/settingText';
 import type { RuntimeConfig } from './config/runtimeConfig';
 import { SessionController } from './session/SessionController';
 import { createDemoBackend } from './demo/DemoBackend';
@@ -34,12 +36,7 @@ async function backendFor(config: RuntimeConfig | null): Promise<Started | null>
     return { backend: demo, shiftWiring: null };
   }
   try {
-    // Loaded only here, so the demo's first load carries none of the connected code.
-    const [{ createConnectedBackend }, { secureStorage, installationId }, bridge] = await Promise.all([
-      import('./app/connected'),
-      loadIdentity(),
-      loadBridge(),
-    ]);
+    const [{ createConnectedBackend }, { secureStorage, installationId }, bridge] = await loadConnectedParts();
     return createConnectedBackend(config, { bridge, secureStorage, installationId });
   } catch {
     // A connected part that cannot load starts the app unconfigured, with its notice, not blank.
@@ -83,6 +80,16 @@ async function readConfig(): Promise<RuntimeConfig | null> {
   }
 }
 const configReady = readConfig();
+// Loaded only for a build that may be connected, so the demo's first load carries none of it; and
+// fetched now, beside the settings' own code, not after it: a reopening waits on both.
+const loadConnectedParts = loadOnce(() => Promise.all([import('./app/connected'), loadIdentity(), loadBridge()]));
+if (!isDemoBuild(buildSettings) || isTestBuild(buildSettings)) {
+  // An unconfigured build never uses them; its failure is the backend's to tell, not an unhandled one.
+  loadConnectedParts().catch(() => undefined);
+}
+// A connected phone mostly reopens with a stored session: the frame's code is fetched beside the
+// session read and the day's requests, not after them. (The demo always starts signed out.)
+if (settingText(buildSettings, 'WORKER_MODE') === 'connected') preloadSignedInFrame().catch(() => undefined);
 // The one media store of the app run, with the draft owner and the camera over the same bridge.
 // Built on first use (the shell asks for it once signed in), so the sign-in carries none of it.
 const loadDraftEnvironment = loadOnce(async () => {

@@ -124,3 +124,23 @@ describe('ServiceRow', () => {
     expect(row).toHaveTextContent('Dirección pendiente');
   });
 });
+
+describe('a long list of services', () => {
+  const many = Array.from({ length: 120 }, (_, i) => makeService(`many-${i}`, { serviceDate: '2027-01-05', propertyName: `Piso ${i}` }));
+
+  it('answers the tap with a screenful of rows and draws the rest after, every row in order', async () => {
+    const { act } = await import('react');
+    const { flushSync } = await import('react-dom');
+    const { createRoot } = await import('react-dom/client');
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    // The tap's own, urgent render.
+    flushSync(() => root.render(<ServicesScreen services={many} onOpen={() => undefined} />));
+    expect(container.querySelectorAll('li')).toHaveLength(20);
+    await act(async () => undefined);
+    expect([...container.querySelectorAll('li')].map((row) => row.textContent?.match(/Piso \d+/)?.[0])).toEqual(many.map((s) => s.propertyName));
+    act(() => root.unmount());
+    container.remove();
+  });
+});

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useDeferredValue, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Service } from '../api/records';
 import { EmptyState, ENTER_CLASS, PageHeading } from '../ui';
@@ -14,6 +14,9 @@ export interface ServicesScreenProps {
   /** The local drafts list, placed under the heading. */
   readonly drafts?: ReactNode;
 }
+
+/** Rows drawn with the tap itself; the rest follow in a render the next tap may interrupt. */
+export const FIRST_ROWS = 20;
 
 const FILTERS: readonly { id: ServicesFilter; label: string }[] = [
   { id: 'upcoming', label: 'Próximos' },
@@ -36,6 +39,8 @@ export function ServicesScreen({ services, onOpen, drafts }: ServicesScreenProps
   // Kept here only: every showing of the screen starts again at "Próximos".
   const [filter, setFilter] = useState<ServicesFilter>('upcoming');
   const shown = filterServices(services, filter, todayInMadrid());
+  // A long list is drawn a screenful first: the tab answers at once and the rest comes after.
+  const drawn = useDeferredValue(shown.length, Math.min(shown.length, FIRST_ROWS));
 
   return (
     <div className={[styles.screen, ENTER_CLASS].join(' ')}>
@@ -59,7 +64,7 @@ export function ServicesScreen({ services, onOpen, drafts }: ServicesScreenProps
       </p>
       {shown.length > 0 ? (
         <ul className={styles.list}>
-          {shown.map((service) => (
+          {shown.slice(0, Math.max(drawn, Math.min(shown.length, FIRST_ROWS))).map((service) => (
             <li key={service.id}>
               <ServiceRow service={service} onOpen={onOpen} />
             </li>

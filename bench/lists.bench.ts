@@ -1,0 +1,166 @@
+// The long list a worker waits for: "Servicios" with 210 upcoming services, from the tab's tap to
+// its first rows painted and to every row painted, the tap's own latency (Event Timing) and the frame times of scrolling it, for
+// the connected build against the lab beside its floor (bench/floor-lists/: React and the same
+// rows as plain items). CPU slowed 4×, interleaved runs.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { buildLabApp, connectedSettings } from '../lab/appBuild';
+import { startLab } from '../lab/server';
+import { findChromium, newPhoneContext } from '../e2e/support/chromium';
+import { launchChromiumForLab } from '../e2e/support/lab';
+import { buildFloor } from './first-load.bench';
+import { median, type Report } from './figures';
+
+const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 5) || 5);
+const CPU_SLOWDOWN = 4;
+const RATIO_TARGET = 1.3;
+const UPCOMING = 210;
+const FLOOR_ROOT = resolve(fileURLToPath(new URL('./floor-lists', import.meta.url)));
+const LUCIA = { email: 'lucia.listas@example.com', password: 'clave-de-lucia', fullName: 'Lucía Ferrer', upcomingServices: UPCOMING };
+
+interface Tap {
+  /** The heading and the first rows in the frame. */
+  readonly firstMs: number;
+  /** Every row in the document and the frame after. */
+  readonly paintedMs: number;
+  readonly tapLatencyMs: number;
+  readonly scrollP95Ms: number;
+}
+
+// From the tap's event time to the frame after the last row is in the document; the longest
+// event-timing entry of the tap; then rAF intervals while the page scrolls down.
+const WATCH_LIST = `
+  window.__listTap = { at: undefined, painted: undefined, longest: 0 };
+  document.addEventListener('click', function (event) {
+    if (window.__listTap.at === undefined) window.__listTap.at = event.timeStamp;
+  }, true);
+  new PerformanceObserver(function (list) {
+    list.getEntries().forEach(function (entry) {
+      if (entry.name === 'click' || entry.name === 'pointerup' || entry.name === 'pointerdown') {
+        window.__listTap.longest = Math.max(window.__listTap.longest, entry.duration);
+      }
+    });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  new MutationObserver(function () {
+    var tap = window.__listTap;
+    if (tap.at === undefined) return;
+    var rows = document.querySelectorAll('ul li').length;
+    var heading = document.querySelector('h1');
+    var shown = heading && heading.textContent === 'Tus servicios' && rows > 0;
+    var mark = function (key) {
+      tap['waiting' + key] = true;
+      requestAnimationFrame(function () {
+        setTimeout(function () { tap[key] = performance.now(); }, 0);
+      });
+    };
+    if (shown && !tap.waitingfirst) mark('first');
+    if (rows >= ${UPCOMING} && !tap.waitingpainted) mark('painted');
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+declare global {
+  interface Window {
+    __listTap?: { at?: number; first?: number; painted?: number; longest: number };
+    __frames?: number[];
+  }
+}
+
+async function scrollFrames(page: Page): Promise<number> {
+  // Given as text: tsx wraps named functions in a helper the page does not have.
+  await page.evaluate(`
+    window.__frames = [];
+    var last = performance.now();
+    requestAnimationFrame(function tick(now) {
+      window.__frames.push(now - last);
+      last = now;
+      if (window.__frames.length < 400) requestAnimationFrame(tick);
+    });
+  `);
+  for (let i = 0; i < 12; i += 1) await page.mouse.wheel(0, 600);
+  await page.waitForTimeout(300);
+  const frames = await page.evaluate(() => (window.__frames ?? []).slice(1));
+  const sorted = [...frames].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length * 0.95)] ?? Number.NaN;
+}
+
+async function tapOnce(page: Page, url: string, ready: () => Promise<void>): Promise<Tap> {
+  await page.goto(url);
+  await ready();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.evaluate(WATCH_LIST);
+  await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Servicios' }).click();
+  await page.waitForFunction(() => window.__listTap?.painted !== undefined && window.__listTap.first !== undefined, undefined, { timeout: 60000 });
+  const tap = await page.evaluate(() => window.__listTap as { at: number; first: number; painted: number; longest: number });
+  const scrollP95Ms = await scrollFrames(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return { firstMs: tap.first - tap.at, paintedMs: tap.painted - tap.at, tapLatencyMs: tap.longest, scrollP95Ms };
+}
+
+export default async function lists(report: Report): Promise<void> {
+  const chromePath = findChromium();
+  if (!chromePath) throw new Error('no Chromium found (set CHROME_PATH or put chromium on PATH)');
+  const lab = await startLab({ accounts: [LUCIA], accessTokenSeconds: 3600 });
+  const appDir = await mkdtemp(join(tmpdir(), 'talvoren-bench-lists-'));
+  const floor = await buildFloor(FLOOR_ROOT);
+  let browser: Browser | undefined;
+  try {
+    await buildLabApp(connectedSettings(lab), { outDir: appDir });
+    const appUrl = await lab.serveApp(appDir);
+    const rows = lab
+      .rulesOf(LUCIA.email)
+      .listServices('all')
+      .map((service) => ({ id: service.id, propertyName: service.propertyName, when: `${service.serviceDate ?? ''} ${service.serviceTime ?? ''}` }));
+    const floorUrl = await lab.serveApp(floor.outDir);
+    browser = await launchChromiumForLab(chromePath, lab);
+    const appPage = await (await newPhoneContext(browser)).newPage();
+    const floorPage = await (await newPhoneContext(browser)).newPage();
+    await floorPage.addInitScript(`window.__rows = ${JSON.stringify(rows)};`);
+    // A plain browser keeps the session in memory: each app run signs in again, unthrottled, then
+    // taps the tab throttled.
+    const signIn = async () => {
+      await appPage.getByLabel('Correo electrónico').fill(LUCIA.email);
+      await appPage.getByLabel('Contraseña', { exact: true }).fill(LUCIA.password);
+      await appPage.getByRole('button', { name: 'Entrar' }).click();
+      await appPage.getByRole('heading', { level: 1, name: 'Hola, Lucía.' }).waitFor({ timeout: 30000 });
+      await appPage.waitForLoadState('networkidle');
+    };
+    const subjects: [string, () => Promise<Tap>][] = [
+      ['app', () => tapOnce(appPage, appUrl, signIn)],
+      ['floor', () => tapOnce(floorPage, floorUrl, () => floorPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor())],
+    ];
+    const results: Record<string, Tap[]> = {};
+    for (let i = 0; i < RUNS; i += 1) {
+      for (let k = 0; k < subjects.length; k += 1) {
+        const [name, run] = subjects[(i + k) % subjects.length] as [string, () => Promise<Tap>];
+        (results[name] ??= []).push(await run());
+      }
+    }
+    const of = (name: string, key: keyof Tap) => median((results[name] ?? []).map((tap) => tap[key]));
+    const figures: [string, keyof Tap][] = [
+      ['first-rows-painted', 'firstMs'],
+      ['all-rows-painted', 'paintedMs'],
+      ['tap-latency', 'tapLatencyMs'],
+      ['scroll-frame-p95', 'scrollP95Ms'],
+    ];
+    for (const [label, key] of figures) {
+      report({
+        name: `lists-services-${UPCOMING}-${label}-cpu${CPU_SLOWDOWN}x`,
+        value: of('app', key),
+        unit: 'ms',
+        digits: 0,
+        floor: { name: 'floor page', value: of('floor', key) },
+      });
+    }
+    const ratio = of('app', 'firstMs') / of('floor', 'firstMs');
+    console.log(`  services list shown: ${ratio.toFixed(2)}× the floor (target ${RATIO_TARGET}×: ${ratio <= RATIO_TARGET ? 'within' : 'over'})`);
+  } finally {
+    await browser?.close();
+    await lab.close();
+    await rm(appDir, { recursive: true, force: true });
+    await floor.remove();
+  }
+}
