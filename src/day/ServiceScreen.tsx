@@ -282,6 +282,7 @@ function WorkBody({ service, state, onHelp }: { service: Service; state: Service
               ))}
             </ol>
             <p className={styles.saveLine} role="status">
+              {state.saveLine ? <Icon name="document" className={styles.saveLineIcon} /> : null}
               {state.saveLine}
             </p>
           </section>

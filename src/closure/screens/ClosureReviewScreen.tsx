@@ -120,6 +120,7 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
 
       {draft !== null ? (
         <p className={styles.saveLine} role="status">
+          {review.saveLine ? <Icon name="document" className={styles.saveLineIcon} /> : null}
           {review.saveLine}
         </p>
       ) : review.openFailed ? (
