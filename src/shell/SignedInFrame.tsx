@@ -53,10 +53,11 @@ export function SignedInFrame({
   const frameRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLElement>(null);
   const tabsRef = useRef<HTMLElement>(null);
+  const brandRowRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const [frame, header, tabs] = [frameRef.current, headerRef.current, tabsRef.current];
     if (!frame || !header || !tabs) return undefined;
-    return watchFrameMetrics({ frame, header, tabs });
+    return watchFrameMetrics({ frame, header, tabs, brandRow: brandRowRef.current });
   }, []);
 
   useEffect(() => navigator.detach.bind(navigator), [navigator]);
@@ -269,11 +270,16 @@ export function SignedInFrame({
       >
         Ir al contenido
       </a>
-      <header className={styles.header} ref={headerRef}>
+      <header
+        className={styles.header}
+        ref={headerRef}
+        // Screens reached from another one (a service, the profile) have their own way back.
+        data-inner={shell.openService || shell.section === 'profile' ? '' : undefined}
+      >
         <p className={view.mode === 'demo' ? styles.bannerDemo : styles.bannerTest}>
           {view.mode === 'demo' ? 'Demostración · datos ficticios' : 'Versión de pruebas'}
         </p>
-        <div className={styles.headerBar}>
+        <div className={styles.headerBar} ref={brandRowRef}>
           <BrandMark />
           <button
             type="button"
