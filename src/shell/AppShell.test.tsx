@@ -621,7 +621,7 @@ describe('camera interruption', () => {
     expect(listen).toHaveBeenCalledTimes(1);
     act(() => deliver?.({ kind: 'photo' }));
     const text = screen.getByText('La cámara se ha interrumpido. Revisa el servicio y vuelve a añadir la foto si hace falta');
-    const notice = text.closest('[role="status"]') as HTMLElement;
+    const notice = text.closest('[data-tone]') as HTMLElement;
     expect(notice).toHaveAttribute('data-tone', 'warning');
     await userEvent.click(within(notice).getByRole('button', { name: 'Entendido' }));
     expect(screen.queryByText(/La cámara se ha interrumpido/)).toBeNull();

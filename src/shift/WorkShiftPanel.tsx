@@ -1,7 +1,8 @@
 // "Jornada y ubicación": the work shift of this phone, with the location plugin's arrival
 // suggestions. Services stay usable by hand whatever happens here.
 import type { WorkerProfile } from '../api/records';
-import { Button, Notice } from '../ui';
+import { useRef } from 'react';
+import { Button, Notice, useAnnouncedText } from '../ui';
 import type { ShiftWiring } from './ShiftWiring';
 import { useWorkShift, type PluginBounds } from './useWorkShift';
 import type { UuidSource } from '../lib/uuid';
@@ -45,6 +46,8 @@ export const texts = {
 
 export function WorkShiftPanel({ profile, wiring, onOpenService, ...seams }: WorkShiftPanelProps) {
   const shift = useWorkShift({ profile, wiring, ...seams });
+  const suggestionRef = useRef<HTMLParagraphElement>(null);
+  const announced = useAnnouncedText(suggestionRef);
   if (!shift.available) return null;
 
   const running = shift.plugin?.running === true;
@@ -79,8 +82,10 @@ export function WorkShiftPanel({ profile, wiring, onOpenService, ...seams }: Wor
       {running && shift.plugin?.permission === 'limited' ? <Notice tone="warning">{texts.approximate}</Notice> : null}
 
       {suggestions.length > 0 ? (
-        <div className={styles.suggestion} role="status">
-          <p className={styles.suggestionTitle}>{texts.arrived}</p>
+        <div className={styles.suggestion} role={announced ? undefined : 'status'}>
+          <p className={styles.suggestionTitle} ref={suggestionRef}>
+            {texts.arrived}
+          </p>
           <p className={styles.suggestionText}>{texts.arrivedText}</p>
           <div className={styles.actions}>
             {suggestions.map((serviceId, index) => (
