@@ -814,9 +814,28 @@ describe('a browser that will not keep the drafts', () => {
     await act(async () => {
       await keeping.request();
     });
+    // Not on Today nor over a service: where the drafts are listed.
+    expect(screen.queryByText(text)).toBeNull();
+    await userEvent.click(tab('Servicios'));
     expect(screen.getByText(text)).toBeInTheDocument();
-    expect(tab('Servicios')).toBeEnabled();
     await userEvent.click(screen.getByRole('button', { name: 'Entendido' }));
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('is told once: leaving the list without dismissing it counts as read', async () => {
+    const keeping = new StoragePersistence({ persist: async () => false }, null);
+    const { store } = makeBrowserStore();
+    const environment: DraftEnvironment = { store, keeping, resolveScope: async () => browserOwner(), device: {} as DraftEnvironment['device'] };
+    setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: async () => environment });
+    const text = 'Este navegador puede borrar los borradores si el móvil se queda sin espacio. Finaliza tus servicios en cuanto puedas.';
+    await act(async () => {
+      await keeping.request();
+    });
+    await userEvent.click(tab('Servicios'));
+    expect(screen.getByText(text)).toBeInTheDocument();
+    await userEvent.click(tab('Hoy'));
+    await userEvent.click(tab('Servicios'));
+    await screen.findByRole('heading', { level: 1, name: 'Tus servicios' });
     expect(screen.queryByText(text)).toBeNull();
   });
 });

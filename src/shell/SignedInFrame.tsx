@@ -59,6 +59,37 @@ function focusHeadingWhenShown(main: HTMLElement): () => void {
   return stop;
 }
 
+/**
+ * The browser refused to keep the drafts: said where the drafts are listed, compactly, and once —
+ * leaving the list counts as having read it.
+ */
+function KeepingNotice({ keeping }: { readonly keeping: StorageKeeping }) {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      // A remount straight after (a development double run) is not a departure.
+      setTimeout(() => {
+        if (!shown.current) keeping.dismiss();
+      }, 0);
+    };
+  }, [keeping]);
+  return (
+    <Notice
+      tone="info"
+      className={`${styles.notice} ${styles.compactNotice}`}
+      action={
+        <Button variant="ghost" onClick={() => keeping.dismiss()}>
+          Entendido
+        </Button>
+      }
+    >
+      Este navegador puede borrar los borradores si el móvil se queda sin espacio. Finaliza tus servicios en cuanto puedas.
+    </Notice>
+  );
+}
+
 const TABS: readonly { id: Exclude<ShellSection, 'profile'>; label: string; icon: IconName }[] = [
   { id: 'today', label: 'Hoy', icon: 'home' },
   { id: 'services', label: 'Servicios', icon: 'services' },
@@ -259,9 +290,12 @@ export function SignedInFrame({
         services={view.services}
         onOpen={navigator.openService}
         drafts={
-          DraftsList ? (
-            <DraftsList key={sessionKey} view={view} onOpen={navigator.openService} onBusy={navigator.reportBusy} />
-          ) : null
+          <>
+            {keepingNotice && keeping ? <KeepingNotice keeping={keeping} /> : null}
+            {DraftsList ? (
+              <DraftsList key={sessionKey} view={view} onOpen={navigator.openService} onBusy={navigator.reportBusy} />
+            ) : null}
+          </>
         }
       />
     );
@@ -366,19 +400,6 @@ export function SignedInFrame({
               }
             >
               La cámara se ha interrumpido. Revisa el servicio y vuelve a añadir la foto si hace falta
-            </Notice>
-          ) : null}
-          {keepingNotice && keeping ? (
-            <Notice
-              tone="info"
-              className={styles.notice}
-              action={
-                <Button variant="ghost" onClick={() => keeping.dismiss()}>
-                  Entendido
-                </Button>
-              }
-            >
-              Este navegador puede borrar los borradores si el móvil se queda sin espacio. Finaliza tus servicios en cuanto puedas.
             </Notice>
           ) : null}
           {errorText ? (
