@@ -233,6 +233,12 @@ describe.skipIf(!chromePath)('accessibility in Chromium', () => {
     await page.addInitScript(KEEP_SHADOW_ROOTS);
     await page.goto(inject('demoUrl'));
     await largeText(page);
+    // The sign-in form comes first: its first field starts within the first screen.
+    // The sign-in hero keeps to a strip at the top: the form comes first (the notices of the
+    // test build stay above the fields, in reading order).
+    await screenshot(page, 'a11y-sign-in-200-text-at-320-640', { fullPage: true });
+    const hero = await page.locator('header').first().evaluate((el) => el.getBoundingClientRect().height / window.innerHeight);
+    expect(hero).toBeLessThan(0.3);
     await signInDemo(page, inject('demoUrl'));
     await largeText(page);
     const shares: Record<string, number> = {};
@@ -353,6 +359,10 @@ describe.skipIf(!chromePath)('accessibility in Chromium', () => {
     expect(outlines.filter((o) => o.ratio < 3)).toEqual([]);
     expect(regions).toEqual(Object.fromEntries(Object.keys(regions).map((state) => [state, { inPage: [], frame: 1 }])));
     expect(await page.evaluate(() => document.title)).toBe('Mi perfil · Talvoren');
+    // The phone asking for more contrast firms the outlines further.
+    await page.emulateMedia({ contrast: 'more' });
+    const firmer = (await page.evaluate(fieldOutlines)) as { field: string; ratio: number }[];
+    expect(firmer.filter((o) => o.ratio < 7)).toEqual([]);
     expect(errors).toEqual([]);
   });
 
