@@ -803,6 +803,20 @@ describe("closure screens over the app run's environment", () => {
   });
 });
 
+describe('moving between screens', () => {
+  it('lands the focus on the new screen\'s heading and names the screen in the page title', async () => {
+    setup(makeView({ services: [SERVICE_A] }));
+    await waitFor(() => expect(document.activeElement?.tagName).toBe('H1'));
+    expect(document.title).toBe('Hoy · Talvoren');
+    await userEvent.click(tab('Servicios'));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: 'Tus servicios' })));
+    expect(document.title).toBe('Tus servicios · Talvoren');
+    await userEvent.click(tab('Hoy'));
+    await waitFor(() => expect(document.activeElement?.tagName).toBe('H1'));
+    expect(document.activeElement).not.toBe(tab('Hoy'));
+  });
+});
+
 describe('a browser that will not keep the drafts', () => {
   it('is told once, blocking nothing, until the worker dismisses it', async () => {
     const keeping = new StoragePersistence({ persist: async () => false }, null);
