@@ -805,11 +805,14 @@ describe("closure screens over the app run's environment", () => {
 
 describe('moving between screens', () => {
   it('lands the focus on the new screen\'s heading and names the screen in the page title', async () => {
-    setup(makeView({ services: [SERVICE_A] }));
+    // No drafts list: its closed dialog's autofocus would take the focus here, where closed
+    // dialogs are not hidden (a browser does not focus what it does not render).
+    setup(makeView({ services: [SERVICE_A] }), { screens: { DraftsList: null } });
     await waitFor(() => expect(document.activeElement?.tagName).toBe('H1'));
     expect(document.title).toBe('Hoy · Talvoren');
     await userEvent.click(tab('Servicios'));
-    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: 'Tus servicios' })));
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Tus servicios'));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: 'Tus servicios' }));
     expect(document.title).toBe('Tus servicios · Talvoren');
     await userEvent.click(tab('Hoy'));
     await waitFor(() => expect(document.activeElement?.tagName).toBe('H1'));
