@@ -61,6 +61,71 @@ const tilesOverflowing = () => {
   return found;
 };
 
+
+/**
+ * The share of the screen's height left to the content, half-way down the page: what fixed or
+ * stuck parts (header, tabs, docks) cover is taken off. Text, not a function (see above).
+ */
+const contentShare = `(async () => {
+  window.scrollTo(0, Math.max(0, (document.documentElement.scrollHeight - window.innerHeight) / 2));
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  const height = window.innerHeight;
+  const covered = new Array(height).fill(false);
+  for (const part of document.querySelectorAll('header, nav, [data-dock]')) {
+    const position = getComputedStyle(part).position;
+    if (position !== 'fixed' && position !== 'sticky') continue;
+    const rect = part.getBoundingClientRect();
+    if (rect.height === 0) continue;
+    for (let y = Math.max(0, Math.floor(rect.top)); y < Math.min(height, Math.ceil(rect.bottom)); y += 1) covered[y] = true;
+  }
+  window.scrollTo(0, 0);
+  return covered.filter((c) => !c).length / height;
+})()`;
+
+/** Contrast of each field's outline against what is behind it, from the page's computed styles. */
+const fieldOutlines = `(() => {
+  const rgb = (text) => (text.match(/[\\d.]+/g) || []).map(Number);
+  const lum = ([r, g, b]) => {
+    const c = [r, g, b].map((v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; });
+    return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+  };
+  const behind = (el) => {
+    for (let at = el.parentElement; at; at = at.parentElement) {
+      const c = rgb(getComputedStyle(at).backgroundColor);
+      if (c.length === 3 || (c.length === 4 && c[3] === 1)) return c.slice(0, 3);
+    }
+    return [255, 255, 255];
+  };
+  const found = [];
+  for (const field of document.querySelectorAll('main input:not([type=file]):not([type=checkbox]):not([type=radio]), main select, main textarea')) {
+    const border = rgb(getComputedStyle(field).borderTopColor).slice(0, 3);
+    const [a, b] = [lum(border), lum(behind(field))].sort((x, y) => y - x);
+    found.push({ field: field.getAttribute('aria-label') || field.id || field.tagName, ratio: Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100 });
+  }
+  return found;
+})()`;
+
+/** Live regions in the page's own tree (alerts aside) and the frame's one region. */
+const liveRegions = `(() => {
+  const polite = [...document.querySelectorAll('[aria-live]:not([aria-live=off]), [role=status], [role=log]')]
+    .filter((el) => el.getAttribute('aria-live') !== 'assertive' && el.getAttribute('role') !== 'alert');
+  return { inPage: polite.map((el) => (el.textContent || el.className).trim().slice(0, 40)), frame: document.querySelectorAll('[data-live-region]').length };
+})()`;
+
+/** What the frame's region says: its closed root is kept aside by an init script. */
+const spoken = `(window.__liveRoots || []).map((root) => root.textContent).join(' | ')`;
+const KEEP_SHADOW_ROOTS = `(() => {
+  const attach = Element.prototype.attachShadow;
+  Element.prototype.attachShadow = function keep(init) {
+    const root = attach.call(this, init);
+    (window.__liveRoots = window.__liveRoots || []).push(root);
+    return root;
+  };
+})()`;
+
+/** Text of the element with the focus, and its tag. */
+const focused = `(() => { const el = document.activeElement; return el ? el.tagName + ':' + (el.textContent || '').trim().slice(0, 60) : 'none'; })()`;
+
 describe.skipIf(!chromePath)('accessibility in Chromium', () => {
   let context: BrowserContext;
   let page: Page;
@@ -162,8 +227,148 @@ describe.skipIf(!chromePath)('accessibility in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+
+  it('large text on a small phone: room for the work, a steady full-width service, focus that follows, firm outlines, one live region', async () => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.addInitScript(KEEP_SHADOW_ROOTS);
+    await page.goto(inject('demoUrl'));
+    await largeText(page);
+    // The sign-in form comes first: its first field starts within the first screen.
+    // The sign-in hero keeps to a strip at the top: the form comes first (the notices of the
+    // test build stay above the fields, in reading order).
+    await screenshot(page, 'a11y-sign-in-200-text-at-320-640', { fullPage: true });
+    const hero = await page.locator('header').first().evaluate((el) => el.getBoundingClientRect().height / window.innerHeight);
+    expect(hero).toBeLessThan(0.3);
+    await signInDemo(page, inject('demoUrl'));
+    await largeText(page);
+    const shares: Record<string, number> = {};
+    const regions: Record<string, unknown> = {};
+    const focus: Record<string, string> = {};
+    const take = async (state: string) => {
+      await settle(page);
+      shares[state] = Math.round(((await page.evaluate(contentShare)) as number) * 100) / 100;
+      regions[state] = await page.evaluate(liveRegions);
+    };
+    // Signing in lands on Today's heading.
+    await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
+    focus['after sign-in'] = (await page.evaluate(focused)) as string;
+    await take('today');
+
+    await tab('Servicios').click();
+    await page.getByRole('heading', { level: 1, name: 'Tus servicios' }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
+    focus['Servicios tab'] = (await page.evaluate(focused)) as string;
+    await take('services');
+
+    await tab('Hoy').click();
+    await page.getByRole('heading', { level: 1, name: 'Hola, Lucía.' }).waitFor();
+    await openServiceInProgress(page);
+    await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
+    focus['service opened'] = (await page.evaluate(focused)) as string;
+    await page.getByRole('heading', { name: 'Tu checklist' }).waitFor();
+    await take('service');
+
+    // The screen fills its column and does not move while the checklist is ticked.
+    const geometry = () =>
+      page.evaluate(() => {
+        const screen = document.querySelector('main h1')!.closest('main > * > div, main > div') as HTMLElement;
+        const main = document.querySelector('main') as HTMLElement;
+        const style = getComputedStyle(main);
+        const column = main.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const box = screen.getBoundingClientRect();
+        return { left: Math.round(box.left), width: Math.round(box.width), column: Math.round(column) };
+      });
+    // Every layout shift while the checklist is ticked, by what moved.
+    await page.evaluate(() => {
+      const w = window as unknown as { __shifts: string[] };
+      w.__shifts = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          const sources = (entry as unknown as { sources: { node?: Node; previousRect: DOMRect; currentRect: DOMRect }[] }).sources;
+          for (const source of sources) {
+            const name = source.node instanceof Element ? source.node.className : (source.node?.nodeName ?? '?');
+            w.__shifts.push(`${name}: ${Math.round(source.previousRect.top)},${Math.round(source.previousRect.left)} -> ${Math.round(source.currentRect.top)},${Math.round(source.currentRect.left)}`);
+          }
+        }
+      }).observe({ type: 'layout-shift', buffered: false });
+    });
+    const before = await geometry();
+    // "No aplica" stays inside its card, side by side or stacked.
+    expect(await page.evaluate(() => [...document.querySelectorAll('main ol > li')].filter((card) => {
+      const edge = card.getBoundingClientRect().right + 0.5;
+      return [...card.querySelectorAll('button')].some((b) => b.getBoundingClientRect().right > edge || b.getBoundingClientRect().height < 48);
+    }).length)).toBe(0);
+    await completeChecklist(page);
+    const after = await geometry();
+    expect(before.width).toBe(before.column);
+    expect(after).toEqual(before);
+    expect(await page.evaluate(() => (window as unknown as { __shifts: string[] }).__shifts)).toEqual([]);
+    // The saves were said through the frame's region.
+    expect(await page.evaluate('[(window.__liveRoots || []).length, document.querySelectorAll("[data-live-region]").length]')).toEqual([1, 1]);
+    await expect.poll(() => page.evaluate(spoken)).toContain('Todos los cambios guardados');
+
+    await page.getByRole('button', { name: 'Revisar y finalizar' }).click();
+    await reviewReady(page);
+    await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
+    focus['review opened'] = (await page.evaluate(focused)) as string;
+    await take('review');
+    const reviewOutlines = (await page.evaluate(fieldOutlines)) as { field: string; ratio: number }[];
+
+    await tab('Ayuda').click();
+    await page.getByRole('heading', { level: 1, name: 'Estamos para ayudarte' }).waitFor();
+    const leave = page.getByRole('dialog', { name: '¿Salir de esta pantalla?' });
+    if (await leave.isVisible()) await leave.getByRole('button', { name: 'Salir y descartar borrador' }).click();
+    await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
+    focus['Ayuda tab'] = (await page.evaluate(focused)) as string;
+    await take('help');
+    const helpOutlines = (await page.evaluate(fieldOutlines)) as { field: string; ratio: number }[];
+    const form = page.getByRole('form', { name: 'Comunicar un problema' });
+    const select = form.getByLabel('¿En qué servicio?');
+    await select.selectOption(await select.evaluate((el) => [...(el as HTMLSelectElement).options].find((o) => o.textContent?.startsWith('Casa Jardín · '))?.value ?? ''));
+    await form.getByLabel('¿Qué ocurre?').selectOption({ label: 'Piso ocupado' });
+    await form.getByLabel('Explícanos lo necesario').fill('Los huéspedes siguen dentro.');
+    const send = form.getByRole('button', { name: 'Enviar a Operaciones' });
+    await page.waitForFunction((el) => !(el as HTMLButtonElement).disabled, await send.elementHandle());
+    await send.click();
+    await page.waitForFunction(() => document.activeElement?.hasAttribute('data-tone') === true);
+    focus['report sent'] = (await page.evaluate(focused)) as string;
+
+    await page.getByRole('button', { name: /Abrir mi perfil/ }).click();
+    await page.waitForFunction(() => document.activeElement?.tagName === 'H1');
+    focus['profile opened'] = (await page.evaluate(focused)) as string;
+    await take('profile');
+    const profileOutlines = (await page.evaluate(fieldOutlines)) as { field: string; ratio: number }[];
+    await page.getByLabel('Teléfono').fill('+34 600 111 222');
+    await page.getByRole('button', { name: 'Guardar mis datos' }).click();
+    await page.waitForFunction(() => document.activeElement?.hasAttribute('data-tone') === true);
+    focus['profile saved'] = (await page.evaluate(focused)) as string;
+
+    expect(focus).toEqual({
+      'after sign-in': 'H1:Hola, Lucía.',
+      'Servicios tab': 'H1:Tus servicios',
+      'service opened': 'H1:Casa Marina · Demo',
+      'review opened': 'H1:Casa Marina · Demo',
+      'Ayuda tab': 'H1:Estamos para ayudarte',
+      'report sent': expect.stringMatching(/^DIV:/),
+      'profile opened': expect.stringMatching(/^H1:/),
+      'profile saved': 'DIV:Tus datos se han guardado.',
+    });
+    for (const [state, share] of Object.entries(shares)) expect({ state, share: share >= 0.5 }).toEqual({ state, share: true });
+    const outlines = [...reviewOutlines, ...helpOutlines, ...profileOutlines];
+    expect(outlines.length).toBeGreaterThan(3);
+    expect(outlines.filter((o) => o.ratio < 3)).toEqual([]);
+    expect(regions).toEqual(Object.fromEntries(Object.keys(regions).map((state) => [state, { inPage: [], frame: 1 }])));
+    expect(await page.evaluate(() => document.title)).toBe('Mi perfil · Talvoren');
+    // The phone asking for more contrast firms the outlines further.
+    await page.emulateMedia({ contrast: 'more' });
+    const firmer = (await page.evaluate(fieldOutlines)) as { field: string; ratio: number }[];
+    expect(firmer.filter((o) => o.ratio < 7)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   describe.each([
     ['320×640', { width: 320, height: 640 }, false],
+    ['390×844', { width: 390, height: 844 }, false],
     ['200 % text', { width: 390, height: 844 }, true],
     ['200 % text at 320×640', { width: 320, height: 640 }, true],
   ] as const)('at %s', (label, size, large) => {
@@ -191,6 +396,10 @@ describe.skipIf(!chromePath)('accessibility in Chromium', () => {
       await tab('Servicios').click();
       await page.getByRole('heading', { level: 1, name: 'Tus servicios' }).waitFor();
       await measure('services');
+
+      await tab('Ayuda').click();
+      await page.getByRole('heading', { level: 1, name: 'Estamos para ayudarte' }).waitFor();
+      await measure('help');
 
       await tab('Hoy').click();
       await openServiceInProgress(page);

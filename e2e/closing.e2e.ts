@@ -51,7 +51,7 @@ describe.skipIf(!chromePath)('closing a service in Chromium', () => {
     const summary = page.getByRole('region', { name: 'Resumen del servicio' });
     const pair = (term: string) => summary.locator('div').filter({ has: page.locator('dt', { hasText: term }) }).locator('dd');
     expect(await pair('Fotos finales recibidas').textContent()).toBe('2');
-    expect(await pair('Checklist').textContent()).toBe('4/4 revisados');
+    expect(await pair('Checklist').textContent()).toBe('4 de 4 revisados');
     expect(await summary.getByText('Falta una bombilla en el baño.').isVisible()).toBe(true);
     // The confirmed closure took its draft with it.
     expect(await page.getByText('Tienes un borrador en este móvil').count()).toBe(0);

@@ -164,8 +164,8 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     const evidencePath = `/api/worker/services/${service.id}/evidence`;
     lab().addFault({ kind: 'delay', method: 'POST', path: evidencePath, times: 2, delayMs: 1500 });
     const finals = page.getByRole('region', { name: 'Fotos finales', exact: true });
-    const progress = page.locator('[data-dock] [role="status"]');
-    const tileStates = () => finals.getByRole('status').allTextContents();
+    const progress = page.locator('[data-dock] [data-status-line]');
+    const tileStates = () => finals.locator('[data-tile-state]').allTextContents();
     await page.getByRole('button', { name: 'Finalizar servicio' }).click();
     await progress.getByText('Enviando foto 1 de 2 · no cierres la app').waitFor();
     expect(await tileStates()).toEqual(['Enviando…', 'En este móvil · pendiente de envío']);

@@ -83,13 +83,15 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
     expect(leases.map((e) => e.status)).toEqual([200]);
 
     // Two services nearby: one button for each, then postponed.
-    const ids = lab.rulesOf(LUCIA.email).listServices('all').slice(0, 2).map((s) => s.id);
+    const nearby = lab.rulesOf(LUCIA.email).listServices('all').slice(0, 2);
+    const ids = nearby.map((s) => s.id);
     await page.evaluate((serviceIds) => {
       window.simulatedPhone!.location!.suggest(serviceIds);
       window.dispatchEvent(new Event('online'));
     }, ids);
     await panel().getByText('¿Has llegado?').waitFor();
-    await panel().getByRole('button', { name: 'Revisar servicio cercano 2' }).waitFor();
+    // Each names its service and time.
+    await panel().getByRole('button', { name: `${nearby[1]!.propertyName} · ${nearby[1]!.serviceTime!.slice(0, 5)}` }).waitFor();
     await screenshot(page, 'shift-suggestions', { fullPage: false });
     await expectNoAxeViolations(page, 'shift panel with services nearby');
     await panel().getByRole('button', { name: 'Todavía no' }).click();

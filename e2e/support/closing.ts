@@ -42,7 +42,7 @@ export async function completeChecklist(page: Page): Promise<void> {
   for (let i = 0; i < count; i += 1) {
     const button = done.nth(i);
     await button.click();
-    await page.getByRole('status').filter({ hasText: 'Todos los cambios guardados' }).waitFor();
+    await page.locator('[data-status-line]').filter({ hasText: 'Todos los cambios guardados' }).waitFor();
     await page.waitForFunction((index) => {
       const buttons = [...document.querySelectorAll('button')].filter((b) => b.textContent === 'Hecho');
       return buttons[index]?.getAttribute('aria-pressed') === 'true';

@@ -7,7 +7,7 @@ import { RootFaultBoundary } from '../shell/FaultBoundary';
 import { locationUsable } from '../device/locationUsable';
 import type { ShiftWiring } from '../shift/ShiftWiring';
 import type { WorkShiftPanelProps } from '../shift/WorkShiftPanel';
-import type { WorkerProfile } from '../api/records';
+import type { Service, WorkerProfile } from '../api/records';
 import { accountKey } from '../session/accountKey';
 // From its own file: the barrel would bring every component and its styles to the first load.
 import { Notice } from '../ui/Notice';
@@ -45,7 +45,7 @@ export function RootView({
   const view = useSessionLifecycle(controller, { reporter, appState });
   const profile = view.profile;
   const renderShiftPanel: ShiftPanelRenderer | null =
-    shiftWiring && profile ? (openService) => shiftPanel(accountKey(view), shiftWiring, profile, openService) : null;
+    shiftWiring && profile ? (openService) => shiftPanel(accountKey(view), shiftWiring, profile, openService, view.services) : null;
   return (
     <RootFaultBoundary>
       <AppShell
@@ -73,9 +73,15 @@ const WorkShiftPanel = lazyScreen<WorkShiftPanelProps>(
 );
 
 /** A fresh panel for every account, profile and cleaner. */
-function shiftPanel(account: string, wiring: ShiftWiring, profile: WorkerProfile, openService: (serviceId: string) => void) {
+function shiftPanel(
+  account: string,
+  wiring: ShiftWiring,
+  profile: WorkerProfile,
+  openService: (serviceId: string) => void,
+  services: readonly Service[],
+) {
   // Where the plugin cannot be used the panel draws nothing: its code is not even fetched, so a
   // failed fetch cannot show a message about a panel that would not be there.
   if (!locationUsable(wiring.bridge)) return null;
-  return <WorkShiftPanel key={account} profile={profile} wiring={wiring} onOpenService={openService} />;
+  return <WorkShiftPanel key={account} profile={profile} wiring={wiring} onOpenService={openService} services={services} />;
 }

@@ -448,7 +448,7 @@ describe('reading the service', () => {
     expect(pairs).toEqual([
       'Inicio10:00',
       'Finalización12:30',
-      'Checklist2/2 revisados',
+      'Checklist2 de 2 revisados',
       'Fotos finales recibidas4',
       'Incidencias registradas1',
     ]);

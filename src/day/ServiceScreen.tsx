@@ -6,7 +6,7 @@ import type { ChecklistStatus, Service } from '../api/records';
 import type { ControllerView } from '../session/view';
 import { DraftEnvironmentContext } from '../bindings/draftEnvironmentContext';
 import { ClosureReviewScreen } from '../closure/screens/ClosureReviewScreen';
-import { Button, ENTER_CLASS, Icon, Notice } from '../ui';
+import { Button, ENTER_CLASS, Icon, Notice, StatusLine } from '../ui';
 import { formatClockTime, formatServiceDate, scheduledTime, serviceTypeLabel } from './presentation';
 import { StatusChip } from './StatusChip';
 import { useServiceScreen, type DraftLookup, type ServiceScreenState } from './useServiceScreen';
@@ -183,7 +183,7 @@ function FinishedBody({ service, onBack }: { service: Service; onBack: () => voi
           <div>
             <dt>Checklist</dt>
             <dd>
-              {progress?.resolved ?? 0}/{progress?.total ?? 0} revisados
+              {progress?.resolved ?? 0} de {progress?.total ?? 0} revisados
             </dd>
           </div>
           <div>
@@ -265,7 +265,12 @@ function WorkBody({ service, state, onHelp }: { service: Service; state: Service
                 Tu checklist
               </h2>
               <span className={styles.count}>
-                {progress?.resolved ?? 0}/{progress?.total ?? 0}
+                <span aria-hidden="true">
+                  {progress?.resolved ?? 0}/{progress?.total ?? 0}
+                </span>
+                <span className={styles.spoken}>
+                  {progress?.resolved ?? 0} de {progress?.total ?? 0}
+                </span>
               </span>
             </div>
             <p className={styles.muted}>Marca cada tarea al terminarla.</p>
@@ -281,9 +286,10 @@ function WorkBody({ service, state, onHelp }: { service: Service; state: Service
                 />
               ))}
             </ol>
-            <p className={styles.saveLine} role="status">
+            <StatusLine className={styles.saveLine}>
+              {state.saveLine ? <Icon name="document" className={styles.saveLineIcon} /> : null}
               {state.saveLine}
-            </p>
+            </StatusLine>
           </section>
         </>
       ) : (

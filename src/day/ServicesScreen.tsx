@@ -1,7 +1,7 @@
 import { useDeferredValue, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Service } from '../api/records';
-import { EmptyState, ENTER_CLASS, PageHeading } from '../ui';
+import { EmptyState, ENTER_CLASS, PageHeading, StatusLine } from '../ui';
 import { todayInMadrid } from './presentation';
 import { ServiceRow } from './ServiceRow';
 import styles from './ServicesScreen.module.css';
@@ -59,9 +59,9 @@ export function ServicesScreen({ services, onOpen, drafts }: ServicesScreenProps
           </button>
         ))}
       </div>
-      <p className={styles.count} aria-live="polite">
+      <StatusLine className={styles.count}>
         {shown.length} {shown.length === 1 ? 'servicio' : 'servicios'}
-      </p>
+      </StatusLine>
       {shown.length > 0 ? (
         <ul className={styles.list}>
           {shown.slice(0, Math.max(drawn, Math.min(shown.length, FIRST_ROWS))).map((service) => (

@@ -1,11 +1,11 @@
 // The "Ayuda" tab: a help report about one of the worker's services, kept on this phone until
 // Operations' receipt confirms it, and the list of earlier reports with their answers.
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import type { IncidentListItem, Service } from '../api/records';
 import { INCIDENT_CATEGORIES } from '../api/incidentCategories';
 import { useDraftEnvironment, type DraftEnvironment } from '../bindings/draftEnvironmentContext';
 import type { ControllerView } from '../session/view';
-import { Button, ConfirmDialog, EmptyState, ENTER_CLASS, Icon, Notice, PageHeading } from '../ui';
+import { Button, ConfirmDialog, EmptyState, ENTER_CLASS, Icon, Notice, PageHeading, StatusLine } from '../ui';
 import { shortMadridDay } from '../lib/madrid';
 import { codePoints, DESCRIPTION_LIMIT } from './HelpReportDraft';
 import { useHelpScreen, type HelpBounds } from './useHelpScreen';
@@ -124,6 +124,12 @@ export function serviceChoice(service: Pick<Service, 'propertyName' | 'serviceDa
   return `${service.propertyName} · ${day} · ${time}`;
 }
 
+/** The answer to the worker's own send takes the focus as it appears. */
+function focusWhenShown(element: HTMLElement | null) {
+  element?.focus({ preventScroll: true });
+  if (element && typeof element.scrollIntoView === 'function') element.scrollIntoView({ block: 'nearest' });
+}
+
 export function HelpScreen(props: HelpScreenProps) {
   const env = useDraftEnvironment(props.environment);
   const screen = useHelpScreen({
@@ -136,6 +142,12 @@ export function HelpScreen(props: HelpScreenProps) {
     bounds: props.bounds,
   });
   const ids = useId();
+  // Sent from this screen: the notice that says how it went takes the focus.
+  const [sentHere, setSentHere] = useState(false);
+  const send = () => {
+    setSentHere(true);
+    screen.send();
+  };
   const { fields, record, ready, acting, saves, saveFailed, locked, hasText, online, chosenReportable } = screen;
   const formShown = screen.services.length > 0 || locked || hasText || saveFailed || screen.stuck;
   const inputsOff = !ready || acting || locked;
@@ -146,7 +158,9 @@ export function HelpScreen(props: HelpScreenProps) {
   if (confirmed) {
     ending = (
       <>
-        <Notice tone="success">{texts.confirmed}</Notice>
+        <Notice tone="success" focusOnShow={sentHere}>
+          {texts.confirmed}
+        </Notice>
         <Button variant="secondary" disabled={acting} onClick={screen.newReport}>
           {texts.another}
         </Button>
@@ -155,7 +169,7 @@ export function HelpScreen(props: HelpScreenProps) {
   } else if (locked) {
     ending = (
       <>
-        <Notice tone="warning">
+        <Notice tone="warning" focusOnShow={sentHere}>
           {texts.pending}
           <span className={styles.noticeHint}>{texts.pendingHint}</span>
         </Notice>
@@ -165,14 +179,14 @@ export function HelpScreen(props: HelpScreenProps) {
           </Button>
           {/* Open even when the service no longer takes new reports: the retry repeats the same
               operation id, so it cannot report twice, and it is the only way this report can end. */}
-          <Button variant="secondary" disabled={!online || acting} onClick={screen.send}>
+          <Button variant="secondary" disabled={!online || acting} onClick={send}>
             {texts.retry}
           </Button>
         </div>
         {screen.checkedAt !== null ? (
-          <p className={styles.statusLine} role="status">
+          <StatusLine className={styles.statusLine}>
             {texts.checkedNothing(CHECK_TIME.format(new Date(screen.checkedAt)))}
-          </p>
+          </StatusLine>
         ) : null}
         {!online ? <p className={styles.reason}>{texts.offlineReason}</p> : null}
       </>
@@ -193,9 +207,9 @@ export function HelpScreen(props: HelpScreenProps) {
     }
     ending = (
       <>
-        <p className={styles.statusLine} role="status">
+        <StatusLine className={styles.statusLine}>
           {statusLine}
-        </p>
+        </StatusLine>
         <Button icon="arrow" type="submit" loading={acting} disabled={!canSend}>
           {texts.send}
         </Button>
@@ -225,7 +239,7 @@ export function HelpScreen(props: HelpScreenProps) {
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            screen.send();
+            send();
           }}
         >
           <h2 id={`${formId}-title`} className={styles.cardTitle}>
@@ -307,15 +321,15 @@ export function HelpScreen(props: HelpScreenProps) {
           </label>
 
           {screen.errorText ? (
-            <p className={styles.error} role="alert">
+            <p className={styles.error} role="alert" tabIndex={-1} ref={sentHere ? focusWhenShown : undefined}>
               {screen.errorText}
             </p>
           ) : null}
           {storedChoice && ready ? <Notice tone="warning">{texts.unavailable}</Notice> : null}
           {!ready && !saveFailed && !screen.stuck ? (
-            <p className={styles.statusLine} role="status">
+            <StatusLine className={styles.statusLine}>
               {texts.opening}
-            </p>
+            </StatusLine>
           ) : null}
           {screen.stuck ? (
             <Button variant="secondary" icon="refresh" onClick={screen.reopen}>
@@ -406,9 +420,9 @@ function IncidentList({
           ) : null}
         </>
       ) : listLoading ? (
-        <p className={styles.statusLine} role="status">
+        <StatusLine className={styles.statusLine}>
           {texts.listLoading}
-        </p>
+        </StatusLine>
       ) : null}
     </section>
   );

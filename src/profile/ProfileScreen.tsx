@@ -1,6 +1,6 @@
 // The worker's own data: who is signed in, contact and notice preferences, fiscal data for
 // invoices, and the way out of the session.
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import type { ChangeEvent, FormEvent, InputHTMLAttributes } from 'react';
 import type { WorkerProfile } from '../api/records';
 import { Button, ConfirmDialog, ENTER_CLASS, Icon, Notice, PageHeading } from '../ui';
@@ -76,8 +76,11 @@ export function ProfileScreen({ profile, view, onDirty, onBusy, onSignOut }: Pro
   const change = (field: ProfileField) => (event: ChangeEvent<HTMLInputElement | HTMLSelectElement>) =>
     model.edit(field, event.target.value);
 
+  // Saved from this screen: the notice that says how it went takes the focus.
+  const [savedHere, setSavedHere] = useState(false);
   const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
+    setSavedHere(true);
     model.save();
   };
 
@@ -185,8 +188,16 @@ export function ProfileScreen({ profile, view, onDirty, onBusy, onSignOut }: Pro
             {!online ? <span className={styles.inlineNote}>{texts.offline}</span> : null}
           </Notice>
         ) : null}
-        {state.error ? <Notice tone="error">{state.error}</Notice> : null}
-        {state.saved ? <Notice tone="success">{PROFILE_TEXTS.saved}</Notice> : null}
+        {state.error ? (
+          <Notice tone="error" focusOnShow={savedHere}>
+            {state.error}
+          </Notice>
+        ) : null}
+        {state.saved ? (
+          <Notice tone="success" focusOnShow={savedHere}>
+            {PROFILE_TEXTS.saved}
+          </Notice>
+        ) : null}
 
         <div className={styles.saveRow}>
           <Button

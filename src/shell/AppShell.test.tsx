@@ -621,7 +621,7 @@ describe('camera interruption', () => {
     expect(listen).toHaveBeenCalledTimes(1);
     act(() => deliver?.({ kind: 'photo' }));
     const text = screen.getByText('La cámara se ha interrumpido. Revisa el servicio y vuelve a añadir la foto si hace falta');
-    const notice = text.closest('[role="status"]') as HTMLElement;
+    const notice = text.closest('[data-tone]') as HTMLElement;
     expect(notice).toHaveAttribute('data-tone', 'warning');
     await userEvent.click(within(notice).getByRole('button', { name: 'Entendido' }));
     expect(screen.queryByText(/La cámara se ha interrumpido/)).toBeNull();
@@ -803,6 +803,23 @@ describe("closure screens over the app run's environment", () => {
   });
 });
 
+describe('moving between screens', () => {
+  it('lands the focus on the new screen\'s heading and names the screen in the page title', async () => {
+    // No drafts list: its closed dialog's autofocus would take the focus here, where closed
+    // dialogs are not hidden (a browser does not focus what it does not render).
+    setup(makeView({ services: [SERVICE_A] }), { screens: { DraftsList: null } });
+    await waitFor(() => expect(document.activeElement?.tagName).toBe('H1'));
+    expect(document.title).toBe('Hoy · Talvoren');
+    await userEvent.click(tab('Servicios'));
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Tus servicios'));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: 'Tus servicios' }));
+    expect(document.title).toBe('Tus servicios · Talvoren');
+    await userEvent.click(tab('Hoy'));
+    await waitFor(() => expect(document.activeElement?.tagName).toBe('H1'));
+    expect(document.activeElement).not.toBe(tab('Hoy'));
+  });
+});
+
 describe('a browser that will not keep the drafts', () => {
   it('is told once, blocking nothing, until the worker dismisses it', async () => {
     const keeping = new StoragePersistence({ persist: async () => false }, null);
@@ -814,9 +831,28 @@ describe('a browser that will not keep the drafts', () => {
     await act(async () => {
       await keeping.request();
     });
+    // Not on Today nor over a service: where the drafts are listed.
+    expect(screen.queryByText(text)).toBeNull();
+    await userEvent.click(tab('Servicios'));
     expect(screen.getByText(text)).toBeInTheDocument();
-    expect(tab('Servicios')).toBeEnabled();
     await userEvent.click(screen.getByRole('button', { name: 'Entendido' }));
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('is told once: leaving the list without dismissing it counts as read', async () => {
+    const keeping = new StoragePersistence({ persist: async () => false }, null);
+    const { store } = makeBrowserStore();
+    const environment: DraftEnvironment = { store, keeping, resolveScope: async () => browserOwner(), device: {} as DraftEnvironment['device'] };
+    setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: async () => environment });
+    const text = 'Este navegador puede borrar los borradores si el móvil se queda sin espacio. Finaliza tus servicios en cuanto puedas.';
+    await act(async () => {
+      await keeping.request();
+    });
+    await userEvent.click(tab('Servicios'));
+    expect(screen.getByText(text)).toBeInTheDocument();
+    await userEvent.click(tab('Hoy'));
+    await userEvent.click(tab('Servicios'));
+    await screen.findByRole('heading', { level: 1, name: 'Tus servicios' });
     expect(screen.queryByText(text)).toBeNull();
   });
 });

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import type { ReactNode } from 'react';
 import { ServicesScreen } from '../day/ServicesScreen';
 import { TodayScreen } from '../day/TodayScreen';
-import { BrandMark, Button, ConfirmDialog, EmptyState, Icon, LoadingScreen, Notice } from '../ui';
+import { AnnounceContext, BrandMark, Button, ConfirmDialog, EmptyState, Icon, LiveRegion, LoadingScreen, Notice, useLiveRegion } from '../ui';
 import { initialsOf } from '../ui/initials';
 import type { IconName } from '../ui';
 import type { AppShellProps } from './shellProps';
@@ -26,6 +26,69 @@ import { accountKey } from '../session/accountKey';
 import type { StorageKeeping } from '../drafts/draftEnvironment';
 
 const MAIN_ID = 'contenido-principal';
+const APP_NAME = 'Talvoren';
+/** How long a move waits for the new screen's heading (a screen fetched on a slow connection). */
+const HEADING_WAIT_MS = 15000;
+
+/**
+ * Puts the focus on the heading of the screen in `main` once it is there, without scrolling; left
+ * alone when the worker has already focused something in the new screen. Returns the stop.
+ */
+function focusHeadingWhenShown(main: HTMLElement): () => void {
+  const tryFocus = (): boolean => {
+    const heading = main.querySelector<HTMLElement>('h1');
+    if (!heading) return false;
+    const active = main.ownerDocument.activeElement;
+    const workerMoved = active !== null && active !== main && main.contains(active);
+    if (!workerMoved) {
+      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    }
+    return true;
+  };
+  if (tryFocus()) return () => undefined;
+  const observer = new MutationObserver(() => {
+    if (tryFocus()) stop();
+  });
+  const timer = setTimeout(() => stop(), HEADING_WAIT_MS);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(main, { childList: true, subtree: true });
+  return stop;
+}
+
+/**
+ * The browser refused to keep the drafts: said where the drafts are listed, compactly, and once —
+ * leaving the list counts as having read it.
+ */
+function KeepingNotice({ keeping }: { readonly keeping: StorageKeeping }) {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      // A remount straight after (a development double run) is not a departure.
+      setTimeout(() => {
+        if (!shown.current) keeping.dismiss();
+      }, 0);
+    };
+  }, [keeping]);
+  return (
+    <Notice
+      tone="info"
+      className={`${styles.notice} ${styles.compactNotice}`}
+      action={
+        <Button variant="ghost" onClick={() => keeping.dismiss()}>
+          Entendido
+        </Button>
+      }
+    >
+      Este navegador puede borrar los borradores si el móvil se queda sin espacio. Finaliza tus servicios en cuanto puedas.
+    </Notice>
+  );
+}
 
 const TABS: readonly { id: Exclude<ShellSection, 'profile'>; label: string; icon: IconName }[] = [
   { id: 'today', label: 'Hoy', icon: 'home' },
@@ -53,13 +116,17 @@ export function SignedInFrame({
   const frameRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLElement>(null);
   const tabsRef = useRef<HTMLElement>(null);
+  const brandRowRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const [frame, header, tabs] = [frameRef.current, headerRef.current, tabsRef.current];
     if (!frame || !header || !tabs) return undefined;
-    return watchFrameMetrics({ frame, header, tabs });
+    return watchFrameMetrics({ frame, header, tabs, brandRow: brandRowRef.current });
   }, []);
 
   useEffect(() => navigator.detach.bind(navigator), [navigator]);
+
+  const live = useLiveRegion();
+  const mainRef = useRef<HTMLElement>(null);
 
   // Signed in: fetch the screens of the closure now, while there is signal, so that a service
   // opened later on a bad connection does not wait for them; tried again when the phone is back online.
@@ -223,9 +290,12 @@ export function SignedInFrame({
         services={view.services}
         onOpen={navigator.openService}
         drafts={
-          DraftsList ? (
-            <DraftsList key={sessionKey} view={view} onOpen={navigator.openService} onBusy={navigator.reportBusy} />
-          ) : null
+          <>
+            {keepingNotice && keeping ? <KeepingNotice keeping={keeping} /> : null}
+            {DraftsList ? (
+              <DraftsList key={sessionKey} view={view} onOpen={navigator.openService} onBusy={navigator.reportBusy} />
+            ) : null}
+          </>
         }
       />
     );
@@ -257,140 +327,153 @@ export function SignedInFrame({
   const shiftVisible = shell.section === 'today' && !shell.openService;
   const screenKey = [sessionKey, shell.section, shell.openService?.id ?? ''].join('|');
 
+  // Each move to a new screen (and the first one, after signing in) lands on its heading, and the
+  // page's title names the screen.
+  useEffect(() => {
+    const main = mainRef.current;
+    return main ? focusHeadingWhenShown(main) : undefined;
+  }, [screenKey]);
+  const screenName = shell.openService
+    ? shell.openService.propertyName
+    : { today: 'Hoy', services: 'Tus servicios', help: 'Ayuda', profile: 'Mi perfil' }[shell.section];
+  useEffect(() => {
+    document.title = `${screenName} · ${APP_NAME}`;
+  }, [screenName]);
+
+  const { announce } = live;
+  useEffect(() => {
+    return offline ? announce('Sin conexión. Puedes consultar los datos ya cargados.') : undefined;
+  }, [offline, announce]);
+
   return (
-    <div className={styles.app} ref={frameRef}>
-      <a
-        className={styles.skipLink}
-        href={`#${MAIN_ID}`}
-        onClick={(event) => {
-          event.preventDefault();
-          document.getElementById(MAIN_ID)?.focus();
-        }}
-      >
-        Ir al contenido
-      </a>
-      <header className={styles.header} ref={headerRef}>
-        <p className={view.mode === 'demo' ? styles.bannerDemo : styles.bannerTest}>
-          {view.mode === 'demo' ? 'Demostración · datos ficticios' : 'Versión de pruebas'}
-        </p>
-        <div className={styles.headerBar}>
-          <BrandMark />
-          <button
-            type="button"
-            className={styles.avatar}
-            aria-label={`${initialsOf(profile?.cleaner.name)} · Abrir mi perfil`}
-            aria-current={shell.section === 'profile' ? 'page' : undefined}
-            disabled={busy}
-            onClick={() => navigator.selectSection('profile')}
-          >
-            <span aria-hidden="true">{initialsOf(profile?.cleaner.name)}</span>
-          </button>
-        </div>
-        {offline ? (
-          <p className={styles.offline} role="status">
-            <Icon name="offline" className={styles.offlineIcon} />
-            <span>Sin conexión. Puedes consultar los datos ya cargados.</span>
-          </p>
-        ) : null}
-      </header>
-
-      <main id={MAIN_ID} className={styles.main} tabIndex={-1}>
-        {shell.cameraNotice ? (
-          <Notice
-            tone="warning"
-            className={styles.notice}
-            action={
-              <Button variant="ghost" onClick={navigator.dismissCameraNotice}>
-                Entendido
-              </Button>
-            }
-          >
-            La cámara se ha interrumpido. Revisa el servicio y vuelve a añadir la foto si hace falta
-          </Notice>
-        ) : null}
-        {keepingNotice && keeping ? (
-          <Notice
-            tone="info"
-            className={styles.notice}
-            action={
-              <Button variant="ghost" onClick={() => keeping.dismiss()}>
-                Entendido
-              </Button>
-            }
-          >
-            Este navegador puede borrar los borradores si el móvil se queda sin espacio. Finaliza tus servicios en cuanto puedas.
-          </Notice>
-        ) : null}
-        {errorText ? (
-          <Notice
-            tone="error"
-            className={styles.notice}
-            action={
-              <Button
-                variant="ghost"
-                icon="refresh"
-                disabled={offline || view.loading || busy}
-                onClick={navigator.refresh}
-              >
-                Volver a intentarlo
-              </Button>
-            }
-          >
-            {errorText}
-          </Notice>
-        ) : null}
-        {profile && renderShiftPanel ? (
-          <div className={styles.shift} hidden={!shiftVisible}>
-            <FaultBoundary
-              resetKey={sessionKey}
-              fallback={(retry) => (
-                <Notice tone="warning" action={<Button variant="ghost" icon="refresh" onClick={retry}>Reintentar</Button>}>
-                  No se ha podido mostrar la jornada. Tus servicios siguen disponibles.
-                </Notice>
-              )}
-            >
-              {renderShiftPanel(navigator.openServiceById)}
-            </FaultBoundary>
-          </div>
-        ) : null}
-        <FaultBoundary
-          resetKey={screenKey}
-          // The screen is gone: what it reported as unsaved can no longer hold the worker back.
-          onFault={() => navigator.reportDirty(false)}
-          fallback={(retry) => (
-            <ScreenFault
-              onRetry={retry}
-              onToday={() => {
-                navigator.selectSection('today');
-                retry();
-              }}
-            />
-          )}
+    <AnnounceContext.Provider value={announce}>
+      <div className={styles.app} ref={frameRef}>
+        <a
+          className={styles.skipLink}
+          href={`#${MAIN_ID}`}
+          onClick={(event) => {
+            event.preventDefault();
+            document.getElementById(MAIN_ID)?.focus();
+          }}
         >
-          {body}
-        </FaultBoundary>
-      </main>
-
-      <nav className={styles.tabs} aria-label="Navegación principal" ref={tabsRef}>
-        {TABS.map((tab) => {
-          const active = shell.openService ? tab.id === 'services' : shell.section === tab.id;
-          return (
+          Ir al contenido
+        </a>
+        <header
+          className={styles.header}
+          ref={headerRef}
+          // Screens reached from another one (a service, the profile) have their own way back.
+          data-inner={shell.openService || shell.section === 'profile' ? '' : undefined}
+        >
+          <p className={view.mode === 'demo' ? styles.bannerDemo : styles.bannerTest}>
+            {view.mode === 'demo' ? 'Demostración · datos ficticios' : 'Versión de pruebas'}
+          </p>
+          <div className={styles.headerBar} ref={brandRowRef}>
+            <BrandMark />
             <button
-              key={tab.id}
               type="button"
-              className={active ? `${styles.tab} ${styles.tabActive}` : styles.tab}
-              aria-current={active ? 'page' : undefined}
+              className={styles.avatar}
+              aria-label={`${initialsOf(profile?.cleaner.name)} · Abrir mi perfil`}
+              aria-current={shell.section === 'profile' ? 'page' : undefined}
               disabled={busy}
-              onClick={() => navigator.selectSection(tab.id)}
+              onClick={() => navigator.selectSection('profile')}
             >
-              <Icon name={tab.icon} className={styles.tabIcon} />
-              <span>{tab.label}</span>
+              <span aria-hidden="true">{initialsOf(profile?.cleaner.name)}</span>
             </button>
-          );
-        })}
-      </nav>
+          </div>
+          {offline ? (
+            <p className={styles.offline}>
+              <Icon name="offline" className={styles.offlineIcon} />
+              <span>Sin conexión. Puedes consultar los datos ya cargados.</span>
+            </p>
+          ) : null}
+        </header>
 
-      <ConfirmDialog open={shell.pendingNavigation} onCancel={navigator.cancelPending} onConfirm={navigator.confirmPending} />
-    </div>
+        <main id={MAIN_ID} className={styles.main} tabIndex={-1} ref={mainRef}>
+          {shell.cameraNotice ? (
+            <Notice
+              tone="warning"
+              className={styles.notice}
+              action={
+                <Button variant="ghost" onClick={navigator.dismissCameraNotice}>
+                  Entendido
+                </Button>
+              }
+            >
+              La cámara se ha interrumpido. Revisa el servicio y vuelve a añadir la foto si hace falta
+            </Notice>
+          ) : null}
+          {errorText ? (
+            <Notice
+              tone="error"
+              className={styles.notice}
+              action={
+                <Button
+                  variant="ghost"
+                  icon="refresh"
+                  disabled={offline || view.loading || busy}
+                  onClick={navigator.refresh}
+                >
+                  Volver a intentarlo
+                </Button>
+              }
+            >
+              {errorText}
+            </Notice>
+          ) : null}
+          {profile && renderShiftPanel ? (
+            <div className={styles.shift} hidden={!shiftVisible}>
+              <FaultBoundary
+                resetKey={sessionKey}
+                fallback={(retry) => (
+                  <Notice tone="warning" action={<Button variant="ghost" icon="refresh" onClick={retry}>Reintentar</Button>}>
+                    No se ha podido mostrar la jornada. Tus servicios siguen disponibles.
+                  </Notice>
+                )}
+              >
+                {renderShiftPanel(navigator.openServiceById)}
+              </FaultBoundary>
+            </div>
+          ) : null}
+          <FaultBoundary
+            resetKey={screenKey}
+            // The screen is gone: what it reported as unsaved can no longer hold the worker back.
+            onFault={() => navigator.reportDirty(false)}
+            fallback={(retry) => (
+              <ScreenFault
+                onRetry={retry}
+                onToday={() => {
+                  navigator.selectSection('today');
+                  retry();
+                }}
+              />
+            )}
+          >
+            {body}
+          </FaultBoundary>
+        </main>
+
+        <nav className={styles.tabs} aria-label="Navegación principal" ref={tabsRef}>
+          {TABS.map((tab) => {
+            const active = shell.openService ? tab.id === 'services' : shell.section === tab.id;
+            return (
+              <button
+                key={tab.id}
+                type="button"
+                className={active ? `${styles.tab} ${styles.tabActive}` : styles.tab}
+                aria-current={active ? 'page' : undefined}
+                disabled={busy}
+                onClick={() => navigator.selectSection(tab.id)}
+              >
+                <Icon name={tab.icon} className={styles.tabIcon} />
+                <span>{tab.label}</span>
+              </button>
+            );
+          })}
+        </nav>
+
+        <ConfirmDialog open={shell.pendingNavigation} onCancel={navigator.cancelPending} onConfirm={navigator.confirmPending} />
+        <LiveRegion regionRef={live.ref} />
+      </div>
+    </AnnounceContext.Provider>
   );
 }

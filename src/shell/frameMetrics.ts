@@ -7,12 +7,17 @@ export interface FrameMetricsTarget {
   readonly frame: HTMLElement;
   readonly header: HTMLElement;
   readonly tabs: HTMLElement;
+  /** The header's brand row, which inner screens drop when the frame is tall. */
+  readonly brandRow?: HTMLElement | null;
 }
 
 export const TYPING_ATTRIBUTE = 'data-shell-typing';
 /** On the frame when its fixed parts would take most of the screen (large text on a small phone). */
 export const TALL_ATTRIBUTE = 'data-shell-tall';
-/** Above this share of the screen's height, the header scrolls away with the content. */
+/**
+ * Above this share of the screen's height for the header, the tabs and a dock together, the header
+ * scrolls away and docks stop floating: the work keeps at least half the screen.
+ */
 const TALL_SHARE = 0.4;
 /** Floating action docks of the hosted screens carry this attribute, so focus can be kept clear of them. */
 export const DOCK_ATTRIBUTE = 'data-dock';
@@ -27,10 +32,11 @@ export function isTextField(element: Element | null): boolean {
   return element instanceof HTMLElement && element.isContentEditable;
 }
 
-function floatingDocksHeight(doc: Document): number {
+function docksHeight(doc: Document, floatingOnly: boolean): number {
   let height = 0;
   for (const dock of doc.querySelectorAll(`[${DOCK_ATTRIBUTE}]`)) {
-    if (getComputedStyle(dock).position === 'sticky') height = Math.max(height, dock.getBoundingClientRect().height);
+    if (floatingOnly && getComputedStyle(dock).position !== 'sticky') continue;
+    height = Math.max(height, dock.getBoundingClientRect().height);
   }
   return height;
 }
@@ -39,23 +45,31 @@ function floatingDocksHeight(doc: Document): number {
  * Keeps the frame's measures current until the returned stop is called: `--shell-header` and
  * `--shell-tabs` on the frame, scroll padding on the page, the typing mark on the page's root.
  */
-export function watchFrameMetrics({ frame, header, tabs }: FrameMetricsTarget): () => void {
+export function watchFrameMetrics({ frame, header, tabs, brandRow }: FrameMetricsTarget): () => void {
   const doc = frame.ownerDocument;
   const root = doc.documentElement;
   const view = doc.defaultView;
   let stopped = false;
+  // The brand row's height while shown: dropped, it still counts, or the frame would stop being
+  // tall because of it and bring it back.
+  let brandRowHeight = 0;
 
   const measure = () => {
     if (stopped) return;
+    const shownRow = brandRow ? brandRow.getBoundingClientRect().height : 0;
+    if (shownRow > 0) brandRowHeight = shownRow;
     const top = Math.ceil(header.getBoundingClientRect().height);
+    const fullTop = top + (brandRow && shownRow === 0 ? brandRowHeight : 0);
     const bottom = Math.ceil(tabs.getBoundingClientRect().height);
-    const tall = top + bottom > (view?.innerHeight ?? Infinity) * TALL_SHARE;
+    // A dock counts whether it floats or not: set at the end of the content it keeps its height,
+    // so the decision does not flip back once taken.
+    const tall = fullTop + bottom + docksHeight(doc, false) > (view?.innerHeight ?? Infinity) * TALL_SHARE;
     if (tall) frame.setAttribute(TALL_ATTRIBUTE, '');
     else frame.removeAttribute(TALL_ATTRIBUTE);
     frame.style.setProperty('--shell-header', `${top}px`);
     frame.style.setProperty('--shell-tabs', `${bottom}px`);
     root.style.scrollPaddingTop = `${tall ? 8 : top + 8}px`;
-    root.style.scrollPaddingBottom = `${bottom + Math.ceil(floatingDocksHeight(doc)) + 8}px`;
+    root.style.scrollPaddingBottom = `${bottom + Math.ceil(docksHeight(doc, true)) + 8}px`;
   };
 
   // The on-screen keyboard is taken to be up when a text field has the focus and the page's height
@@ -113,6 +127,8 @@ export function watchFrameMetrics({ frame, header, tabs }: FrameMetricsTarget): 
   const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
   observer?.observe(header);
   observer?.observe(tabs);
+  // A screen with a dock coming or going changes the frame's height.
+  observer?.observe(frame);
   const onResize = () => {
     updateTyping();
     measure();

@@ -2,13 +2,13 @@ import { createHash } from 'node:crypto';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WorkerProfile } from '../api/records';
+import type { Service, WorkerProfile } from '../api/records';
 import { advanceLocationGeneration } from '../session/locationGeneration';
 import { makeProfile } from '../../test/fakeBackend';
 import { createPhone, jsonAnswer, type PhoneOptions, type SimulatedPhone } from '../../test/phone';
 import { createShiftApi, type ShiftApi } from '../../test/shiftApi';
 import type { ShiftWiring } from './ShiftWiring';
-import { WorkShiftPanel } from './WorkShiftPanel';
+import { suggestionLabel, WorkShiftPanel } from './WorkShiftPanel';
 import { SHIFT_MESSAGES } from './useWorkShift';
 
 const API = 'https://api.talvoren.test/api';
@@ -514,6 +514,19 @@ describe('while sharing location', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Todavía no' }));
     await waitFor(() => expect(screen.queryByText('¿Has llegado?')).toBeNull());
     expect(s.phone.callsOf('WorkerLocation', 'snooze')[0]!.args[0]).toEqual({ ownerKey: s.ownerKey });
+  });
+
+  it.each([
+    ['one service of the list', ['casa-1'], ['Casa Marina · 09:00']],
+    ['a service of the list and one not in it', ['casa-1', 'lejos'], ['Casa Marina · 09:00', 'Revisar servicio cercano 2']],
+    ['a service with no time', ['casa-2'], ['Casa Jardín']],
+    ['one service not in the list', ['lejos'], ['Revisar servicio']],
+  ])('an arrival suggestion for %s names it', (_case, ids, labels) => {
+    const services = [
+      { id: 'casa-1', propertyName: 'Casa Marina', serviceTime: '09:00:00' },
+      { id: 'casa-2', propertyName: 'Casa Jardín', serviceTime: null },
+    ] as unknown as Service[];
+    expect(ids.map((id, index) => suggestionLabel(id, index, ids.length, services))).toEqual(labels);
   });
 
   it('a snooze the plugin refuses says so', async () => {

@@ -1,7 +1,8 @@
 // "Jornada y ubicación": the work shift of this phone, with the location plugin's arrival
 // suggestions. Services stay usable by hand whatever happens here.
-import type { WorkerProfile } from '../api/records';
-import { Button, Notice } from '../ui';
+import type { Service, WorkerProfile } from '../api/records';
+import { useRef } from 'react';
+import { Button, Notice, useAnnouncedText } from '../ui';
 import type { ShiftWiring } from './ShiftWiring';
 import { useWorkShift, type PluginBounds } from './useWorkShift';
 import type { UuidSource } from '../lib/uuid';
@@ -11,6 +12,8 @@ export interface WorkShiftPanelProps {
   readonly profile: WorkerProfile;
   readonly wiring: ShiftWiring;
   readonly onOpenService: (serviceId: string) => void;
+  /** The worker's services, to name the ones the phone is near. */
+  readonly services?: readonly Service[];
   /** Test seams. */
   readonly uuid?: UuidSource;
   readonly refreshMs?: number;
@@ -41,10 +44,21 @@ export const texts = {
   notYet: 'Todavía no',
   checking: 'Comprobando tu jornada…',
   waiting: 'Espera a que se confirme el cambio.',
+  details: 'Qué comparte la jornada',
 } as const;
 
-export function WorkShiftPanel({ profile, wiring, onOpenService, ...seams }: WorkShiftPanelProps) {
+/** A suggestion names its service ("Casa Marina · 09:00"); the number only when it is not in the list. */
+export function suggestionLabel(serviceId: string, index: number, count: number, services: readonly Service[]): string {
+  const service = services.find((s) => s.id === serviceId);
+  if (!service) return count === 1 ? texts.review : texts.reviewNearby(index + 1);
+  const time = service.serviceTime ? service.serviceTime.slice(0, 5) : null;
+  return time ? `${service.propertyName} · ${time}` : service.propertyName;
+}
+
+export function WorkShiftPanel({ profile, wiring, onOpenService, services = [], ...seams }: WorkShiftPanelProps) {
   const shift = useWorkShift({ profile, wiring, ...seams });
+  const suggestionRef = useRef<HTMLParagraphElement>(null);
+  const announced = useAnnouncedText(suggestionRef);
   if (!shift.available) return null;
 
   const running = shift.plugin?.running === true;
@@ -72,20 +86,26 @@ export function WorkShiftPanel({ profile, wiring, onOpenService, ...seams }: Wor
         <span className={[styles.dot, running ? styles.dotActive : null].filter(Boolean).join(' ')} data-active={running || undefined} aria-hidden="true" />
         <h2 className={styles.title}>{title}</h2>
       </div>
-      <p className={styles.text}>{running ? texts.runningText : texts.idleText}</p>
+      {/* Compact on Today: the state and its actions in sight, the explanation on demand. */}
+      <details className={styles.details}>
+        <summary className={styles.detailsSummary}>{texts.details}</summary>
+        <p className={styles.text}>{running ? texts.runningText : texts.idleText}</p>
+      </details>
 
       {shift.warning ? <Notice tone="warning">{shift.warning}</Notice> : null}
       {running && shift.plugin?.notificationsPermission === 'denied' ? <Notice tone="warning">{texts.notificationsDenied}</Notice> : null}
       {running && shift.plugin?.permission === 'limited' ? <Notice tone="warning">{texts.approximate}</Notice> : null}
 
       {suggestions.length > 0 ? (
-        <div className={styles.suggestion} role="status">
-          <p className={styles.suggestionTitle}>{texts.arrived}</p>
+        <div className={styles.suggestion} role={announced ? undefined : 'status'}>
+          <p className={styles.suggestionTitle} ref={suggestionRef}>
+            {texts.arrived}
+          </p>
           <p className={styles.suggestionText}>{texts.arrivedText}</p>
           <div className={styles.actions}>
             {suggestions.map((serviceId, index) => (
               <Button key={serviceId} variant="primary" disabled={shift.busy} onClick={() => onOpenService(serviceId)}>
-                {suggestions.length === 1 ? texts.review : texts.reviewNearby(index + 1)}
+                {suggestionLabel(serviceId, index, suggestions.length, services)}
               </Button>
             ))}
             <Button variant="ghost" disabled={shift.busy} onClick={shift.snooze}>

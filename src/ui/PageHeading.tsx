@@ -12,7 +12,10 @@ export function PageHeading({ title, subtitle, action, className }: PageHeadingP
   return (
     <div className={[styles.heading, className].filter(Boolean).join(' ')}>
       <div className={styles.text}>
-        <h1 className={styles.title}>{title}</h1>
+        {/* Takes the focus when the worker moves to this screen. */}
+        <h1 className={styles.title} tabIndex={-1}>
+          {title}
+        </h1>
         {subtitle ? <p className={styles.subtitle}>{subtitle}</p> : null}
       </div>
       {action ? <div className={styles.action}>{action}</div> : null}

@@ -14,6 +14,9 @@ export { LoadingScreen } from './LoadingScreen';
 export type { LoadingScreenProps } from './LoadingScreen';
 export { ConfirmDialog } from './ConfirmDialog';
 export type { ConfirmDialogProps } from './ConfirmDialog';
+export { AnnounceContext, LiveRegion, useAnnouncedText, useLiveRegion } from './LiveRegion';
+export type { Announce } from './LiveRegion';
+export { StatusLine } from './StatusLine';
 export { errorMessage, DEFAULT_ERROR_FALLBACK } from './errorMessage';
 
 /** Global class that spins an element (the `refresh` icon while refreshing); stopped under reduced motion. */

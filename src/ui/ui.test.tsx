@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WorkerApiError } from '../api/errors';
 import { TransportError } from '../api/guardedFetch';
-import { BrandMark, Button, ConfirmDialog, EmptyState, ICON_NAMES, Icon, LoadingScreen, Notice, PageHeading, errorMessage } from '.';
+import { AnnounceContext, BrandMark, Button, ConfirmDialog, EmptyState, ICON_NAMES, Icon, LoadingScreen, Notice, PageHeading, StatusLine, errorMessage } from '.';
 
 describe('Icon', () => {
   it('draws every name of the set as decorative strokes', () => {
@@ -292,5 +292,44 @@ describe('errorMessage', () => {
 
   it('falls back to the save sentence by default', () => {
     expect(errorMessage('x')).toBe('No se ha podido guardar. Reinténtalo.');
+  });
+});
+
+describe('messages inside the frame', () => {
+  it('a notice is said through the frame\'s one region instead of being a region of its own, and taken back when it goes', () => {
+    const withdrawn: string[] = [];
+    const said: string[] = [];
+    const announce = (text: string) => {
+      said.push(text);
+      return () => withdrawn.push(text);
+    };
+    const view = render(
+      <AnnounceContext.Provider value={announce}>
+        <Notice tone="info">Guardado en este móvil</Notice>
+        <StatusLine>Todos los cambios guardados</StatusLine>
+      </AnnounceContext.Provider>,
+    );
+    expect(screen.queryAllByRole('status')).toEqual([]);
+    expect(said).toEqual(['Guardado en este móvil', 'Todos los cambios guardados']);
+    view.rerender(
+      <AnnounceContext.Provider value={announce}>
+        <StatusLine>Guardando en este móvil…</StatusLine>
+      </AnnounceContext.Provider>,
+    );
+    expect(withdrawn).toEqual(['Guardado en este móvil', 'Todos los cambios guardados']);
+    expect(said.at(-1)).toBe('Guardando en este móvil…');
+  });
+
+  it('errors keep their alert, and without a frame a notice keeps its own status role', () => {
+    const said: string[] = [];
+    render(
+      <AnnounceContext.Provider value={(text) => (said.push(text), () => undefined)}>
+        <Notice tone="error">Sin guardar</Notice>
+      </AnnounceContext.Provider>,
+    );
+    expect(screen.getByRole('alert')).toHaveTextContent('Sin guardar');
+    expect(said).toEqual([]);
+    render(<Notice>Fuera del marco</Notice>);
+    expect(screen.getByRole('status')).toHaveTextContent('Fuera del marco');
   });
 });

@@ -660,7 +660,7 @@ describe('ClosureReviewScreen: what the worker sees while closing', () => {
       photo([...FAKE_JPEG, 13], 'c.jpg'),
     ]);
     await waitFor(() => expect(within(finals).getAllByRole('img')).toHaveLength(3));
-    const states = () => within(finals).getAllByRole('status').map((node) => node.textContent);
+    const states = () => [...finals.querySelectorAll('[data-tile-state]')].map((node) => node.textContent);
     // The line binds its words with no-break spaces; read as the worker reads it.
     const line = () => document.querySelector('[data-dock] [role="status"]')?.textContent?.replace(/\u00a0/g, ' ');
 
@@ -696,7 +696,7 @@ describe('ClosureReviewScreen: what the worker sees while closing', () => {
     await within(finals).findByRole('img');
     await userEvent.click(finishButton());
     await screen.findByText('No se ha confirmado el envío. El borrador sigue guardado en este móvil.');
-    expect(within(finals).getAllByRole('status').map((node) => node.textContent)).toEqual(['Envío sin confirmar']);
+    expect([...finals.querySelectorAll('[data-tile-state]')].map((node) => node.textContent)).toEqual(['Envío sin confirmar']);
     expect(document.querySelector('[data-dock] [role="status"]')?.textContent).toBe('');
   });
 });

@@ -3,7 +3,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { Service } from '../../api/records';
 import type { ControllerView } from '../../session/view';
-import { Button, ConfirmDialog, Icon, Notice } from '../../ui';
+import { Button, ConfirmDialog, Icon, Notice, StatusLine } from '../../ui';
 import { useDraftEnvironment, type DraftEnvironment } from '../../bindings/draftEnvironmentContext';
 import { TEXT_LIMIT } from '../closureDraft';
 import { INCIDENT_CATEGORIES } from '../../api/incidentCategories';
@@ -119,9 +119,10 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
       ) : null}
 
       {draft !== null ? (
-        <p className={styles.saveLine} role="status">
+        <StatusLine className={styles.saveLine}>
+          {review.saveLine ? <Icon name="document" className={styles.saveLineIcon} /> : null}
           {review.saveLine}
-        </p>
+        </StatusLine>
       ) : review.openFailed ? (
         <Button variant="secondary" icon="refresh" className={styles.wide} onClick={review.retryOpening}>
           Reintentar recuperación
@@ -313,9 +314,7 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
               {finishBlocked}
             </p>
           ) : null}
-          <p className={styles.progressLine} role="status">
-            {review.progressText}
-          </p>
+          <StatusLine className={styles.progressLine}>{review.progressText}</StatusLine>
         </div>
       )}
     </form>

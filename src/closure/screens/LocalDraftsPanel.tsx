@@ -257,7 +257,10 @@ export function LocalDraftsPanel({ view, onOpen, onBusy, environment }: LocalDra
             return (
               <li key={row.key} className={styles.row}>
                 <h3 className={styles.rowTitle}>{service?.propertyName ?? TEXTS.noService}</h3>
-                <p className={[styles.state, tone].join(' ')}>{stateLine(row)}</p>
+                <p className={[styles.state, tone].join(' ')}>
+                  <Icon name={row.unreadable ? 'alert' : 'clock'} className={styles.stateIcon} />
+                  <span>{stateLine(row)}</span>
+                </p>
                 {row.fileCount !== null ? <p className={styles.files}>{fileCountLine(row.fileCount)}</p> : null}
                 <div className={styles.actions}>
                   {row.serviceId !== null ? (

@@ -174,7 +174,7 @@ export function PhotoQueue({
                 ) : null}
               </div>
               <span className={styles.itemName}>{item.name}</span>
-              <span className={styles.stateLabel} role="status">
+              <span className={styles.stateLabel} data-tile-state="">
                 {photoStateLabel(item.state)}
               </span>
             </li>

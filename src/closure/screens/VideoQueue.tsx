@@ -105,7 +105,7 @@ export function VideoQueue({
             )}
             <strong className={styles.itemName}>{item.name}</strong>
             <span className={styles.videoMeta}>{seconds(item.durationMs)} s · con audio</span>
-            <span className={styles.stateLabel} role="status">
+            <span className={styles.stateLabel} data-tile-state="">
               {videoStateLabel(item.state)}
             </span>
             {playing ? <span className={styles.hint}>Activa el sonido en el reproductor para escucharlo.</span> : null}
