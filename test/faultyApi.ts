@@ -76,9 +76,12 @@ export const NETWORK_FAULTS: readonly NetworkFault[] = [
 ];
 
 /** A failure of the phone's store while the app stays alive. */
-export type StoreFault = 'none' | 'failed' | 'quota' | 'conflict' | 'lostAnswer' | 'stuck';
-/** 'stuck': this call and the next ones of the same kind fail, `STUCK_CALLS` in all. */
-export const STORE_FAULTS: readonly StoreFault[] = ['none', 'failed', 'quota', 'conflict', 'lostAnswer', 'stuck'];
+export type StoreFault = 'none' | 'failed' | 'quota' | 'conflict' | 'lostAnswer' | 'stuck' | 'unreadable';
+/**
+ * 'stuck': this call and the next ones of the same kind fail, `STUCK_CALLS` in all. 'unreadable':
+ * a read of a file finds it gone this once (the file is whole; the next opening must see it so).
+ */
+export const STORE_FAULTS: readonly StoreFault[] = ['none', 'failed', 'quota', 'conflict', 'lostAnswer', 'stuck', 'unreadable'];
 export const STUCK_CALLS = 3;
 
 /** What Operations changes on its side while the closure is under way. */
@@ -178,6 +181,11 @@ export class EvidenceApiModel {
     };
     service.actions = { canStart: false, canComplete: true, readOnly: false };
     this.service = service;
+  }
+
+  /** Whether the completion of this operation is held but not yet shown by receipt queries. */
+  completionHidden(operationId: string): boolean {
+    return (this.completions.get(operationId.toLowerCase())?.hiddenFor ?? 0) > 0;
   }
 
   hasCompletion(operationId: string): boolean {
@@ -619,20 +627,27 @@ export class FaultWorld {
   /** Calls made after the faults ran out. */
   reliableCalls = 0;
 
+  /** Faults drawn first by closing requests, and by receipt queries: the rest draw from `faults`. */
+  private readonly closingFaults: NetworkFault[];
+  private readonly receiptFaults: NetworkFault[];
+
   constructor(
     kills: readonly Kill[],
     faults: readonly NetworkFault[],
     storeFaults: readonly StoreFault[] = [],
     events: ReadonlyMap<number, () => void> = new Map(),
+    aimed: { closing?: readonly NetworkFault[]; receipts?: readonly NetworkFault[] } = {},
   ) {
     this.kills = new Map(kills.map((k) => [k.step, k.after]));
     this.faults = [...faults];
+    this.closingFaults = [...(aimed.closing ?? [])];
+    this.receiptFaults = [...(aimed.receipts ?? [])];
     this.storeFaults = [...storeFaults];
     this.events = new Map(events);
   }
 
   get faultsLeft(): number {
-    return this.faults.length + this.storeFaults.length + this.held.length + this.heldForRefusal.length + (this.stuck?.left ?? 0);
+    return this.faults.length + this.closingFaults.length + this.receiptFaults.length + this.storeFaults.length + this.held.length + this.heldForRefusal.length + (this.stuck?.left ?? 0);
   }
 
   /** Keys of uploads still in the network, to land later. */
@@ -644,7 +659,16 @@ export class FaultWorld {
     return this.events.size;
   }
 
+  /** Store faults given so far. */
+  storeFaultsGiven = 0;
+
   nextStoreFault(method: string): StoreFault {
+    const fault = this.drawStoreFault(method);
+    if (fault !== 'none') this.storeFaultsGiven += 1;
+    return fault;
+  }
+
+  private drawStoreFault(method: string): StoreFault {
     if (!this.armed) return 'none';
     if (this.stuck !== null && this.stuck.method === method && this.stuck.left > 0) {
       this.stuck.left -= 1;
@@ -695,8 +719,10 @@ export class FaultWorld {
     return left;
   }
 
-  nextFault(): NetworkFault {
+  nextFault(kind: CallRecord['kind'] = 'other'): NetworkFault {
     if (!this.armed) return 'none';
+    const aimed = kind === 'closing' ? this.closingFaults.shift() : kind === 'receipts' ? this.receiptFaults.shift() : undefined;
+    if (aimed !== undefined) return aimed;
     const fault = this.faults.shift();
     if (fault === undefined) this.reliableCalls += 1;
     return fault ?? 'none';
@@ -754,6 +780,10 @@ export function storeOfRun(
           const fault = world.nextStoreFault(String(property));
           const code = { failed: 'MEDIA_STORAGE_FAILED', quota: 'MEDIA_STORAGE_QUOTA', conflict: 'MEDIA_STORAGE_CONFLICT' } as const;
           if (fault === 'failed' || fault === 'quota' || fault === 'conflict') throw new MediaStoreError(code[fault]);
+          if (fault === 'unreadable') {
+            const read = property === 'readFile' || property === 'fileMetadata';
+            throw new MediaStoreError(read ? 'MEDIA_STORAGE_NOT_FOUND' : 'MEDIA_STORAGE_FAILED');
+          }
           if (property === 'removeDraft') await beforeRemoveDraft?.(args[0] as string, args[1] as string);
           const result = await (member as (...a: unknown[]) => Promise<unknown>).apply(target, args);
           // The store did it; the answer is lost on its way back.
@@ -850,7 +880,7 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
     world.calls.push(record);
     const answered = world.gate(run, async () => {
       await world.landHeld();
-      const drawn = world.nextFault();
+      const drawn = world.nextFault(record.kind);
       const fault = RECEIPT_FAULTS.has(drawn) && wrongReceipts === null ? 'none' : drawn;
       const once = async (): Promise<T> => copy(await apply());
       if (fault === 'lateApplied') {
@@ -901,8 +931,10 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
     (fault: NetworkFault, answer: EvidenceReceiptSet): EvidenceReceiptSet => {
       switch (fault) {
         case 'foreignCompletion': {
-          // The completion the API holds of another operation, or one as it would read for this service.
+          // The completion the API holds of another operation; or, asked about a closure, Operations
+          // closes the service under an operation of its own, and that completion is the one answered.
           const asked = operationId ? sentClosings.get(operationId.toLowerCase()) : undefined;
+          if (operationId && model.otherCompletion(operationId) === null) model.operationsChange('completeElsewhere');
           const other = model.otherCompletion(operationId);
           const invented: CompletionReceipt = {
             operationId: model.options.uuid(),
