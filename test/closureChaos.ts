@@ -415,13 +415,17 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
     // worker is told "closed elsewhere" about the service they closed.
     const ours = model.applied.map((r) => r.operationId.toLowerCase());
     if (ours.length > 0 && !ours.some((id) => held.includes(id))) {
-      // Tolerated only where the app asked about its closure since sending it and was not shown it.
-      const askedSince = (id: string): boolean => {
+      // Tolerated only where the app asked about its closure since sending it, and the last answer
+      // it heard did not show the completion yet.
+      const unshownSinceSent = (id: string): boolean => {
         const lastSend = world.calls.findLastIndex((c) => c.kind === 'closing' && c.operationId === id);
-        return world.calls.some((c, i) => i > lastSend && c.kind === 'receipts' && c.operationId?.toLowerCase() === id && c.heard === 'answered');
+        const asked = world.calls.filter(
+          (c, i): c is Extract<CallRecord, { kind: 'receipts' }> =>
+            i > lastSend && c.kind === 'receipts' && c.operationId?.toLowerCase() === id && c.heard === 'answered',
+        );
+        return asked.length > 0 && !asked.at(-1)!.answer?.completion;
       };
-      const unshown =
-        ours.every((id) => model.completionHidden(id) && askedSince(id)) && draft?.closure !== null && draft?.closure !== undefined;
+      const unshown = ours.every(unshownSinceSent) && draft?.closure !== null && draft?.closure !== undefined;
       if (unshown && KNOWN_DEAD_ENDS.has('ownClosureDiscardedUnshown')) deadEnds.add('ownClosureDiscardedUnshown');
       else violations.push('the draft was deleted while the API had applied its closure, which the app never confirmed');
     }

@@ -202,11 +202,11 @@ export class EvidenceApiModel {
   /** Every receipt answer given, by query, the first one first (for a lagging replica). */
   private readonly receiptHistory = new Map<string, EvidenceReceiptSet>();
 
-  /** Whether the service had ended elsewhere when the API last answered about it. */
+  /** Whether the service had ended elsewhere as the API last told it: a service read, or a 404. */
   endedAtLastAnswer = false;
 
   private requireService(serviceId: string): void {
-    this.endedAtLastAnswer = this.reassigned || this.completedElsewhere || this.service.status === 'CANCELLED';
+    if (this.reassigned) this.endedAtLastAnswer = true;
     if (serviceId !== this.service.id || this.reassigned) throw ruleError('serviceNotFound');
   }
 
@@ -317,11 +317,13 @@ export class EvidenceApiModel {
 
   getService(serviceId: string): Service {
     this.requireService(serviceId);
+    let shown = this.service;
     if (this.stale !== null && this.stale.reads > 0) {
       this.stale.reads -= 1;
-      return copy(this.stale.service);
+      shown = this.stale.service;
     }
-    return copy(this.service);
+    this.endedAtLastAnswer = this.completedElsewhere || shown.status === 'CANCELLED';
+    return copy(shown);
   }
 
   /** A closing request the API turned down before changing anything. */
