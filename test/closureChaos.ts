@@ -696,7 +696,9 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
       const item = [...snapshot.photos, ...snapshot.videos].find((i) => i.state !== 'local' && i.state !== 'staging');
       if (item === undefined) continue;
       const atApi = model.evidence.get(item.key)?.receipt.status;
-      const mayCount = snapshot.closure !== null || atApi === 'received' || atApi === 'processing' || world.keysInFlight.has(item.key);
+      // A key the API took as rejected stays so whatever copy of it lands later.
+      const mayCount =
+        snapshot.closure !== null || atApi === 'received' || atApi === 'processing' || (atApi === undefined && world.keysInFlight.has(item.key));
       const isPhoto = snapshot.photos.some((p) => p.key === item.key);
       removing.add(item.key);
       outcome = await act((c) => (isPhoto ? c.remove(item.key) : c.removeVideo(item.key)));
