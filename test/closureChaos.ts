@@ -415,15 +415,13 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
     // worker is told "closed elsewhere" about the service they closed.
     const ours = model.applied.map((r) => r.operationId.toLowerCase());
     if (ours.length > 0 && !ours.some((id) => held.includes(id))) {
-      // Tolerated only where the app asked about its closure since sending it, and the last answer
-      // it heard did not show the completion yet.
+      // Tolerated only where the discard itself asked about the closure after the last service
+      // read, and the answer it heard did not show the completion yet.
       const unshownSinceSent = (id: string): boolean => {
-        const lastSend = world.calls.findLastIndex((c) => c.kind === 'closing' && c.operationId === id);
-        const asked = world.calls.filter(
-          (c, i): c is Extract<CallRecord, { kind: 'receipts' }> =>
-            i > lastSend && c.kind === 'receipts' && c.operationId?.toLowerCase() === id && c.heard === 'answered',
-        );
-        return asked.length > 0 && !asked.at(-1)!.answer?.completion;
+        const lastRead = world.calls.findLastIndex((c) => c.kind === 'other');
+        const lastAsk = world.calls.findLastIndex((c) => c.kind === 'receipts' && c.operationId?.toLowerCase() === id && c.heard === 'answered');
+        const ask = world.calls[lastAsk];
+        return lastAsk > lastRead && ask?.kind === 'receipts' && !ask.answer?.completion;
       };
       const unshown = ours.every(unshownSinceSent) && draft?.closure !== null && draft?.closure !== undefined;
       if (unshown && KNOWN_DEAD_ENDS.has('ownClosureDiscardedUnshown')) deadEnds.add('ownClosureDiscardedUnshown');
