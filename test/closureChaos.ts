@@ -600,6 +600,7 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
   let lastError: { code?: string; status?: number } | null = null;
   let checksWhileBlocked = 0;
   const reopenedFor = new Set<string>();
+  let removeWaiting = false;
   const quiet = (): boolean => world.faultsLeft === 0 && world.killsLeft === 0 && world.eventsLeft === 0;
 
   type Outcome = { result: unknown } | { error: unknown } | 'killed';
@@ -661,7 +662,16 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
     }
     const controller: ClosureController = current;
     const backend = faultyBackend({ model, world, run, phone, token, draftPhotos: () => controller.snapshot().photos });
-    const scripted = quiet() ? undefined : scenario.presses[tries];
+    let scripted = quiet() ? undefined : scenario.presses[tries];
+    // A removal tried before anything was sent tests nothing: it waits for a sent item.
+    const sent = [...controller.snapshot().photos, ...controller.snapshot().videos].some((i) => i.state !== 'local' && i.state !== 'staging');
+    if (scripted === 'removeLocked' && !sent) {
+      removeWaiting = true;
+      scripted = undefined;
+    } else if (removeWaiting && sent && !quiet() && scripted === undefined) {
+      removeWaiting = false;
+      scripted = 'removeLocked';
+    }
     const code = lastError?.code;
     let outcome: Outcome;
     const listening = scenario.listenEvery > 0 && tries % scenario.listenEvery === 0;
@@ -704,8 +714,8 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
         await checkStore(`kill during try ${tries}`);
         continue;
       }
-      if ('error' in outcome) removing.delete(item.key);
-      else if (mayCount) violations.push(`${item.key} was removed though the API may hold it (${item.state})`);
+      // A refusal keeps the key among those being removed: a store answer lost on the way may hide a removal that took place.
+      if ('result' in outcome && mayCount) violations.push(`${item.key} was removed though the API may hold it (${item.state})`);
       learn(controller.snapshot());
       await checkStore(`after try ${tries}`);
       continue;
