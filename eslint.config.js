@@ -96,7 +96,7 @@ const layerConfigs = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-*', 'node_modules', 'coverage', 'screenshots', '.lab'] },
+  { ignores: ['dist', 'dist-*', 'node_modules', 'coverage', 'screenshots', '.lab', '.stryker-tmp', 'reports'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

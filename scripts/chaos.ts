@@ -13,7 +13,8 @@ const helpReports = process.argv.slice(2).includes('--help-reports');
 const label = helpReports ? 'chaos help-reports' : 'chaos';
 type Scenario = object;
 const scenarioArb = (helpReports ? helpScenarioArb : closureArb) as fc.Arbitrary<Scenario>;
-const runScenario = (helpReports ? runHelpScenario : runClosure) as (scenario: Scenario) => Promise<{ violations: string[] }>;
+type Report = { violations: string[]; deadEnds?: string[] };
+const runScenario = (helpReports ? runHelpScenario : runClosure) as (scenario: Scenario) => Promise<Report>;
 
 function option(name: string): string | undefined {
   const args = process.argv.slice(2);
@@ -34,9 +35,9 @@ function whole(text: string | undefined, fallback: number, name: string): number
 /** Real time a schedule may take; one that never ends is a worker left waiting for good. */
 const SCHEDULE_LIMIT_MS = 60_000;
 
-async function withinTime(run: Promise<{ violations: string[] }>): Promise<{ violations: string[] }> {
+async function withinTime(run: Promise<Report>): Promise<Report> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<{ violations: string[] }>((resolve) => {
+  const late = new Promise<Report>((resolve) => {
     timer = setTimeout(() => resolve({ violations: ['the schedule never ended: a wait that nothing settles'] }), SCHEDULE_LIMIT_MS);
   });
   try {
@@ -48,6 +49,8 @@ async function withinTime(run: Promise<{ violations: string[] }>): Promise<{ vio
 
 interface SliceResult {
   violations: number;
+  /** Schedules that reached a known dead end, by its name (not judged for liveness). */
+  deadEnds: Record<string, number>;
   failingSeed: number | null;
   firstProblem: string[];
 }
@@ -55,6 +58,7 @@ interface SliceResult {
 /** Runs the schedules i = slice, slice + of, … below `runs`. */
 async function runSlice(runs: number, seed: number, slice: number, of: number, progress: boolean): Promise<SliceResult> {
   let violations = 0;
+  const deadEnds: Record<string, number> = {};
   let failingSeed: number | null = null;
   let firstProblem: string[] = [];
   const started = Date.now();
@@ -62,6 +66,7 @@ async function runSlice(runs: number, seed: number, slice: number, of: number, p
     const runSeed = (seed + i) % 2 ** 31;
     const [scenario] = fc.sample(scenarioArb, { seed: runSeed, numRuns: 1 }) as [Scenario];
     const report = await withinTime(runScenario(scenario));
+    for (const name of report.deadEnds ?? []) deadEnds[name] = (deadEnds[name] ?? 0) + 1;
     if (report.violations.length > 0) {
       violations += 1;
       if (failingSeed === null) {
@@ -71,7 +76,7 @@ async function runSlice(runs: number, seed: number, slice: number, of: number, p
     }
     if (progress && (i + 1) % 10000 === 0) console.log(`${label}: ${i + 1} of ${runs} (${Math.round((Date.now() - started) / 1000)} s)`);
   }
-  return { violations, failingSeed, firstProblem };
+  return { violations, deadEnds, failingSeed, firstProblem };
 }
 
 /** One child process per slice; each prints its result as the last line. */
@@ -99,8 +104,11 @@ function runInWorkers(runs: number, seed: number, workers: number): Promise<Slic
     console.log(`${label}: ${runs} schedules in ${workers} workers (${Math.round((Date.now() - started) / 1000)} s)`);
     const order = (s: number): number => (s - seed + 2 ** 31) % 2 ** 31;
     const failing = results.filter((r) => r.failingSeed !== null).sort((a, b) => order(a.failingSeed!) - order(b.failingSeed!))[0];
+    const deadEnds: Record<string, number> = {};
+    for (const r of results) for (const [name, n] of Object.entries(r.deadEnds)) deadEnds[name] = (deadEnds[name] ?? 0) + n;
     return {
       violations: results.reduce((sum, r) => sum + r.violations, 0),
+      deadEnds,
       failingSeed: failing?.failingSeed ?? null,
       firstProblem: failing?.firstProblem ?? [],
     };
@@ -116,7 +124,7 @@ async function main(): Promise<number> {
     console.log(JSON.stringify(result));
     return 0;
   }
-  const { violations, failingSeed, firstProblem } =
+  const { violations, deadEnds, failingSeed, firstProblem } =
     workers > 1 ? await runInWorkers(runs, seed, workers) : await runSlice(runs, seed, 0, 1, true);
   if (failingSeed !== null) {
     console.log(`${label}: first violation at seed ${failingSeed}: ${firstProblem.join('; ')}`);
@@ -132,6 +140,7 @@ async function main(): Promise<number> {
       console.log(`${label}: it shows: ${report.violations.join('; ')}`);
     }
   }
+  for (const [name, n] of Object.entries(deadEnds)) console.log(`${label}: ${n} schedules reached the known dead end ${name}`);
   console.log(`${label}: ${runs} schedules, ${violations} violations, seed ${seed}`);
   return violations === 0 ? 0 : 1;
 }

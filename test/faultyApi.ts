@@ -44,7 +44,17 @@ export type NetworkFault =
   /** Applied twice (a retried packet); the second answer is the one heard. */
   | 'duplicated'
   /** The answer of an earlier upload of another item comes back instead of this one's. */
-  | 'misdirected';
+  | 'misdirected'
+  /** Times out unapplied, and lands only after the API has definitely refused a closing. */
+  | 'lateAfterRefusal'
+  /** A receipt query answered with the completion of another operation. */
+  | 'foreignCompletion'
+  /** A receipt query answered with a receipt of a key it did not ask for, as that item would have it. */
+  | 'otherKeys'
+  /** A receipt query answered with the receipts swapped between two keys. */
+  | 'swappedReceipts'
+  /** A receipt query answered by a replica that lags: the first answer it ever gave to that query. */
+  | 'staleReceipts';
 
 export const NETWORK_FAULTS: readonly NetworkFault[] = [
   'none',
@@ -58,20 +68,44 @@ export const NETWORK_FAULTS: readonly NetworkFault[] = [
   'lateApplied',
   'duplicated',
   'misdirected',
+  'lateAfterRefusal',
+  'foreignCompletion',
+  'otherKeys',
+  'swappedReceipts',
+  'staleReceipts',
 ];
 
 /** A failure of the phone's store while the app stays alive. */
-export type StoreFault = 'none' | 'failed' | 'quota' | 'conflict' | 'lostAnswer';
-export const STORE_FAULTS: readonly StoreFault[] = ['none', 'failed', 'quota', 'conflict', 'lostAnswer'];
+export type StoreFault = 'none' | 'failed' | 'quota' | 'conflict' | 'lostAnswer' | 'stuck' | 'unreadable';
+/**
+ * 'stuck': this call and the next ones of the same kind fail, `STUCK_CALLS` in all. 'unreadable':
+ * a read of a file finds it gone this once (the file is whole; the next opening must see it so).
+ */
+export const STORE_FAULTS: readonly StoreFault[] = ['none', 'failed', 'quota', 'conflict', 'lostAnswer', 'stuck', 'unreadable'];
+export const STUCK_CALLS = 3;
 
 /** What Operations changes on its side while the closure is under way. */
-export type OperationsEvent = 'rejectReceived' | 'cancel' | 'reopenChecklist' | 'reassign' | 'completeElsewhere';
+export type OperationsEvent =
+  | 'rejectReceived'
+  | 'cancel'
+  | 'reopenChecklist'
+  | 'reassign'
+  | 'completeElsewhere'
+  /** Undoes a reassignment: the service is this worker's again. */
+  | 'giveBack'
+  /** Undoes a cancellation: the service runs again. */
+  | 'reopen'
+  /** Deletes evidence the API had received: it no longer answers for its key. */
+  | 'deleteReceived';
 export const OPERATIONS_EVENTS: readonly OperationsEvent[] = [
   'rejectReceived',
   'cancel',
   'reopenChecklist',
   'reassign',
   'completeElsewhere',
+  'giveBack',
+  'reopen',
+  'deleteReceived',
 ];
 
 /** How the API takes a new photo: at once, processing for a few receipt queries, or as a failure. */
@@ -149,6 +183,11 @@ export class EvidenceApiModel {
     this.service = service;
   }
 
+  /** Whether the completion of this operation is held but not yet shown by receipt queries. */
+  completionHidden(operationId: string): boolean {
+    return (this.completions.get(operationId.toLowerCase())?.hiddenFor ?? 0) > 0;
+  }
+
   hasCompletion(operationId: string): boolean {
     return this.completions.has(operationId.toLowerCase());
   }
@@ -157,14 +196,35 @@ export class EvidenceApiModel {
   reassigned = false;
   /** Closed by Operations, under no operation of this phone. */
   completedElsewhere = false;
+  /** Keys of received evidence that Operations deleted. */
+  readonly deletedKeys = new Set<string>();
+  private beforeCancel: Service | null = null;
+  /** Every receipt answer given, by query, the first one first (for a lagging replica). */
+  private readonly receiptHistory = new Map<string, EvidenceReceiptSet>();
+
+  /** Whether the service had ended elsewhere as the API last told it: a service read, or a 404. */
+  endedAtLastAnswer = false;
 
   private requireService(serviceId: string): void {
+    if (this.reassigned) this.endedAtLastAnswer = true;
     if (serviceId !== this.service.id || this.reassigned) throw ruleError('serviceNotFound');
   }
 
   /** Applies one change of Operations; false when it does not apply to the service as it stands. */
   operationsChange(event: OperationsEvent): boolean {
     const service = this.service;
+    if (event === 'giveBack') {
+      if (!this.reassigned) return false;
+      this.reassigned = false;
+      return true;
+    }
+    if (event === 'reopen') {
+      if (service.status !== 'CANCELLED' || this.beforeCancel === null) return false;
+      this.service = copy(this.beforeCancel);
+      this.beforeCancel = null;
+      return true;
+    }
+    if (event === 'deleteReceived') return this.deleteSomeReceived();
     if (service.executionStatus === 'COMPLETED' || service.status === 'CANCELLED' || this.reassigned) {
       return event === 'rejectReceived' ? this.rejectSomeReceived() : false;
     }
@@ -172,6 +232,7 @@ export class EvidenceApiModel {
       case 'rejectReceived':
         return this.rejectSomeReceived();
       case 'cancel':
+        this.beforeCancel = copy(service);
         this.service = { ...copy(service), status: 'CANCELLED', actions: { canStart: false, canComplete: false, readOnly: true } };
         return true;
       case 'reopenChecklist':
@@ -206,6 +267,28 @@ export class EvidenceApiModel {
     return true;
   }
 
+  private deleteSomeReceived(): boolean {
+    const received = [...this.evidence.keys()].filter((key) => this.evidence.get(key)!.receipt.status === 'received');
+    if (received.length === 0) return false;
+    const key = received[0]!;
+    this.rejectEvidence(key);
+    this.evidence.delete(key);
+    this.deletedKeys.add(key);
+    return true;
+  }
+
+  /** The first answer the API gave to this same query, if it was asked before. */
+  staleReceipts(keys: readonly string[], operationId?: string | null): EvidenceReceiptSet | null {
+    const known = this.receiptHistory.get(JSON.stringify([keys, operationId ?? null]));
+    return known ? copy(known) : null;
+  }
+
+  /** The completion the API holds of another operation than this one, if any. */
+  otherCompletion(operationId?: string | null): CompletionReceipt | null {
+    for (const [id, stored] of this.completions) if (id !== operationId?.toLowerCase()) return copy(stored.receipt);
+    return null;
+  }
+
   private markReceived(entry: Entry): void {
     if (entry.receipt.status === 'received') return;
     entry.receipt.status = 'received';
@@ -234,11 +317,13 @@ export class EvidenceApiModel {
 
   getService(serviceId: string): Service {
     this.requireService(serviceId);
+    let shown = this.service;
     if (this.stale !== null && this.stale.reads > 0) {
       this.stale.reads -= 1;
-      return copy(this.stale.service);
+      shown = this.stale.service;
     }
-    return copy(this.service);
+    this.endedAtLastAnswer = this.completedElsewhere || shown.status === 'CANCELLED';
+    return copy(shown);
   }
 
   /** A closing request the API turned down before changing anything. */
@@ -267,13 +352,16 @@ export class EvidenceApiModel {
     let completion: CompletionReceipt | null = null;
     if (stored && hidden) stored.hiddenFor -= 1;
     else if (stored) completion = stored.receipt;
-    return {
+    const answer: EvidenceReceiptSet = {
       serviceId,
       profileId: this.options.profileId,
       cleanerId: this.options.cleanerId,
       receipts,
       completion: copy(completion),
     };
+    const query = JSON.stringify([keys, operationId ?? null]);
+    if (!this.receiptHistory.has(query)) this.receiptHistory.set(query, copy(answer));
+    return answer;
   }
 
   reconcileVideoStatus(serviceId: string, key: string): VideoReconcileResult {
@@ -497,8 +585,39 @@ export interface Kill {
   after: boolean;
 }
 
+/** How the app heard a call: its answer, a definite refusal, another failure, or nothing (killed). */
+export type Heard = 'answered' | 'refused' | 'failed' | null;
+
+/** One network call as it left the app, and how its outcome reached the app. */
+export type CallRecord =
+  | { kind: 'upload'; key: string; heard: Heard }
+  | { kind: 'receipts'; keys: string[]; operationId: string | null; heard: Heard; answer?: EvidenceReceiptSet }
+  | { kind: 'closing'; operationId: string; heard: Heard; request: CompletionRequest }
+  | { kind: 'other'; heard: Heard };
+
+/** Closing refusals after which the app may take its attempt back (as the engine lists them). */
+const DEFINITE = new Set([
+  'WORKER_EVIDENCE_INCOMPLETE',
+  'WORKER_CHECKLIST_INCOMPLETE',
+  'WORKER_INCIDENT_DESCRIPTION_REQUIRED',
+  'WORKER_INCIDENT_CATEGORY_INVALID',
+  'WORKER_INCIDENT_SEVERITY_INVALID',
+  'WORKER_INCIDENT_REQUIRED_FOR_EVIDENCE',
+  'WORKER_INCIDENT_INVALID',
+]);
+
+export function isDefiniteRefusal(error: unknown): boolean {
+  return error instanceof WorkerApiError && (error.status === 400 || error.status === 409) && DEFINITE.has(error.code);
+}
+
 /** The world the app runs in: one counter of awaits, the kills, the network and store faults. */
 export class FaultWorld {
+  /** Every network call of every run, in the order they left. */
+  readonly calls: CallRecord[] = [];
+  /** A store call that keeps failing: its kind and how many more times. */
+  private stuck: { method: string; left: number } | null = null;
+  /** Held requests that land only after the next definite refusal of a closing. */
+  private heldForRefusal: { key: string | null; land: () => Promise<unknown> }[] = [];
   private steps = 0;
   armed = false;
   private readonly kills: Map<number, boolean>;
@@ -506,37 +625,79 @@ export class FaultWorld {
   private readonly storeFaults: StoreFault[];
   private readonly events: Map<number, () => void>;
   /** Requests held in the network past their time-out, landing when their count reaches 0. */
-  private held: { callsLeft: number; land: () => Promise<unknown> }[] = [];
+  private held: { callsLeft: number; land: () => Promise<unknown>; key: string | null }[] = [];
   /** Calls made after the faults ran out. */
   reliableCalls = 0;
+
+  /** Faults drawn first by closing requests, and by receipt queries: the rest draw from `faults`. */
+  private readonly closingFaults: NetworkFault[];
+  private readonly receiptFaults: NetworkFault[];
 
   constructor(
     kills: readonly Kill[],
     faults: readonly NetworkFault[],
     storeFaults: readonly StoreFault[] = [],
     events: ReadonlyMap<number, () => void> = new Map(),
+    aimed: { closing?: readonly NetworkFault[]; receipts?: readonly NetworkFault[] } = {},
   ) {
     this.kills = new Map(kills.map((k) => [k.step, k.after]));
     this.faults = [...faults];
+    this.closingFaults = [...(aimed.closing ?? [])];
+    this.receiptFaults = [...(aimed.receipts ?? [])];
     this.storeFaults = [...storeFaults];
     this.events = new Map(events);
   }
 
   get faultsLeft(): number {
-    return this.faults.length + this.storeFaults.length + this.held.length;
+    return this.faults.length + this.closingFaults.length + this.receiptFaults.length + this.storeFaults.length + this.held.length + this.heldForRefusal.length + (this.stuck?.left ?? 0);
+  }
+
+  /** Keys of uploads still in the network, to land later. */
+  get keysInFlight(): Set<string> {
+    return new Set([...this.held, ...this.heldForRefusal].map((h) => h.key).filter((k): k is string => k !== null));
   }
 
   get eventsLeft(): number {
     return this.events.size;
   }
 
-  nextStoreFault(): StoreFault {
-    if (!this.armed) return 'none';
-    return this.storeFaults.shift() ?? 'none';
+  /** Store faults given so far. */
+  storeFaultsGiven = 0;
+
+  nextStoreFault(method: string): StoreFault {
+    const fault = this.drawStoreFault(method);
+    if (fault !== 'none') this.storeFaultsGiven += 1;
+    return fault;
   }
 
-  hold(land: () => Promise<unknown>): void {
-    this.held.push({ callsLeft: 2, land });
+  private drawStoreFault(method: string): StoreFault {
+    if (!this.armed) return 'none';
+    if (this.stuck !== null && this.stuck.method === method && this.stuck.left > 0) {
+      this.stuck.left -= 1;
+      if (this.stuck.left === 0) this.stuck = null;
+      return 'failed';
+    }
+    const fault = this.storeFaults.shift() ?? 'none';
+    if (fault === 'stuck') {
+      this.stuck = { method, left: STUCK_CALLS - 1 };
+      return 'failed';
+    }
+    return fault;
+  }
+
+  hold(land: () => Promise<unknown>, key: string | null = null): void {
+    this.held.push({ callsLeft: 2, land, key });
+  }
+
+  holdUntilRefusal(land: () => Promise<unknown>, key: string | null = null): void {
+    this.heldForRefusal.push({ key, land });
+  }
+
+  /** The API just refused a closing for good: what was held for that moment lands now, after it. */
+  async landAfterRefusal(): Promise<void> {
+    const due = this.heldForRefusal;
+    this.heldForRefusal = [];
+    for (const h of due) await h.land().catch(() => undefined);
   }
 
   /** Lands the held requests whose time has come; runs before each network call. */
@@ -548,8 +709,9 @@ export class FaultWorld {
 
   /** Lands everything still held (the network settles once the faults stop). */
   async landAll(): Promise<void> {
-    const all = this.held;
+    const all = [...this.held, ...this.heldForRefusal];
     this.held = [];
+    this.heldForRefusal = [];
     for (const h of all) await h.land().catch(() => undefined);
   }
 
@@ -559,8 +721,10 @@ export class FaultWorld {
     return left;
   }
 
-  nextFault(): NetworkFault {
+  nextFault(kind: CallRecord['kind'] = 'other'): NetworkFault {
     if (!this.armed) return 'none';
+    const aimed = kind === 'closing' ? this.closingFaults.shift() : kind === 'receipts' ? this.receiptFaults.shift() : undefined;
+    if (aimed !== undefined) return aimed;
     const fault = this.faults.shift();
     if (fault === undefined) this.reliableCalls += 1;
     return fault ?? 'none';
@@ -607,7 +771,7 @@ export function storeOfRun(
   store: MediaStore,
   world: FaultWorld,
   run: AppRun,
-  beforeRemoveDraft?: (scopeHash: string, draftHash: string) => void,
+  beforeRemoveDraft?: (scopeHash: string, draftHash: string) => void | Promise<void>,
 ): MediaStore {
   return new Proxy(store, {
     get(target, property) {
@@ -615,10 +779,14 @@ export function storeOfRun(
       if (typeof member !== 'function') return member;
       return (...args: unknown[]) =>
         world.gate(run, async () => {
-          const fault = world.nextStoreFault();
+          const fault = world.nextStoreFault(String(property));
           const code = { failed: 'MEDIA_STORAGE_FAILED', quota: 'MEDIA_STORAGE_QUOTA', conflict: 'MEDIA_STORAGE_CONFLICT' } as const;
           if (fault === 'failed' || fault === 'quota' || fault === 'conflict') throw new MediaStoreError(code[fault]);
-          if (property === 'removeDraft') beforeRemoveDraft?.(args[0] as string, args[1] as string);
+          if (fault === 'unreadable') {
+            const read = property === 'readFile' || property === 'fileMetadata';
+            throw new MediaStoreError(read ? 'MEDIA_STORAGE_NOT_FOUND' : 'MEDIA_STORAGE_FAILED');
+          }
+          if (property === 'removeDraft') await beforeRemoveDraft?.(args[0] as string, args[1] as string);
           const result = await (member as (...a: unknown[]) => Promise<unknown>).apply(target, args);
           // The store did it; the answer is lost on its way back.
           if (fault === 'lostAnswer') throw new MediaStoreError('MEDIA_STORAGE_FAILED');
@@ -664,11 +832,35 @@ export interface FaultyBackendOptions {
   phone: VideoUploadBridge;
   /** An access token whose subject is the worker. */
   token: string;
+  /** The photos of the stored draft, for receipts of keys nobody asked about. */
+  draftPhotos?: () => { key: string; purpose: string; name: string; mimeType: string; size: number; sha256: string }[];
+}
+
+/** A receipt of a photo the API never took, as it would read if it had. */
+function inventedReceipt(
+  photo: { key: string; purpose: string; name: string; mimeType: string; size: number; sha256: string },
+  uuid: () => string,
+): EvidenceReceipt {
+  return {
+    key: photo.key,
+    evidenceId: uuid(),
+    status: 'received',
+    evidenceType: photo.purpose as EvidenceReceipt['evidenceType'],
+    incidentId: null,
+    name: photo.name,
+    mimeType: photo.mimeType,
+    size: photo.size,
+    sha256: photo.sha256,
+    caption: undefined as unknown as string,
+    capturedAt: null,
+    hasStoredFile: true,
+  };
 }
 
 /**
  * The backend operations of one app run. Videos leave the way they do on the phone: the worker
  * API client, the native uploader, the media store plugin, and the plugin's handler feeds the model.
+ * Each call is written to the world's log with how the app heard it.
  */
 export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
   const { model, world, run } = options;
@@ -678,48 +870,121 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
     transport: () => Promise.reject(new Error('no transport here')),
     uploadVideoNative: nativeVideoUploader(options.phone),
   });
+  /** Wrong answers a receipt query can get; other calls pass these faults as good ones. */
+  const RECEIPT_FAULTS: ReadonlySet<NetworkFault> = new Set(['foreignCompletion', 'otherKeys', 'swappedReceipts', 'staleReceipts']);
   const net = <T>(
+    record: CallRecord,
     apply: () => T | Promise<T>,
     refusal: () => (() => never) | null = () => null,
-    upload = false,
-  ): Promise<T> =>
-    world.gate(run, async () => {
+    upload: string | null = null,
+    wrongReceipts: ((fault: NetworkFault, answer: T) => T) | null = null,
+  ): Promise<T> => {
+    world.calls.push(record);
+    const answered = world.gate(run, async () => {
       await world.landHeld();
-      const fault = world.nextFault();
+      const drawn = world.nextFault(record.kind);
+      const fault = RECEIPT_FAULTS.has(drawn) && wrongReceipts === null ? 'none' : drawn;
       const once = async (): Promise<T> => copy(await apply());
       if (fault === 'lateApplied') {
-        world.hold(once);
+        world.hold(once, upload);
+        throw TIMEOUT();
+      }
+      if (fault === 'lateAfterRefusal') {
+        world.holdUntilRefusal(once, upload);
         throw TIMEOUT();
       }
       if (fault === 'duplicated') {
         await once().catch(() => undefined);
         return once();
       }
-      if (fault === 'misdirected' && upload) {
+      if (fault === 'misdirected' && upload !== null) {
         const own = await once();
         const other = lastUpload.answer;
         return (other ?? own) as T;
       }
-      const answer = await through(fault, once, refusal());
-      if (upload) lastUpload.answer = answer;
+      if (RECEIPT_FAULTS.has(fault)) return wrongReceipts!(fault, await once());
+      let answer: T;
+      try {
+        answer = await through(fault, once, refusal());
+      } catch (error) {
+        if (record.kind === 'closing' && isDefiniteRefusal(error)) await world.landAfterRefusal();
+        throw error;
+      }
+      if (upload !== null) lastUpload.answer = answer;
       return answer;
     });
+    return answered.then(
+      (value) => {
+        record.heard = 'answered';
+        if (record.kind === 'receipts') record.answer = copy(value as EvidenceReceiptSet);
+        return value;
+      },
+      (error: unknown) => {
+        record.heard = record.kind === 'closing' && isDefiniteRefusal(error) ? 'refused' : 'failed';
+        throw error;
+      },
+    );
+  };
   const lastUpload: { answer: unknown } = { answer: null };
+  const sentClosings = new Map<string, CompletionRequest>();
+
+  const wrongReceipts =
+    (keys: readonly string[], operationId: string | null | undefined) =>
+    (fault: NetworkFault, answer: EvidenceReceiptSet): EvidenceReceiptSet => {
+      switch (fault) {
+        case 'foreignCompletion': {
+          // The completion the API holds of another operation; or, asked about a closure, Operations
+          // closes the service under an operation of its own, and that completion is the one answered.
+          const asked = operationId ? sentClosings.get(operationId.toLowerCase()) : undefined;
+          if (operationId && model.otherCompletion(operationId) === null) model.operationsChange('completeElsewhere');
+          const other = model.otherCompletion(operationId);
+          const invented: CompletionReceipt = {
+            operationId: model.options.uuid(),
+            serviceId: model.service.id,
+            profileId: model.options.profileId,
+            completedAt: model.service.completedAt ?? new Date(model.options.clock()).toISOString(),
+            incidentId: asked?.incident ? model.options.uuid() : null,
+            evidenceItemIds: [...(asked?.evidenceItemIds ?? [])],
+          };
+          return { ...answer, completion: other ?? invented };
+        }
+        case 'otherKeys': {
+          const unasked = (options.draftPhotos?.() ?? []).filter((p) => !keys.includes(p.key));
+          if (unasked.length === 0) return answer;
+          return { ...answer, receipts: [...answer.receipts, inventedReceipt(unasked[0]!, model.options.uuid)] };
+        }
+        case 'swappedReceipts': {
+          if (answer.receipts.length < 2) return answer;
+          const [a, b, ...rest] = answer.receipts;
+          return { ...answer, receipts: [{ ...b!, key: a!.key }, { ...a!, key: b!.key }, ...rest] };
+        }
+        default:
+          return model.staleReceipts(keys, operationId) ?? answer;
+      }
+    };
 
   return {
-    getService: (serviceId) => net(() => model.getService(serviceId)),
-    getEvidenceReceipts: (serviceId, keys, operationId) => net(() => model.getEvidenceReceipts(serviceId, [...keys], operationId)),
-    reconcileVideoStatus: (serviceId, key) => net(() => model.reconcileVideoStatus(serviceId, key)),
-    uploadPhoto: (serviceId, file, fields) => net(() => model.uploadPhoto(serviceId, file, fields), undefined, true),
-    uploadVideo: (serviceId: string, file: KeptVideoFile, fields: VideoUploadFields) =>
-      net(() => videoClient.uploadVideo(serviceId, file, fields), undefined, true),
-    completeService: (serviceId: string, call: CompletionCall) =>
+    getService: (serviceId) => net({ kind: 'other', heard: null }, () => model.getService(serviceId)),
+    getEvidenceReceipts: (serviceId, keys, operationId) =>
       net(
-        () => {
-          // What leaves is the request less the account check, as the client sends it.
-          const { expectedAuthUserId: _account, ...request } = call;
-          return model.completeService(serviceId, request);
-        },
+        { kind: 'receipts', keys: [...keys], operationId: operationId ?? null, heard: null },
+        () => model.getEvidenceReceipts(serviceId, [...keys], operationId),
+        undefined,
+        null,
+        wrongReceipts(keys, operationId),
+      ),
+    reconcileVideoStatus: (serviceId, key) => net({ kind: 'other', heard: null }, () => model.reconcileVideoStatus(serviceId, key)),
+    uploadPhoto: (serviceId, file, fields) =>
+      net({ kind: 'upload', key: fields.idempotencyKey, heard: null }, () => model.uploadPhoto(serviceId, file, fields), undefined, fields.idempotencyKey),
+    uploadVideo: (serviceId: string, file: KeptVideoFile, fields: VideoUploadFields) =>
+      net({ kind: 'upload', key: fields.idempotencyKey, heard: null }, () => videoClient.uploadVideo(serviceId, file, fields), undefined, fields.idempotencyKey),
+    completeService: (serviceId: string, call: CompletionCall) => {
+      // What leaves is the request less the account check, as the client sends it.
+      const { expectedAuthUserId: _account, ...request } = call;
+      sentClosings.set(call.operationId.toLowerCase(), copy(request));
+      return net(
+        { kind: 'closing', operationId: call.operationId.toLowerCase(), heard: null, request: copy(request) },
+        () => model.completeService(serviceId, request),
         // A definite refusal, as the API gives it for a closure it has not taken.
         () =>
           model.hasCompletion(call.operationId)
@@ -729,7 +994,8 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
                   call.operationId,
                   new WorkerApiError(409, 'WORKER_CHECKLIST_INCOMPLETE', 'Revisa las tareas antes de finalizar.'),
                 ),
-      ),
+      );
+    },
   };
 }
 
