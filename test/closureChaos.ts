@@ -46,10 +46,9 @@ export type Press = 'finish' | 'check' | 'cleanup' | 'removeLocked' | 'discard' 
  * instead of as a violation. Delete an entry once its dead end is mended, and the check is whole again.
  */
 export const KNOWN_DEAD_ENDS: ReadonlySet<string> = new Set([
-  // Evidence received and then deleted by Operations fails every later check as a corrupt draft.
-  'evidenceDeletedAtApi',
-  // The draft's own closure applied, its completion not yet shown: the discard takes it for a
-  // service closed elsewhere and deletes the draft.
+  // The draft's own closure applied, its completion not yet shown to the discard that asked for it:
+  // the discard takes it for a service closed elsewhere and deletes the draft. Nothing the API holds
+  // is lost; refusing the discard would leave a draft nothing can delete while the receipts lag.
   'ownClosureDiscardedUnshown',
 ]);
 

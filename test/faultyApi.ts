@@ -598,6 +598,8 @@ export type CallRecord =
 /** Closing refusals after which the app may take its attempt back (as the engine lists them). */
 const DEFINITE = new Set([
   'WORKER_EVIDENCE_INCOMPLETE',
+  // Refused by the evidence check, before the closure is applied.
+  'WORKER_EVIDENCE_INVALID',
   'WORKER_CHECKLIST_INCOMPLETE',
   'WORKER_INCIDENT_DESCRIPTION_REQUIRED',
   'WORKER_INCIDENT_CATEGORY_INVALID',

@@ -1000,6 +1000,29 @@ describe('what Operations changes on its side', () => {
     expect(t.model.applied).toHaveLength(1);
   });
 
+  it('takes a closing refused for evidence the API no longer holds as refused: the photo is replaced and the service closed', async () => {
+    const t = await bench();
+    await t.controller.add([photo(1)], 'photo');
+    const key = t.controller.snapshot().photos[0]!.key;
+    const held: ClosureBackend = { ...t.backend, completeService: () => Promise.reject(new WorkerApiError(0, 'OFFLINE', 'Sin conexión.')) };
+    await rejectsWith(t.controller.finish(held), 'OFFLINE');
+    expect(t.controller.snapshot().closure).not.toBeNull();
+    // Operations deleted the photo; the same closure, sent again, names evidence the API refuses.
+    t.model.evidence.delete(key);
+    const refusing: ClosureBackend = {
+      ...t.backend,
+      completeService: () => Promise.reject(new WorkerApiError(400, 'WORKER_EVIDENCE_INVALID', 'Revisa los adjuntos de la incidencia antes de finalizar.')),
+    };
+    await rejectsWith(t.controller.finish(refusing), 'WORKER_EVIDENCE_INVALID');
+    // Nothing was applied: the attempt is let go, so the lost photo can be replaced.
+    expect(t.controller.snapshot().closure).toBeNull();
+    expect(t.controller.snapshot().photos[0]).toMatchObject({ key, state: 'error' });
+    await t.controller.remove(key);
+    await t.controller.add([photo(2)], 'photo');
+    await expect(t.controller.finish(t.backend)).resolves.toMatchObject({ confirmed: true });
+    expect(t.model.applied).toHaveLength(1);
+  });
+
   it('recognises a picture sent from a draft given up while the service was away, once the service is given back', async () => {
     const t = await bench();
     await t.controller.add([photo(1)], 'photo');

@@ -25,6 +25,9 @@ export { FINAL_PHOTO_CAPTION, FINAL_VIDEO_CAPTION } from './closureUploads';
 /** Refusals after which the closure goes back to editing (the API did not take it). */
 export const DEFINITE_REFUSALS: ReadonlySet<string> = new Set([
   'WORKER_EVIDENCE_INCOMPLETE',
+  // Evidence the closure names that the API no longer holds (Operations deleted it) is refused
+  // before anything is applied; kept as prepared, the same refused closure would be all that is left.
+  'WORKER_EVIDENCE_INVALID',
   'WORKER_CHECKLIST_INCOMPLETE',
   'WORKER_INCIDENT_DESCRIPTION_REQUIRED',
   'WORKER_INCIDENT_CATEGORY_INVALID',

@@ -300,7 +300,8 @@ describe('the thumbnailer', () => {
     };
     const draw = createThumbnailer({ startWorker: () => worker, platform });
     const made = draw(jpeg());
-    await Promise.resolve();
+    // The worker breaks once it has been handed the photo.
+    await vi.waitFor(() => expect(worker.posted).toHaveLength(1));
     worker.onerror?.(new Event('error'));
     expect((await made)?.type).toBe('image/jpeg');
     expect(await createThumbnailer({ startWorker: null, platform: {} })(jpeg())).toBeNull();

@@ -2,7 +2,6 @@
 // original, whose decoded pixels (48 MB for 12 megapixels) are what a cheap phone cannot spare.
 import { isImageType } from '../lib/evidenceLimits';
 import { THUMBNAIL_MAX_BYTES, canDraw, drawThumbnail, type DrawingPlatform } from './thumbnailDrawing';
-import thumbnailWorkerUrl from './thumbnailWorker.ts?worker&url';
 import { THUMBNAIL_WORKER_POLICY } from '../config/trustedTypes';
 
 /** A thumbnail of the photo, or null when this platform cannot make one. Never fails. */
@@ -23,8 +22,8 @@ export interface WorkerLike {
 }
 
 export interface ThumbnailerOptions {
-  /** Starts the worker; null or throwing means the page draws for itself. */
-  startWorker?: (() => WorkerLike) | null;
+  /** Starts the worker; null, throwing or failing means the page draws for itself. */
+  startWorker?: (() => WorkerLike | Promise<WorkerLike>) | null;
   /** The page's own drawing calls, for the fallback. */
   platform?: DrawingPlatform;
   /** A photo the worker has not answered in this time gets no thumbnail. */
@@ -43,24 +42,29 @@ interface TrustedTypesFactory {
 
 let workerPolicy: ScriptUrlPolicy | null = null;
 
+// The worker's built address is a module of its own, asked for when the first thumbnail is drawn:
+// nothing of it is needed before, and a runtime without workers never asks for it.
+const workerAddress = (): Promise<string> => import('./thumbnailWorker.ts?worker&url').then((module: { default: string }) => module.default);
+
 /**
  * The page requires trusted types for scripts, a worker's address included: one policy lets
  * through this worker's own built file and nothing else.
  */
-function workerScriptUrl(): unknown {
+async function workerScriptUrl(): Promise<unknown> {
+  const address = await workerAddress();
   const factory = (globalThis as { trustedTypes?: TrustedTypesFactory }).trustedTypes;
-  if (!factory) return thumbnailWorkerUrl;
+  if (!factory) return address;
   workerPolicy ??= factory.createPolicy(THUMBNAIL_WORKER_POLICY, {
     createScriptURL: (url) => {
-      if (url !== thumbnailWorkerUrl) throw new TypeError('worker');
+      if (url !== address) throw new TypeError('worker');
       return url;
     },
   });
-  return workerPolicy.createScriptURL(thumbnailWorkerUrl);
+  return workerPolicy.createScriptURL(address);
 }
 
-function startModuleWorker(): WorkerLike {
-  return new Worker(workerScriptUrl() as string, { type: 'module' }) as unknown as WorkerLike;
+async function startModuleWorker(): Promise<WorkerLike> {
+  return new Worker((await workerScriptUrl()) as string, { type: 'module' }) as unknown as WorkerLike;
 }
 
 function pagePlatform(): DrawingPlatform {
@@ -96,10 +100,10 @@ export function createThumbnailer(options: ThumbnailerOptions = {}): Thumbnailer
     waiting.clear();
   };
 
-  const ensureWorker = (): WorkerLike | null => {
+  const ensureWorker = async (): Promise<WorkerLike | null> => {
     if (worker || workerBroken || !startWorker) return worker;
     try {
-      const started = startWorker();
+      const started = await startWorker();
       started.onmessage = (event: MessageEvent) => {
         const data = event.data as { id?: unknown; thumbnail?: unknown } | null;
         const resolve = typeof data?.id === 'number' ? waiting.get(data.id) : undefined;
@@ -153,7 +157,7 @@ export function createThumbnailer(options: ThumbnailerOptions = {}): Thumbnailer
   const one = async (photo: Blob): Promise<Blob | null> => {
     if (idleTimer !== null) clearTimeout(idleTimer);
     idleTimer = null;
-    const target = ensureWorker();
+    const target = await ensureWorker();
     const made = target ? await inWorker(target, photo) : null;
     // The worker may have broken on this very photo; the page tries once for itself.
     const thumbnail = made ?? (workerBroken || !target ? await onPage(photo) : null);
