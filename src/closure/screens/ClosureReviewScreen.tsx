@@ -49,12 +49,11 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
     description: useId(),
     notes: useId(),
     finishBlocked: useId(),
+    dockReason: useId(),
   };
   const { service, draft, form, formLocked, queuesDisabled } = review;
   const progress = service.checklistProgress;
   const incidents = service.incidents?.length ?? 0;
-  const readOnlyLike =
-    service.actions?.readOnly === true || service.executionStatus === 'COMPLETED' || service.status === 'CANCELLED';
 
   const photosOf = (purpose: 'photo' | 'incident_photo') => review.photos.filter((item) => item.purpose === purpose);
   const videosOf = (purpose: 'final' | 'incident') => review.videos.filter((item) => item.purpose === purpose);
@@ -110,13 +109,7 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
         </div>
       ) : null}
 
-      {!review.closable && review.preparedView === null ? (
-        <Notice tone="warning">
-          {readOnlyLike
-            ? 'El servicio está cerrado para cambios. Puedes comprobar un envío anterior; el borrador se conserva.'
-            : 'El servicio ha cambiado. Vuelve al servicio y revisa el checklist antes de finalizar.'}
-        </Notice>
-      ) : null}
+      {review.closedNotice !== null ? <Notice tone="warning">{review.closedNotice}</Notice> : null}
 
       {draft !== null ? (
         <p className={styles.saveLine} role="status">
@@ -266,7 +259,9 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
         <span>Al finalizar se guardan el acta, tu cuenta y la hora del cierre.</span>
       </p>
 
-      {review.errorText && review.preparedView === null ? <Notice tone="error">{review.errorText}</Notice> : null}
+      {review.errorText && review.preparedView === null && review.dockReason === null ? (
+        <Notice tone="error">{review.errorText}</Notice>
+      ) : null}
 
       {review.unconfirmed && !review.savePending ? (
         <Button variant="secondary" icon="refresh" onClick={review.retryLocalSave}>
@@ -283,7 +278,10 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
       {action === 'discard' ? null : (
         <div className={styles.dock} data-dock="">
           {/* While a send runs, its one busy button and its line say all there is. */}
-          {review.sent && (action === null || action === 'check') && review.closingMode !== 'finish' ? (
+          {review.sent &&
+          (action === null || action === 'check') &&
+          review.closingMode !== 'finish' &&
+          review.dockReason === null ? (
             <Button
               variant={action === 'check' ? 'primary' : 'secondary'}
               icon="refresh"
@@ -303,10 +301,20 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
               className={styles.wide}
               loading={review.closingMode === 'finish'}
               disabled={!review.canSubmit}
-              aria-describedby={finishBlocked ? ids.finishBlocked : undefined}
+              aria-describedby={
+                [finishBlocked ? ids.finishBlocked : null, review.dockReason !== null ? ids.dockReason : null]
+                  .filter(Boolean)
+                  .join(' ') || undefined
+              }
             >
-              {review.prepared ? 'Reintentar cierre' : 'Finalizar servicio'}
+              {review.finishLabel}
             </Button>
+          ) : null}
+          {review.dockReason !== null ? (
+            <p className={styles.dockReason} id={ids.dockReason} role="alert">
+              <Icon name="alert" className={styles.dockReasonIcon} />
+              <span>{review.dockReason}</span>
+            </p>
           ) : null}
           {finishBlocked ? (
             <p className={styles.finishBlocked} id={ids.finishBlocked}>
