@@ -9,6 +9,7 @@ import type { DraftScope } from '../drafts/draftScope';
 import { MediaStoreError } from '../media/mediaStoreRules';
 import { deferred, makeProfile, makeService, started, type Deferred } from '../../test/fakeBackend';
 import { ServiceScreen, type ClosureReviewSlotProps } from './ServiceScreen';
+import { formatClockTime } from './presentation';
 import type { DraftLookup } from './useServiceScreen';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -507,7 +508,19 @@ describe('moving to the closure review', () => {
     await user.click(screen.getByRole('button', { name: 'Revisar y finalizar' }));
     await user.click(screen.getByRole('button', { name: 'Cerrar servicio' }));
     expect(shell.updates.at(-1)?.executionStatus).toBe('COMPLETED');
-    expect(screen.getByRole('heading', { name: 'Servicio finalizado' })).toBeInTheDocument();
+    // The outcome is said and takes the focus, so the last word a screen reader hears is the success.
+    const outcome = screen.getByRole('heading', { name: 'Servicio finalizado' });
+    await waitFor(() => expect(document.activeElement).toBe(outcome));
+    expect(screen.getAllByRole('status').map((node) => node.textContent)).toContain(
+      `Servicio finalizado. Cierre registrado a las ${formatClockTime(shell.updates.at(-1)?.completedAt)}.`,
+    );
+  });
+
+  it('a service already finished when opened says nothing and leaves the focus where it was', () => {
+    const done = makeService('svc-1', { executionStatus: 'COMPLETED', status: 'COMPLETED', completedAt: '2026-12-22T11:30:00.000Z' });
+    setup(done);
+    expect(document.activeElement).not.toBe(screen.getByRole('heading', { name: 'Servicio finalizado' }));
+    expect(screen.queryAllByRole('status').map((node) => node.textContent)).not.toContainEqual(expect.stringMatching(/^Servicio finalizado/));
   });
 });
 

@@ -1,7 +1,7 @@
 // One service: address and access, the start, the checklist with its saves,
 // the finished receipt, and the closure review in place of the body.
 import { useContext, useEffect, useId, useLayoutEffect, useRef } from 'react';
-import type { ComponentType } from 'react';
+import type { ComponentType, RefObject } from 'react';
 import type { ChecklistStatus, Service } from '../api/records';
 import type { ControllerView } from '../session/view';
 import { DraftEnvironmentContext } from '../bindings/draftEnvironmentContext';
@@ -73,14 +73,18 @@ export function ServiceScreen(props: ServiceScreenProps) {
   const Review = props.reviewScreen ?? DEFAULT_REVIEW_SCREEN;
   const { reviewing, busy } = state;
   const titleRef = useRef<HTMLHeadingElement>(null);
+  const finishedRef = useRef<HTMLHeadingElement>(null);
   const shownReviewing = useRef(reviewing);
+  const { successText } = state;
 
-  // Opening or closing the review replaces the button that was pressed: the heading takes the focus.
+  // Opening or closing the review replaces the button that was pressed: the heading takes the
+  // focus; after a confirmed closing, the outcome's own heading does.
   useEffect(() => {
     if (shownReviewing.current === reviewing) return;
     shownReviewing.current = reviewing;
-    titleRef.current?.focus({ preventScroll: true });
-  }, [reviewing]);
+    const target = !reviewing && successText !== null ? finishedRef.current : titleRef.current;
+    (target ?? titleRef.current)?.focus({ preventScroll: true });
+  }, [reviewing, successText]);
   const time = scheduledTime(service);
 
   let body;
@@ -97,7 +101,7 @@ export function ServiceScreen(props: ServiceScreenProps) {
       />
     );
   } else if (state.finished) {
-    body = <FinishedBody service={service} onBack={onBack} />;
+    body = <FinishedBody service={service} onBack={onBack} headingRef={finishedRef} successText={successText} />;
   } else {
     body = <WorkBody service={service} state={state} onHelp={onHelp} />;
   }
@@ -152,15 +156,25 @@ export function ServiceScreen(props: ServiceScreenProps) {
   );
 }
 
-function FinishedBody({ service, onBack }: { service: Service; onBack: () => void }) {
+interface FinishedBodyProps {
+  readonly service: Service;
+  readonly onBack: () => void;
+  readonly headingRef: RefObject<HTMLHeadingElement | null>;
+  readonly successText: string | null;
+}
+
+function FinishedBody({ service, onBack, headingRef, successText }: FinishedBodyProps) {
   const progress = service.checklistProgress;
   return (
     <div className={styles.body}>
+      <p className={styles.visuallyHidden} role="status">
+        {successText}
+      </p>
       <section className={styles.receipt} aria-labelledby="service-finished">
         <span className={styles.receiptMark}>
           <Icon name="check" className={styles.receiptIcon} />
         </span>
-        <h2 className={styles.receiptTitle} id="service-finished">
+        <h2 className={styles.receiptTitle} id="service-finished" ref={headingRef} tabIndex={-1}>
           Servicio finalizado
         </h2>
         <p className={styles.receiptLine}>Cierre registrado a las {formatClockTime(service.completedAt)}.</p>
