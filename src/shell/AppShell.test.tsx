@@ -193,6 +193,18 @@ describe('error notice', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent('No se pudo actualizar. Los datos anteriores siguen aquí.');
   });
 
+  it('an open service speaks for its own failures: the snapshot error is not repeated over it, and shows again once it is closed', async () => {
+    const PlainService = ({ service }: ServiceScreenHostProps) => <h1>{service.propertyName}</h1>;
+    const props = { screens: { ServiceScreen: PlainService } };
+    const { update } = setup(makeView({ services: [SERVICE_A] }), props);
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    await screen.findByRole('heading', { name: 'Casa A' });
+    update(makeView({ services: [SERVICE_A], error: 'No se ha podido conectar. Comprueba la conexión y vuelve a intentarlo.' }), props);
+    expect(screen.queryByRole('alert')).toBeNull();
+    await userEvent.click(tab('Hoy'));
+    expect(screen.getByRole('alert')).toHaveTextContent('No se ha podido conectar.');
+  });
+
   it('retrying is disabled while the snapshot loads', () => {
     setup(makeView({ error: 'Error.', loading: true, services: [SERVICE_A] }));
     expect(within(screen.getByRole('alert')).getByRole('button', { name: 'Volver a intentarlo' })).toBeDisabled();

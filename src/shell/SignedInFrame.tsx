@@ -131,7 +131,9 @@ export function SignedInFrame({
   const profile = view.profile;
   const busy = shell.busy;
   const offline = !view.online;
-  const errorText = shell.shellError ?? view.error;
+  // An open service shows its own failures where its actions are; the snapshot's error would only
+  // repeat them as a second, vaguer alert. The shell's own failures are still shown.
+  const errorText = shell.shellError ?? (shell.openService ? null : view.error);
   const sessionKey = accountKey(view);
 
   let body: ReactNode;
