@@ -8,6 +8,7 @@ import { LoadingScreen, Notice } from '../ui';
 import { importChunk, lazyScreen } from './lazyScreen';
 import { RetryButton, SCREEN_UNAVAILABLE_TEXT, ScreenUnavailable } from './ScreenUnavailable';
 import type { ControllerView } from '../session/view';
+import type { UnsentCounts } from '../ui/unsentWorkLine';
 
 export interface ServiceScreenHostProps {
   readonly service: Service;
@@ -40,6 +41,10 @@ export interface ProfileScreenHostProps {
   readonly onDirty: (dirty: boolean) => void;
   readonly onBusy: (busy: boolean) => void;
   readonly onSignOut: () => void;
+  /** What this account keeps only on this phone; null while unknown. */
+  readonly unsentWork?: UnsentCounts | null;
+  /** Shows the drafts kept on this phone, to send them. */
+  readonly onSendUnsent?: () => void;
 }
 
 export interface DraftsListHostProps {

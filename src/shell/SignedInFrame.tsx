@@ -24,6 +24,7 @@ import { watchFrameMetrics } from './frameMetrics';
 import styles from './AppShell.module.css';
 import { accountKey } from '../session/accountKey';
 import type { StorageKeeping } from '../drafts/draftEnvironment';
+import { useUnsentWork } from './useUnsentWork';
 
 const MAIN_ID = 'contenido-principal';
 
@@ -135,6 +136,8 @@ export function SignedInFrame({
   // repeat them as a second, vaguer alert. The shell's own failures are still shown.
   const errorText = shell.shellError ?? (shell.openService ? null : view.error);
   const sessionKey = accountKey(view);
+  // Read again each time the worker comes back to a screen, so a closing just confirmed is gone.
+  const unsent = useUnsentWork(view, loadDraftEnvironment, `${shell.section}|${shell.openService?.id ?? ''}`);
 
   let body: ReactNode;
   if (!profile) {
@@ -217,6 +220,8 @@ export function SignedInFrame({
         onRefresh={navigator.refresh}
         refreshing={view.loading}
         offline={offline}
+        unsent={unsent}
+        onUnsent={navigator.openServicesList}
       />
     );
   } else if (shell.section === 'services') {
@@ -252,6 +257,8 @@ export function SignedInFrame({
         onDirty={navigator.reportDirty}
         onBusy={navigator.reportBusy}
         onSignOut={navigator.signOut}
+        unsentWork={unsent}
+        onSendUnsent={() => navigator.selectSection('services')}
       />
     );
   }
