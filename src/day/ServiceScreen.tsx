@@ -7,7 +7,8 @@ import type { ControllerView } from '../session/view';
 import { DraftEnvironmentContext } from '../bindings/draftEnvironmentContext';
 import { ClosureReviewScreen } from '../closure/screens/ClosureReviewScreen';
 import { Button, ENTER_CLASS, Icon, Notice } from '../ui';
-import { formatClockTime, formatServiceDate, scheduledTime, serviceTypeLabel } from './presentation';
+import { formatClockTime, formatServiceDate, scheduledTime, serviceTypeLabel, todayInMadrid } from './presentation';
+import { nextServiceOf } from './todayPlan';
 import { StatusChip } from './StatusChip';
 import { useServiceScreen, type DraftLookup, type ServiceScreenState } from './useServiceScreen';
 import styles from './ServiceScreen.module.css';
@@ -39,6 +40,10 @@ export interface ServiceScreenProps {
   readonly drafts?: DraftLookup | null;
   /** The closure review shown while reviewing. */
   readonly reviewScreen?: ComponentType<ClosureReviewSlotProps>;
+  /** The day's services, for the next one once this is finished. */
+  readonly services?: readonly Service[];
+  /** Opens another service. */
+  readonly onOpenService?: (service: Service) => void;
 }
 
 /** The review shown in place of the body. */
@@ -101,7 +106,18 @@ export function ServiceScreen(props: ServiceScreenProps) {
       />
     );
   } else if (state.finished) {
-    body = <FinishedBody service={service} onBack={onBack} headingRef={finishedRef} successText={successText} />;
+    const next = props.onOpenService ? nextServiceOf(props.services ?? [], service.id, todayInMadrid()) : null;
+    const openNext = props.onOpenService;
+    body = (
+      <FinishedBody
+        service={service}
+        onBack={onBack}
+        headingRef={finishedRef}
+        successText={successText}
+        next={next}
+        onNext={next && openNext ? () => props.onRequestNavigate(() => openNext(next)) : null}
+      />
+    );
   } else {
     body = <WorkBody service={service} state={state} onHelp={onHelp} />;
   }
@@ -161,9 +177,12 @@ interface FinishedBodyProps {
   readonly onBack: () => void;
   readonly headingRef: RefObject<HTMLHeadingElement | null>;
   readonly successText: string | null;
+  readonly next: Service | null;
+  readonly onNext: (() => void) | null;
 }
 
-function FinishedBody({ service, onBack, headingRef, successText }: FinishedBodyProps) {
+function FinishedBody({ service, onBack, headingRef, successText, next, onNext }: FinishedBodyProps) {
+  const nextTime = next ? scheduledTime(next) : null;
   const progress = service.checklistProgress;
   return (
     <div className={styles.body}>
@@ -212,6 +231,18 @@ function FinishedBody({ service, onBack, headingRef, successText }: FinishedBody
         {service.workerNotes ? <p className={styles.multiline}>{service.workerNotes}</p> : null}
       </section>
 
+      {next && onNext ? (
+        <section className={styles.next} aria-labelledby="service-next">
+          <h2 className={styles.nextLabel} id="service-next">
+            Siguiente servicio
+          </h2>
+          <p className={styles.nextName}>{next.propertyName}</p>
+          {nextTime ? <p className={styles.nextTime}>Hoy · {nextTime}</p> : null}
+          <Button icon="arrow" className={styles.wide} onClick={onNext} aria-label={`Ver servicio: ${next.propertyName}`}>
+            Ver servicio
+          </Button>
+        </section>
+      ) : null}
       <Button variant="secondary" className={styles.wide} onClick={onBack}>
         Volver a mis servicios
       </Button>

@@ -23,6 +23,10 @@ export interface ServiceScreenHostProps {
   readonly onBack: () => void;
   /** Guarded: to the Help section with this service as context. */
   readonly onHelp: () => void;
+  /** The snapshot's services, for the next one once this is finished. */
+  readonly services?: readonly Service[];
+  /** Opens another service. */
+  readonly onOpenService?: (service: Service) => void;
 }
 
 export interface HelpScreenHostProps {

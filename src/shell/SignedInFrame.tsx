@@ -204,6 +204,8 @@ export function SignedInFrame({
           onRequestNavigate={navigator.guarded}
           onBack={navigator.backToServices}
           onHelp={navigator.helpFromService}
+          services={view.services}
+          onOpenService={navigator.openService}
           />
         </>
       );
