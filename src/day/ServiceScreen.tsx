@@ -31,6 +31,8 @@ export interface ServiceScreenProps {
   readonly view: ControllerView;
   readonly onUpdate: (service: Service) => void;
   readonly onBack: () => void;
+  /** Where back leads, as the tab is named: "Servicios" unless opened from "Hoy". */
+  readonly backLabel?: string;
   readonly onHelp: () => void;
   readonly onDirty: (dirty: boolean) => void;
   readonly onBusy: (busy: boolean) => void;
@@ -131,7 +133,7 @@ export function ServiceScreen(props: ServiceScreenProps) {
         disabled={busy}
         onClick={reviewing ? state.closeReview : onBack}
       >
-        {reviewing ? 'Volver al servicio' : 'Servicios'}
+        {reviewing ? 'Volver al servicio' : (props.backLabel ?? 'Servicios')}
       </Button>
 
       <header className={styles.heading}>

@@ -229,19 +229,39 @@ describe('navigation', () => {
     delete (document.documentElement as { scrollTop?: number }).scrollTop;
   });
 
-  it('opening a service shows it loading, then the fetched record, with "Servicios" marked', async () => {
+  it('opening a service from Today shows it loading, then the fetched record, with "Hoy" marked', async () => {
     const fetch = deferred<Service>();
     const view = makeView({ services: [SERVICE_A] }, { getService: vi.fn(() => fetch.promise) });
     setup(view);
     await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
     expect(screen.getByRole('status')).toHaveTextContent('Cargando servicio…');
-    expect(tab('Servicios')).toHaveAttribute('aria-current', 'page');
-    expect(tab('Hoy')).not.toHaveAttribute('aria-current');
+    // Opened from Today, it belongs to Today: the tab and the way back say so.
+    expect(tab('Hoy')).toHaveAttribute('aria-current', 'page');
+    expect(tab('Servicios')).not.toHaveAttribute('aria-current');
     await act(async () => fetch.resolve({ ...SERVICE_A, propertyName: 'Casa A (actualizada)' }));
     expect(await screen.findByRole('heading', { level: 1, name: 'Casa A (actualizada)' })).toBeInTheDocument();
     // Pressing "Servicios" with a service open closes it.
     await userEvent.click(tab('Servicios'));
     expect(screen.getByRole('heading', { level: 1, name: 'Tus servicios' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Today', async () => userEvent.click(screen.getByRole('button', { name: 'Ver servicio' })), 'Hoy', 'Hola, Ana.'],
+    [
+      'Services',
+      async () => {
+        await userEvent.click(tab('Servicios'));
+        await userEvent.click(await screen.findByRole('button', { name: /Casa A/ }));
+      },
+      'Servicios',
+      'Tus servicios',
+    ],
+  ])('a service opened from %s goes back there, its back button named after it', async (_from, openIt, label, heading) => {
+    setup(makeView({ services: [SERVICE_A] }));
+    await openIt();
+    await screen.findByRole('heading', { level: 1, name: 'Casa A' });
+    await userEvent.click(within(screen.getByRole('main')).getByRole('button', { name: label }));
+    expect(screen.getByRole('heading', { level: 1, name: heading })).toBeInTheDocument();
   });
 
   it('shows B when A then B are opened and A answers last', async () => {
@@ -485,9 +505,18 @@ describe('Android back button', () => {
 
   it.each<[string, (back: ReturnType<typeof fakeBackButton>) => Promise<void>, () => void]>([
     [
-      'on a service it goes to the Services list',
+      'on a service opened from Today it goes back to Today',
       async () => {
         await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+        await screen.findByRole('heading', { level: 1, name: 'Casa A' });
+      },
+      () => expect(screen.getByRole('heading', { level: 1, name: 'Hola, Ana.' })).toBeInTheDocument(),
+    ],
+    [
+      'on a service opened from Services it goes to the Services list',
+      async () => {
+        await userEvent.click(tab('Servicios'));
+        await userEvent.click(await screen.findByRole('button', { name: /Casa A/ }));
         await screen.findByRole('heading', { level: 1, name: 'Casa A' });
       },
       () => expect(screen.getByRole('heading', { level: 1, name: 'Tus servicios' })).toBeInTheDocument(),

@@ -185,6 +185,22 @@ export class ShellNavigator {
     this.guarded(this.openServicesList);
   };
 
+  /** Where back from an open service leads: Today for a service opened there, else the Services list. */
+  readonly backSection = (): 'today' | 'services' => (this.state.section === 'today' ? 'today' : 'services');
+
+  /** Back from a service to where the worker came from, through the guard. */
+  readonly backFromService = (): void => {
+    if (this.backSection() === 'services') {
+      this.guarded(this.openServicesList);
+      return;
+    }
+    this.guarded(() => {
+      this.next();
+      this.update({ openService: null, serviceLoading: false, serviceError: null, serviceStale: false, section: 'today', helpContext: null, dirty: false });
+      this.scrollTop();
+    });
+  };
+
   readonly openService = (service: Service): void => {
     const noted = this.next();
     // Offline there is nothing to ask: the record already on the phone is shown at once.

@@ -19,8 +19,10 @@ export interface ServiceScreenHostProps {
   readonly onBusy: (busy: boolean) => void;
   /** Runs any navigation through the leave guard. */
   readonly onRequestNavigate: (navigation: () => void) => void;
-  /** Guarded: back to the Services list. */
+  /** Guarded: back to where the service was opened from. */
   readonly onBack: () => void;
+  /** The name of that place: "Hoy" or "Servicios". */
+  readonly backLabel?: string;
   /** Guarded: to the Help section with this service as context. */
   readonly onHelp: () => void;
   /** The snapshot's services, for the next one once this is finished. */

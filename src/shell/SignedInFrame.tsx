@@ -94,7 +94,7 @@ export function SignedInFrame({
         for (const dialog of openModalDialogs(document)) dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
         navigator.cancelPending();
       },
-      toServices: navigator.backToServices,
+      toServices: navigator.backFromService,
       toToday: () => navigator.selectSection('today'),
       reportFailure: () => navigator.setShellError(NAVIGATION_FAILURE),
     });
@@ -202,7 +202,8 @@ export function SignedInFrame({
           onDirty={navigator.reportDirty}
           onBusy={navigator.reportBusy}
           onRequestNavigate={navigator.guarded}
-          onBack={navigator.backToServices}
+          onBack={navigator.backFromService}
+          backLabel={navigator.backSection() === 'today' ? 'Hoy' : 'Servicios'}
           onHelp={navigator.helpFromService}
           services={view.services}
           onOpenService={navigator.openService}
@@ -384,7 +385,8 @@ export function SignedInFrame({
 
       <nav className={styles.tabs} aria-label="Navegación principal" ref={tabsRef}>
         {TABS.map((tab) => {
-          const active = shell.openService ? tab.id === 'services' : shell.section === tab.id;
+          // An open service belongs to the tab it was opened from: Today, or else Services.
+          const active = shell.openService ? tab.id === navigator.backSection() : shell.section === tab.id;
           return (
             <button
               key={tab.id}
