@@ -103,7 +103,7 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
         </div>
       </header>
 
-      {review.preparedView !== null ? (
+      {review.preparedView !== null && review.dockReason === null ? (
         <div ref={preparedNotice}>
           <Notice tone={review.preparedView.tone}>{review.preparedView.text}</Notice>
         </div>
@@ -281,14 +281,18 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
           {review.sent &&
           (action === null || action === 'check') &&
           review.closingMode !== 'finish' &&
-          review.dockReason === null ? (
+          (review.dockReason === null || action === 'check') ? (
             <Button
               variant={action === 'check' ? 'primary' : 'secondary'}
               icon="refresh"
               className={styles.wide}
               loading={review.closingMode === 'check'}
               disabled={!review.canCheck}
-              aria-describedby={finishBlocked ? ids.finishBlocked : undefined}
+              aria-describedby={
+                [finishBlocked ? ids.finishBlocked : null, review.dockReason !== null ? ids.dockReason : null]
+                  .filter(Boolean)
+                  .join(' ') || undefined
+              }
               onClick={review.check}
             >
               Comprobar recepción

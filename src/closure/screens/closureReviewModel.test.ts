@@ -268,6 +268,25 @@ describe('ClosureReviewModel: saves and closing', () => {
     });
   });
 
+  it('its own closing applied with the answer lost: the service reads closed, and the one way on is the check, the reason beside it', async () => {
+    const b = track(await bench());
+    const real = b.controller.getView().completeService;
+    const model = await b.open({
+      completeService: async (...args) => {
+        await real(...args);
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    model.finish();
+    await vi.waitFor(() => expect(model.getSnapshot().errorText).not.toBeNull());
+    expect(reviewOf(model.getSnapshot(), true)).toMatchObject({
+      closable: false,
+      preparedView: { action: 'check' },
+      closedNotice: null,
+      dockReason: REVIEW_TEXTS.weakSignal,
+    });
+  });
+
   it('a closure left prepared is checked by itself once the phone is back online, and nothing is sent', async () => {
     const b = track(await bench());
     const lost = await b.open({ completeService: () => Promise.reject(new TypeError('Failed to fetch')) });

@@ -604,7 +604,9 @@ export function reviewOf(state: ReviewState, online: boolean) {
   // while it runs, and after it failed with the service still open, the dock says all there is.
   const here = !state.foundPrepared;
   const runningHere = here && closing && closingMode === 'finish';
-  const failedHere = here && !closing && state.failedHere && errorText !== null && closable && !gone;
+  const failedHereAny = here && !closing && state.failedHere && errorText !== null && !gone;
+  // Still open: the retry, which asks the receipts first, is the one way on.
+  const failedHere = failedHereAny && closable;
   let preparedView: PreparedView | null = null;
   if (prepared && !runningHere && !failedHere) {
     const warning = readOnlyLike ? REVIEW_TEXTS.closedForChanges : REVIEW_TEXTS.changed;
@@ -649,7 +651,8 @@ export function reviewOf(state: ReviewState, online: boolean) {
     closedNotice,
     finishLabel: (prepared && !here) || state.failedHere ? 'Reintentar cierre' : 'Finalizar servicio',
     /** Why the last closing of this screen failed, shown in the dock by its one retry. */
-    dockReason: failedHere ? errorText : null,
+    // A service that reads closed after this screen's own attempt keeps the check as its one way on.
+    dockReason: failedHereAny && (closable || prepared) ? errorText : null,
     preparedView,
     captureBusy,
     errorText,
