@@ -157,9 +157,9 @@ describe.skipIf(!chromePath)('two workers on one shared browser, against the loc
     const row = panel().getByRole('listitem').filter({ has: page.getByRole('heading', { name: lucia.propertyName }) });
     await row.getByText('Guardado en este móvil · sin enviar').waitFor();
     await row.getByText('2 archivos en el borrador').waitFor();
+    // The draft is continued on its review at once.
     await row.getByRole('button', { name: 'Continuar borrador' }).click();
     await page.getByRole('heading', { level: 1, name: lucia.propertyName }).waitFor();
-    await page.getByRole('button', { name: 'Revisar y finalizar' }).click();
     await page.getByRole('heading', { level: 2, name: 'Un último vistazo' }).waitFor();
     await waitForPreviews(page, 'Fotos finales', 2);
     await finals().getByText(PENDING_TILE).nth(1).waitFor();

@@ -46,6 +46,8 @@ export interface ServiceScreenProps {
   readonly services?: readonly Service[];
   /** Opens another service. */
   readonly onOpenService?: (service: Service) => void;
+  /** Opened to continue a local draft: the review is shown at once. */
+  readonly reviewFirst?: boolean;
 }
 
 /** The review shown in place of the body. */
@@ -76,6 +78,7 @@ export function ServiceScreen(props: ServiceScreenProps) {
     onBusy: props.onBusy,
     onRequestNavigate: props.onRequestNavigate,
     drafts,
+    reviewFirst: props.reviewFirst,
   });
   const Review = props.reviewScreen ?? DEFAULT_REVIEW_SCREEN;
   const { reviewing, busy } = state;

@@ -51,6 +51,8 @@ export interface ServiceScreenInputs {
   /** Null when the app has no media store to ask. */
   readonly drafts: DraftLookup | null;
   readonly uuid?: UuidSource;
+  /** Opened to continue a local draft: the review is shown at once. */
+  readonly reviewFirst?: boolean;
 }
 
 /** Started, and still the worker's to change. */
@@ -137,6 +139,7 @@ export class ServiceScreenModel {
 
   constructor(inputs: ServiceScreenInputs) {
     this.inputs = inputs;
+    if (inputs.reviewFirst === true) this.state = Object.freeze({ ...this.state, reviewing: true });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -765,7 +765,13 @@ describe("closure screens over the app run's environment", () => {
     const owner = browserOwner();
     const address = await draftAddress(owner, 'a');
     await store.writeDraft(address.scope, address.draft, null, JSON.stringify(newClosureDraft(owner, 'a', '2026-12-22T09:00:00.000Z')));
-    return { store, resolveScope: async () => owner, device: {} as DraftEnvironment['device'] };
+    const device: DraftEnvironment['device'] = {
+      getRuntimeCapabilities: () => ({ photo: false, video: false }),
+      takePhoto: () => Promise.reject(new Error('no camera')),
+      recordVideo: () => Promise.reject(new Error('no camera')),
+      photoToFile: () => Promise.reject(new Error('no camera')),
+    };
+    return { store, resolveScope: async () => owner, device };
   }
 
   /** The app's loader: memoised like start-up's, reachable once `reachable` says so. */
@@ -785,7 +791,11 @@ describe("closure screens over the app run's environment", () => {
     await userEvent.click(tab('Servicios'));
     const drafts = await screen.findByRole('region', { name: 'Borradores de este móvil' });
     await userEvent.click(within(drafts).getByRole('button', { name: 'Continuar borrador' }));
-    // The service screen's banner reads the same store.
+    // The draft is continued where it is worked on: its review, which reads the same store.
+    expect(await screen.findByRole('heading', { name: 'Un último vistazo' })).toBeInTheDocument();
+    await screen.findByText(/^Borrador en este navegador/);
+    // Back on the service, its banner reads the same store too.
+    await userEvent.click(screen.getByRole('button', { name: 'Volver al servicio' }));
     expect(await screen.findByRole('heading', { name: 'Tienes un borrador en este móvil' })).toBeInTheDocument();
 
     // A later session of the same run uses the same environment.

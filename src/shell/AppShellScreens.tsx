@@ -29,6 +29,8 @@ export interface ServiceScreenHostProps {
   readonly services?: readonly Service[];
   /** Opens another service. */
   readonly onOpenService?: (service: Service) => void;
+  /** Opened to continue a local draft: the review is shown at once. */
+  readonly reviewFirst?: boolean;
 }
 
 export interface HelpScreenHostProps {

@@ -166,7 +166,7 @@ export function SignedInFrame({
           icon="alert"
           title="No se ha podido abrir el servicio"
           action={
-            <Button variant="secondary" icon="refresh" disabled={offline} onClick={() => navigator.openService(service)}>
+            <Button variant="secondary" icon="refresh" disabled={offline} onClick={() => navigator.openService(service, shell.reviewFirst)}>
               Volver a intentarlo
             </Button>
           }
@@ -206,7 +206,8 @@ export function SignedInFrame({
           backLabel={navigator.backSection() === 'today' ? 'Hoy' : 'Servicios'}
           onHelp={navigator.helpFromService}
           services={view.services}
-          onOpenService={navigator.openService}
+          onOpenService={(next) => navigator.openService(next)}
+          reviewFirst={shell.reviewFirst}
           />
         </>
       );
@@ -234,7 +235,7 @@ export function SignedInFrame({
         onOpen={navigator.openService}
         drafts={
           DraftsList ? (
-            <DraftsList key={sessionKey} view={view} onOpen={navigator.openService} onBusy={navigator.reportBusy} />
+            <DraftsList key={sessionKey} view={view} onOpen={navigator.openDraft} onBusy={navigator.reportBusy} />
           ) : null
         }
       />
