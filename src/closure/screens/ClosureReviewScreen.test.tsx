@@ -231,9 +231,21 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
       notice: 'El servicio está cerrado para cambios. Puedes comprobar un envío anterior; el borrador se conserva.',
     },
     {
+      name: 'an incident with no type chosen',
+      arrange: async () => {
+        await userEvent.click(screen.getByRole('button', { name: 'Sí, una incidencia' }));
+        await userEvent.type(screen.getByLabelText('¿Qué ha ocurrido?'), 'Sin llaves');
+        await screen.findByText(BROWSER_LINE);
+      },
+      line: BROWSER_LINE,
+      finish: false,
+      why: 'Elige el tipo de incidencia para poder finalizar.',
+    },
+    {
       name: 'an incident without description',
       arrange: async () => {
         await userEvent.click(screen.getByRole('button', { name: 'Sí, una incidencia' }));
+        await userEvent.selectOptions(screen.getByLabelText('Tipo de incidencia'), 'Piso ocupado');
         await screen.findByText(BROWSER_LINE);
       },
       line: BROWSER_LINE,
@@ -244,6 +256,7 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
       name: 'an incident described only with spaces',
       arrange: async () => {
         await userEvent.click(screen.getByRole('button', { name: 'Sí, una incidencia' }));
+        await userEvent.selectOptions(screen.getByLabelText('Tipo de incidencia'), 'Piso ocupado');
         await userEvent.type(screen.getByLabelText('¿Qué ha ocurrido?'), '   ');
         await screen.findByText(BROWSER_LINE);
       },
@@ -255,6 +268,7 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
       name: 'an incident with its description',
       arrange: async () => {
         await userEvent.click(screen.getByRole('button', { name: 'Sí, una incidencia' }));
+        await userEvent.selectOptions(screen.getByLabelText('Tipo de incidencia'), 'Piso ocupado');
         await userEvent.type(screen.getByLabelText('¿Qué ha ocurrido?'), 'Sin llaves');
         await screen.findByText(BROWSER_LINE);
       },
@@ -413,7 +427,10 @@ describe('ClosureReviewScreen: evidence and previews', () => {
     expect(screen.getByRole('region', { name: 'Vídeos de la incidencia' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Sí, una incidencia' }).getAttribute('aria-pressed')).toBe('true');
     const options = within(screen.getByLabelText('Tipo de incidencia')).getAllByRole('option');
+    // No type is chosen for the worker: the list starts on its prompt.
+    expect(screen.getByLabelText<HTMLSelectElement>('Tipo de incidencia').value).toBe('');
     expect(options.map((o) => o.textContent)).toEqual([
+      'Elige el tipo',
       'No puedo acceder / llaves',
       'Piso ocupado',
       'Ropa o toallas',

@@ -170,6 +170,9 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
                 disabled={formLocked}
                 onChange={(event) => review.save({ category: event.currentTarget.value })}
               >
+                <option value="" disabled>
+                  Elige el tipo
+                </option>
                 {INCIDENT_CATEGORIES.map((category) => (
                   <option key={category.code} value={category.code}>
                     {category.label}
@@ -385,6 +388,7 @@ function finishBlockedReason(review: ClosureReviewState, checking: boolean): str
   if (review.savePending) return 'Espera a que se guarde el borrador en este móvil.';
   if (review.unconfirmed) return 'Reintenta el guardado local antes de finalizar.';
   if (review.captureBusy) return 'Espera a que termine de guardarse la foto o el vídeo.';
+  if (review.form.hasIncident && review.form.category === '') return 'Elige el tipo de incidencia para poder finalizar.';
   if (review.form.hasIncident && review.form.description.trim() === '') return 'Describe la incidencia para poder finalizar.';
   return null;
 }

@@ -127,7 +127,7 @@ describe('ClosureReviewModel: opening and its guards', () => {
     first.stop();
 
     const second = await b.open();
-    expect(second.getSnapshot().form).toEqual({ notes: 'Hola', hasIncident: true, category: 'ACCESS_KEYS', description: 'Grifo roto' });
+    expect(second.getSnapshot().form).toEqual({ notes: 'Hola', hasIncident: true, category: '', description: 'Grifo roto' });
   });
 
   type Overtaken = { name: string; overtake: (model: ClosureReviewModel, b: Bench) => void };

@@ -74,7 +74,7 @@ export interface ReviewForm {
 export const INITIAL_FORM: ReviewForm = Object.freeze({
   notes: '',
   hasIncident: false,
-  category: 'ACCESS_KEYS',
+  category: '',
   description: '',
 });
 
@@ -590,13 +590,13 @@ export function reviewOf(state: ReviewState, online: boolean) {
   const prepared = draft?.closure != null;
   const formLocked = closing || captureBusy || draft === null || !closable || prepared;
   const queuesDisabled = formLocked || savePending || unconfirmed;
-  const descriptionMissing = form.hasIncident && form.description.trim() === '';
+  const incidentIncomplete = form.hasIncident && (form.description.trim() === '' || form.category === '');
   const canCheck = draft !== null && online && !closing && !captureBusy && !savePending && !unconfirmed;
   // Nothing this draft can send would change a service closed elsewhere: it may be given up.
   const changedElsewhere = draft !== null && (gone || serviceClosedElsewhere(service));
   const canDiscard = changedElsewhere && online && !closing && !captureBusy && !savePending;
   const canSubmit =
-    online && draft !== null && closable && !captureBusy && !savePending && !unconfirmed && !descriptionMissing;
+    online && draft !== null && closable && !captureBusy && !savePending && !unconfirmed && !incidentIncomplete;
 
   const readOnlyLike =
     service.actions?.readOnly === true || service.executionStatus === 'COMPLETED' || service.status === 'CANCELLED';
