@@ -783,6 +783,22 @@ describe("closure screens over the app run's environment", () => {
     return { build, load: loadOnce(build) };
   }
 
+  it('Today names the work this account keeps on the phone, and never another account\'s', async () => {
+    const environment = await draftEnvironment();
+    const mine = await environment.resolveScope(makeProfile(), 'demo');
+    // Another cleaner on the same phone has a scope, and a folder, of their own: empty here.
+    const resolveScope: DraftEnvironment['resolveScope'] = async (profile) =>
+      profile.cleaner.id === mine.cleanerId ? mine : { ...mine, cleanerId: profile.cleaner.id };
+    const { load } = environmentLoader({ ...environment, resolveScope });
+    const { update } = setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: load });
+    expect(await screen.findByText('1 cierre sin enviar')).toBeInTheDocument();
+    update(makeView({ services: [SERVICE_A], profile: makeProfile({ cleanerId: 'cleaner-9', profileId: 'profile-9' }) }), { loadDraftEnvironment: load });
+    expect(screen.queryByText('1 cierre sin enviar')).toBeNull();
+    // And it stays unnamed once that account's own (empty) count has been read.
+    await act(async () => undefined);
+    expect(screen.queryByText('1 cierre sin enviar')).toBeNull();
+  });
+
   it('is asked for once signed in, before anything is opened, and reaches the drafts list and the service screen', async () => {
     const { build, load } = environmentLoader(await draftEnvironment());
     const { update } = setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: load });
