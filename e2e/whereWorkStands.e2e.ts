@@ -167,6 +167,15 @@ describe.skipIf(!chromePath)('where the work stands, against the local lab, in C
 
   it('work kept only on this phone is named on Today, and signing out asks first, offering to send it', async () => {
     await reachReviewWithPhotos(ELENA, 'Elena', 3);
+    // An incident starts with no type chosen, and the closing waits for one.
+    await page.getByRole('button', { name: 'Sí, una incidencia' }).click();
+    const type = page.getByLabel('Tipo de incidencia');
+    expect(await type.inputValue()).toBe('');
+    await page.getByLabel('¿Qué ha ocurrido?').fill('Falta una llave.');
+    await dock().getByText('Elige el tipo de incidencia para poder finalizar.').waitFor();
+    await viewportShot(page, 'closure-incident-type-unchosen', type);
+    await page.getByRole('button', { name: 'Todo bien' }).click();
+    await page.getByText('Borrador en este navegador · puede borrarse al limpiar sus datos').waitFor();
     await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Hoy', exact: true }).click();
     await page.getByRole('heading', { level: 1, name: 'Hola, Elena.' }).waitFor();
     const line = page.getByText('1 cierre sin enviar · 3 fotos en este móvil');
@@ -178,6 +187,23 @@ describe.skipIf(!chromePath)('where the work stands, against the local lab, in C
     await viewportShot(page, 'today-unsent-work', line);
     await page.getByRole('button', { name: 'Ver borradores' }).click();
     await page.getByRole('heading', { level: 1, name: 'Tus servicios' }).waitFor();
+    const drafts = page.getByRole('region', { name: 'Borradores de este móvil' });
+    await drafts.getByRole('button', { name: 'Continuar borrador' }).waitFor();
+    await viewportShot(page, 'drafts-list-quiet-delete', drafts);
+    await context.setOffline(true);
+    await drafts.getByText('Necesitas conexión para continuar el borrador. Sigue guardado en este móvil.').waitFor();
+    expect(await drafts.getByRole('button', { name: 'Continuar borrador' }).isDisabled()).toBe(true);
+    await viewportShot(page, 'drafts-list-offline-reason', drafts);
+    await context.setOffline(false);
+    await drafts.getByText('Necesitas conexión para continuar el borrador. Sigue guardado en este móvil.').waitFor({ state: 'detached' });
+    // Continued from the list, the draft opens on its review.
+    await drafts.getByRole('button', { name: 'Continuar borrador' }).click();
+    await page.getByRole('heading', { level: 2, name: 'Un último vistazo' }).waitFor();
+    await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Ayuda', exact: true }).click();
+    const helpType = page.getByRole('form', { name: 'Comunicar un problema' }).getByLabel('¿Qué ocurre?');
+    await helpType.waitFor();
+    expect(await helpType.inputValue()).toBe('');
+    await viewportShot(page, 'help-type-unchosen', helpType);
 
     await page.getByRole('button', { name: /Abrir mi perfil$/ }).click();
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
