@@ -46,10 +46,17 @@ describe.skipIf(!chromePath)('two workers on one shared browser, against the loc
     await page.getByRole('heading', { level: 1, name: `Hola, ${firstName}.` }).waitFor();
   }
 
+  /** Signs out; with unsent work kept on the phone, the app asks first and the worker leaves anyway. */
   async function signOut(): Promise<void> {
     await page.getByRole('button', { name: 'Abrir mi perfil' }).click();
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
-    await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
+    const welcome = page.getByRole('heading', { name: 'Bienvenida' });
+    const asked = page.getByRole('dialog', { name: 'Tienes trabajo sin enviar' });
+    await welcome.or(asked).waitFor();
+    if (await asked.isVisible()) {
+      await asked.getByRole('button', { name: 'Cerrar sesión igualmente' }).click();
+      await welcome.waitFor();
+    }
   }
 
   async function openServices(): Promise<void> {
