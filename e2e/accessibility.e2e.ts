@@ -405,8 +405,8 @@ describe.skipIf(!chromePath)('accessibility in Chromium', () => {
       await openServiceInProgress(page);
       await page.getByRole('heading', { name: 'Tu checklist' }).waitFor();
       await measure('service');
-      // The way back is reachable at the top of the screen.
-      const back = page.getByRole('button', { name: 'Servicios', exact: true }).first();
+      // The way back (to Today, where the service was opened) is reachable at the top of the screen.
+      const back = page.getByRole('main').getByRole('button', { name: 'Hoy', exact: true });
       await back.evaluate((el) => el.scrollIntoView({ block: 'nearest' }));
       expect(await back.evaluate((el) => {
         const rect = el.getBoundingClientRect();

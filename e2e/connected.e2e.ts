@@ -248,7 +248,9 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     // The lab applies the start, then closes the connection without answering.
     lab().addFault({ kind: 'drop', method: 'POST', path });
     await page.getByRole('button', { name: 'Empezar limpieza' }).click();
-    await page.getByText('No se ha podido conectar. Comprueba la conexión y vuelve a intentarlo.').waitFor();
+    await page.getByText('No se ha confirmado el inicio. Reintenta para comprobarlo.').waitFor();
+    // The screen says it once, by its retry; the shell does not add its generic connection alert.
+    expect(await page.getByText('No se ha podido conectar. Comprueba la conexión y vuelve a intentarlo.').count()).toBe(0);
     const appliedStart = lab().rulesOf(MARTA.email).getService(service.id).startedAt;
     expect(appliedStart).not.toBeNull();
     expect(await page.getByRole('heading', { name: 'Tu checklist' }).count()).toBe(0);

@@ -161,7 +161,8 @@ describe.skipIf(!chromePath)('the day in Chromium', () => {
     await tab('Hoy').click();
     await page.getByRole('button', { name: 'Continuar limpieza' }).click();
     await page.getByRole('heading', { level: 1, name: 'Casa Marina · Demo' }).waitFor();
-    expect(await tab('Servicios').getAttribute('aria-current')).toBe('page');
+    // Opened from Today, the service belongs to Today's tab.
+    expect(await tab('Hoy').getAttribute('aria-current')).toBe('page');
     await screenshot(page, 'service-open');
     expect(errors).toEqual([]);
   });

@@ -95,9 +95,10 @@ describe.skipIf(!chromePath)('drafts kept on this phone, in Chromium', () => {
     await screenshot('drafts-panel-two');
     await expectNoAxeViolations(page, 'Services with two drafts');
 
-    // Opening a draft's service again brings back that service.
+    // Continuing a draft brings back that service on its review.
     await row('Casa Marina · Demo').getByRole('button', { name: 'Continuar borrador' }).click();
     await page.getByRole('heading', { level: 1, name: 'Casa Marina · Demo' }).waitFor();
+    await page.getByRole('heading', { level: 2, name: 'Un último vistazo' }).waitFor();
     await tab('Servicios').click();
     await panel().waitFor();
 

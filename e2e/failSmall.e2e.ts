@@ -74,6 +74,7 @@ describe.skipIf(!chromePath)('failing small, against the local lab, in Chromium'
   async function writeReport(propertyName: string, text: string): Promise<void> {
     await tab('Ayuda').click();
     await chooseService(propertyName);
+    await form().getByLabel('¿Qué ocurre?').selectOption({ label: 'No puedo acceder / llaves' });
     await form().getByLabel('Explícanos lo necesario').fill(text);
     await form().getByText(KEPT).waitFor();
   }

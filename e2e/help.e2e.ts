@@ -140,6 +140,7 @@ describe.skipIf(!chromePath)('help reports in the demo, in Chromium', () => {
     const help = helpPage(page);
     await help.tab().click();
     await help.chooseService('Casa Marina · Demo');
+    await help.category().selectOption({ label: 'Falta de material' });
     await help.description().fill('Falta papel higiénico.');
     await help.form.getByText(KEPT).waitFor();
     await context.setOffline(true);
@@ -202,6 +203,7 @@ describe.skipIf(!chromePath)('help reports against the local lab, in Chromium', 
     const help = helpPage(page);
     await help.tab().click();
     await help.chooseService('Casa Jardín · Demo');
+    await help.category().selectOption({ label: 'No puedo acceder / llaves' });
     await help.description().fill('La llave no abre.');
     await page.getByText('No puedo continuar').click();
     await help.form.getByText(KEPT).waitFor();

@@ -181,7 +181,7 @@ describe.skipIf(!chromePath)('screens fetched apart, in Chromium', () => {
     // Not a blank page: the frame around the message is still there.
     expect(await page.getByRole('button', { name: 'Abrir mi perfil' }).isVisible()).toBe(true);
     const tabs = page.getByRole('navigation', { name: 'Navegación principal' });
-    expect(await tabs.getByRole('button', { name: 'Servicios', exact: true }).getAttribute('aria-current')).toBe('page');
+    expect(await tabs.getByRole('button', { name: 'Hoy', exact: true }).getAttribute('aria-current')).toBe('page');
     expect(await serviceHeading().count()).toBe(0);
     await screenshot(page, 'chunks-service-unavailable', { fullPage: false });
     await expectNoAxeViolations(page, 'service screen whose code could not be fetched');

@@ -46,10 +46,17 @@ describe.skipIf(!chromePath)('two workers on one shared browser, against the loc
     await page.getByRole('heading', { level: 1, name: `Hola, ${firstName}.` }).waitFor();
   }
 
+  /** Signs out; with unsent work kept on the phone, the app asks first and the worker leaves anyway. */
   async function signOut(): Promise<void> {
     await page.getByRole('button', { name: 'Abrir mi perfil' }).click();
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
-    await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
+    const welcome = page.getByRole('heading', { name: 'Bienvenida' });
+    const asked = page.getByRole('dialog', { name: 'Tienes trabajo sin enviar' });
+    await welcome.or(asked).waitFor();
+    if (await asked.isVisible()) {
+      await asked.getByRole('button', { name: 'Cerrar sesión igualmente' }).click();
+      await welcome.waitFor();
+    }
   }
 
   async function openServices(): Promise<void> {
@@ -157,9 +164,9 @@ describe.skipIf(!chromePath)('two workers on one shared browser, against the loc
     const row = panel().getByRole('listitem').filter({ has: page.getByRole('heading', { name: lucia.propertyName }) });
     await row.getByText('Guardado en este móvil · sin enviar').waitFor();
     await row.getByText('2 archivos en el borrador').waitFor();
+    // The draft is continued on its review at once.
     await row.getByRole('button', { name: 'Continuar borrador' }).click();
     await page.getByRole('heading', { level: 1, name: lucia.propertyName }).waitFor();
-    await page.getByRole('button', { name: 'Revisar y finalizar' }).click();
     await page.getByRole('heading', { level: 2, name: 'Un último vistazo' }).waitFor();
     await waitForPreviews(page, 'Fotos finales', 2);
     await finals().getByText(PENDING_TILE).nth(1).waitFor();

@@ -458,7 +458,7 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
   await setup.ensureSaved();
   const fits = (text: string): string => (new TextEncoder().encode(JSON.stringify(text)).length - 2 > 10000 ? 'Texto acortado.' : text);
   const notesRefused = fits(scenario.notes) !== scenario.notes;
-  await setup.patch({ notes: fits(scenario.notes), hasIncident: scenario.hasIncident, description: fits(scenario.description) });
+  await setup.patch({ notes: fits(scenario.notes), hasIncident: scenario.hasIncident, category: scenario.hasIncident ? 'DAMAGE_MAINTENANCE' : '', description: fits(scenario.description) });
   if (notesRefused) {
     // The long text was refused as typed: it must never have reached the draft.
     await setup.patch({ notes: scenario.notes }).then(

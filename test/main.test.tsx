@@ -118,7 +118,13 @@ describe('the draft environment of the app run', () => {
       createAppDraftEnvironment: (inputs: AppDraftInputs): DraftEnvironment => {
         closureBuilds.push(inputs);
         const store = closureBuilds.length === 1 ? seeded : makeBrowserStore().store;
-        return { store, resolveScope: async () => owner, device: {} as DraftEnvironment['device'] };
+        const device: DraftEnvironment['device'] = {
+          getRuntimeCapabilities: () => ({ photo: false, video: false }),
+          takePhoto: () => Promise.reject(new Error('no camera')),
+          recordVideo: () => Promise.reject(new Error('no camera')),
+          photoToFile: () => Promise.reject(new Error('no camera')),
+        };
+        return { store, resolveScope: async () => owner, device };
       },
     }));
     await start({ WORKER_MODE: 'demo' });
@@ -133,12 +139,15 @@ describe('the draft environment of the app run', () => {
     await vi.waitFor(() => expect(closureBuilds).toHaveLength(1));
     expect(closureBuilds[0]?.origin).toBe(window.location.origin);
 
-    // Twice: from the drafts list on Services to the service, whose banner reads the same store.
+    // Twice: from the drafts list on Services to the service's review, and back to its banner,
+    // both reading the same store.
     for (let visit = 0; visit < 2; visit += 1) {
       await user.click(within(tabs).getByRole('button', { name: 'Servicios' }));
       const drafts = await screen.findByRole('region', { name: 'Borradores de este móvil' });
       await user.click(within(drafts).getByRole('button', { name: 'Continuar borrador' }));
       expect(await screen.findByRole('heading', { level: 1, name: 'Casa Marina · Demo' })).toBeInTheDocument();
+      await screen.findByText(/^Borrador en este navegador/);
+      await user.click(screen.getByRole('button', { name: 'Volver al servicio' }));
       expect(await screen.findByRole('heading', { name: 'Tienes un borrador en este móvil' })).toBeInTheDocument();
     }
   });

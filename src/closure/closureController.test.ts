@@ -109,7 +109,7 @@ describe('opening', () => {
       serviceId: SERVICE_ID,
       notes: '',
       hasIncident: false,
-      category: 'ACCESS_KEYS',
+      category: '',
       description: '',
       photos: [],
       videos: [],
@@ -397,7 +397,7 @@ describe('patch', () => {
   it('keeps the incident once an incident photo or video has been sent; local ones do not hold it', async () => {
     const p = phone();
     const c = await p.open();
-    await c.patch({ hasIncident: true, description: 'Grifo roto' });
+    await c.patch({ hasIncident: true, category: 'ACCESS_KEYS', description: 'Grifo roto' });
     await c.add([photo(1)], 'incident_photo');
     await c.addVideo(p.capture(), 'incident');
     await c.patch({ hasIncident: false });

@@ -170,7 +170,8 @@ export function newClosureDraft(owner: DraftScope, serviceId: string, now: strin
     serviceId,
     notes: '',
     hasIncident: false,
-    category: 'ACCESS_KEYS',
+    // Unchosen: an incident is sent only with the type the worker picked.
+    category: '',
     description: '',
     photos: [],
     videos: [],
@@ -239,6 +240,7 @@ export const CLOSURE_ERRORS = Object.freeze({
     message: 'El servicio ha cambiado. El borrador se conserva; revisa el servicio con Operaciones.',
   },
   incidentDescription: { code: 'INCIDENT_DESCRIPTION', message: 'Explica qué ha ocurrido antes de finalizar.' },
+  incidentCategory: { code: 'INCIDENT_CATEGORY', message: 'Elige el tipo de incidencia antes de finalizar.' },
   photosProcessing: {
     code: 'RECEIPT_PENDING',
     message: 'Hay fotos pendientes de recepción. Pulsa Comprobar recepción dentro de un momento.',

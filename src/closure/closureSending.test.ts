@@ -237,7 +237,7 @@ describe('finish', () => {
 
   it('closes a full draft of twelve items, more than one receipt query holds', async () => {
     const t = await bench({ minimumPhotos: 5 });
-    await t.controller.patch({ hasIncident: true, description: 'Grifo roto' });
+    await t.controller.patch({ hasIncident: true, category: 'ACCESS_KEYS', description: 'Grifo roto' });
     await t.controller.add([1, 2, 3, 4, 5].map((i) => photo(i)), 'photo');
     await t.controller.add([6, 7, 8, 9, 10].map((i) => photo(i)), 'incident_photo');
     await t.addVideo('final');
@@ -270,7 +270,7 @@ describe('finish', () => {
     ['is about another service', (a) => (a.serviceId = 'another')],
   ])('refuses split receipt answers when the second %s', async (_name, bend) => {
     const t = await bench({ minimumPhotos: 5, completionLag: 99 });
-    await t.controller.patch({ hasIncident: true, description: 'Grifo roto' });
+    await t.controller.patch({ hasIncident: true, category: 'ACCESS_KEYS', description: 'Grifo roto' });
     await t.controller.add([1, 2, 3, 4, 5].map((i) => photo(i)), 'photo');
     await t.controller.add([6, 7, 8, 9, 10].map((i) => photo(i)), 'incident_photo');
     await t.addVideo('final');
@@ -290,11 +290,14 @@ describe('finish', () => {
     expect(t.stored()).toEqual(before);
   });
 
-  it('stops before sending anything when the incident has no description', async () => {
+  it.each([
+    ['no description', { category: 'ACCESS_KEYS', description: ' \n\u00a0' }, 'INCIDENT_DESCRIPTION', 'Explica qué ha ocurrido antes de finalizar.'],
+    ['no type chosen', { description: 'Grifo roto' }, 'INCIDENT_CATEGORY', 'Elige el tipo de incidencia antes de finalizar.'],
+  ])('stops before sending anything when the incident has %s', async (_case, patch, code, message) => {
     const t = await bench();
-    await t.controller.patch({ hasIncident: true, description: ' \n\u00a0' });
+    await t.controller.patch({ hasIncident: true, ...patch });
     await t.controller.add([photo(1)], 'photo');
-    await rejectsWith(t.controller.finish(t.backend), 'INCIDENT_DESCRIPTION', 'Explica qué ha ocurrido antes de finalizar.');
+    await rejectsWith(t.controller.finish(t.backend), code, message);
     expect(ops(t.calls)).not.toContain('uploadPhoto');
   });
 
@@ -357,7 +360,7 @@ describe('finish', () => {
 
   it('resends an uncertain photo the API never got, with the fields fixed at the first send', async () => {
     const t = await bench();
-    await t.controller.patch({ hasIncident: true, description: 'Primera' });
+    await t.controller.patch({ hasIncident: true, category: 'ACCESS_KEYS', description: 'Primera' });
     await t.controller.add([photo(1)], 'incident_photo');
     let first: unknown = null;
     const offline: ClosureBackend = {
@@ -549,7 +552,7 @@ describe('texts and the size of the stored draft', () => {
     const t = await bench();
     // 10,000 bytes each once stored: the most either may take.
     const longest = `${'€'.repeat(3333)}a`;
-    await t.controller.patch({ hasIncident: true, description: longest, notes: 'ñ'.repeat(5000) });
+    await t.controller.patch({ hasIncident: true, category: 'ACCESS_KEYS', description: longest, notes: 'ñ'.repeat(5000) });
     await t.controller.add([1, 2, 3, 4, 5].map((n) => photo(n)), 'photo');
     await t.controller.add([6, 7, 8, 9, 10].map((n) => photo(n)), 'incident_photo');
     await t.addVideo('incident');
@@ -793,7 +796,7 @@ describe('the closing request', () => {
 describe('receipts that contradict the draft', () => {
   async function sentBench(): Promise<Bench> {
     const t = await bench({ completionLag: 99 });
-    await t.controller.patch({ hasIncident: true, description: 'Grifo roto' });
+    await t.controller.patch({ hasIncident: true, category: 'ACCESS_KEYS', description: 'Grifo roto' });
     await t.controller.add([photo(1)], 'photo');
     await t.controller.add([photo(2)], 'incident_photo');
     await t.addVideo('final');

@@ -69,6 +69,7 @@ export async function finishClosure(ctx: SendingContext, backend: ClosureBackend
   if (ctx.draft().closure === null) {
     const draft = ctx.draft();
     if (draft.hasIncident && draft.description.trim() === '') throw new ClosureError('incidentDescription');
+    if (draft.hasIncident && draft.category === '') throw new ClosureError('incidentCategory');
     assertTextsFit(draft);
     const wanted = (purpose: string): boolean =>
       purpose === 'photo' || purpose === 'final' || (draft.hasIncident && (purpose === 'incident_photo' || purpose === 'incident'));

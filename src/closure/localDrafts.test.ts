@@ -6,7 +6,7 @@ import { newClosureDraft, type ClosureDraft, type ClosurePhoto } from './closure
 import { draftAddress, sha256Hex, type DraftScope } from '../drafts/draftScope';
 import { helpReportAddress } from '../drafts/helpReportAddress';
 import { sentPhotosAddress } from './sentPhotos';
-import { freeForeignDrafts, listClosureDrafts, readListedDraft, removeUnsentDraft, storeOccupancy, type LocalDraftRow } from './localDrafts';
+import { freeForeignDrafts, listClosureDrafts, readListedDraft, readUnsentWork, removeUnsentDraft, storeOccupancy, type LocalDraftRow } from './localDrafts';
 import type { MediaStore } from '../media/mediaStoreTypes';
 
 const AT = '2026-12-22T10:00:00.000Z';
@@ -195,6 +195,35 @@ describe.each(VARIANTS)('local drafts in the %s store', (_variant, makeStore) =>
     await put(store, scope, 's-mine', draftOf('s-mine'));
     expect((await listClosureDrafts(store, scope)).map((row) => row.serviceId)).toEqual(['s-mine']);
     expect((await listClosureDrafts(store, other)).map((row) => row.serviceId)).toEqual(['s-other']);
+  });
+
+  it('counts what waits on this phone: unconfirmed closures and their files not received, for this account only', async () => {
+    const { store } = makeStore();
+    const other = { ...scope, cleanerId: 'cleaner-2' };
+    await put(store, other, 's-other', draftOf('s-other', (d) => d.photos.push(localPhoto(crypto.randomUUID())), other));
+    await put(store, scope, 's-photos', draftOf('s-photos', (d) => {
+      d.photos.push(localPhoto(crypto.randomUUID()), localPhoto(crypto.randomUUID()), localPhoto(crypto.randomUUID(), { state: 'missing' }));
+    }));
+    await put(store, scope, 's-empty', draftOf('s-empty'));
+    const confirmed = { ...preparedBrowserDraft() };
+    confirmed.closure = {
+      ...confirmed.closure!,
+      state: 'confirmed',
+      receipt: {
+        operationId: confirmed.closure!.payload.operationId,
+        serviceId: confirmed.serviceId,
+        profileId: 'profile-1',
+        completedAt: '2026-12-22T11:00:00.000Z',
+        incidentId: null,
+        evidenceItemIds: [],
+      },
+    };
+    await put(store, scope, confirmed.serviceId, confirmed);
+    await put(store, scope, 's-broken', draftOf('s-broken', (d) => d.photos.push(localPhoto(crypto.randomUUID()))), 'elsewhere');
+    // A confirmed one is done; one with photos, one empty, one unreadable that still holds its
+    // files: three closures, and only the photos still on the phone (a missing one is not).
+    expect(await readUnsentWork(store, scope)).toEqual({ closures: 3, photos: 2, videos: 0 });
+    expect(await readUnsentWork(store, other)).toEqual({ closures: 1, photos: 1, videos: 0 });
   });
 
   describe('removing', () => {

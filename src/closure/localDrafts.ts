@@ -120,6 +120,39 @@ export async function removeUnsentDraft(store: MediaStore, scope: DraftScope, ro
   await store.removeDraft(listed.scopeHash, row.key, listed.stored.revision);
 }
 
+// ---- What waits to be sent ----------------------------------------------------------------
+
+/** What an account still keeps only on this phone: closures not confirmed, and their files not received. */
+export interface UnsentWork {
+  readonly closures: number;
+  readonly photos: number;
+  readonly videos: number;
+}
+
+export const NO_UNSENT_WORK: UnsentWork = Object.freeze({ closures: 0, photos: 0, videos: 0 });
+
+/** Counts this scope's unconfirmed closure drafts; one that cannot be read still counts as a closure. */
+export async function readUnsentWork(store: MediaStore, scope: DraftScope): Promise<UnsentWork> {
+  const keys = await store.listDrafts(await scopeHashOf(scope));
+  let closures = 0;
+  let photos = 0;
+  let videos = 0;
+  for (const key of keys) {
+    let listed;
+    try {
+      listed = await readListedDraft(store, scope, key);
+    } catch {
+      closures += 1;
+      continue;
+    }
+    if (listed === null || closureConfirmed(listed.draft)) continue;
+    closures += 1;
+    photos += listed.draft.photos.filter((item) => item.state !== 'received' && item.state !== 'missing').length;
+    videos += listed.draft.videos.filter((item) => item.state !== 'received' && item.state !== 'missing').length;
+  }
+  return { closures, photos, videos };
+}
+
 // ---- What fills the store ----------------------------------------------------------------
 
 /** A confirmed closure draft of another account, installation or API address: a leftover. */

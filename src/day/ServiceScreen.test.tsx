@@ -9,6 +9,7 @@ import type { DraftScope } from '../drafts/draftScope';
 import { MediaStoreError } from '../media/mediaStoreRules';
 import { deferred, makeProfile, makeService, started, type Deferred } from '../../test/fakeBackend';
 import { ServiceScreen, type ClosureReviewSlotProps } from './ServiceScreen';
+import { formatClockTime, todayInMadrid } from './presentation';
 import type { DraftLookup } from './useServiceScreen';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -116,7 +117,10 @@ function FakeReview({ service, onUpdate, onBusy }: ClosureReviewSlotProps) {
   );
 }
 
-function setup(initial: Service, options: { drafts?: DraftLookup | null; view?: Partial<ControllerView> } = {}) {
+function setup(
+  initial: Service,
+  options: { drafts?: DraftLookup | null; view?: Partial<ControllerView>; services?: Service[] } = {},
+) {
   const calls: Calls = { start: [], save: [], reload: [] };
   const view = makeView(calls, options.view);
   const shell = {
@@ -125,6 +129,7 @@ function setup(initial: Service, options: { drafts?: DraftLookup | null; view?: 
     busy: [] as boolean[],
     onBack: vi.fn(),
     onHelp: vi.fn(),
+    onOpenService: vi.fn(),
     // The shell's guard with nothing unconfirmed: the navigation runs at once.
     onRequestNavigate: vi.fn((navigation: () => void) => navigation()),
   };
@@ -147,6 +152,8 @@ function setup(initial: Service, options: { drafts?: DraftLookup | null; view?: 
         onRequestNavigate={shell.onRequestNavigate}
         onBack={shell.onBack}
         onHelp={shell.onHelp}
+        services={options.services}
+        onOpenService={shell.onOpenService}
       />
     );
   }
@@ -507,7 +514,48 @@ describe('moving to the closure review', () => {
     await user.click(screen.getByRole('button', { name: 'Revisar y finalizar' }));
     await user.click(screen.getByRole('button', { name: 'Cerrar servicio' }));
     expect(shell.updates.at(-1)?.executionStatus).toBe('COMPLETED');
-    expect(screen.getByRole('heading', { name: 'Servicio finalizado' })).toBeInTheDocument();
+    // The outcome is said and takes the focus, so the last word a screen reader hears is the success.
+    const outcome = screen.getByRole('heading', { name: 'Servicio finalizado' });
+    await waitFor(() => expect(document.activeElement).toBe(outcome));
+    expect(screen.getAllByRole('status').map((node) => node.textContent)).toContain(
+      `Servicio finalizado. Cierre registrado a las ${formatClockTime(shell.updates.at(-1)?.completedAt)}.`,
+    );
+  });
+
+  it('the finished service offers the next one of the day, one in progress first, never a cancelled or finished one', async () => {
+    const today = todayInMadrid();
+    const at = (id: string, over: Partial<Service>) => makeService(id, { serviceDate: today, ...over });
+    const done = at('svc-1', { executionStatus: 'COMPLETED', status: 'COMPLETED', completedAt: '2026-12-22T11:30:00.000Z' });
+    const services = [
+      done,
+      at('svc-cancelled', { status: 'CANCELLED', propertyName: 'Casa Cancelada' }),
+      at('svc-done', { executionStatus: 'COMPLETED', status: 'COMPLETED', propertyName: 'Casa Hecha' }),
+      at('svc-tomorrow', { serviceDate: '2099-01-01', propertyName: 'Casa Mañana' }),
+      at('svc-next', { propertyName: 'Casa Siguiente', serviceTime: '13:30:00' }),
+    ];
+    const { shell, user } = setup(done, { services });
+    const next = screen.getByRole('region', { name: 'Siguiente servicio' });
+    expect(next).toHaveTextContent('Casa Siguiente');
+    expect(next).toHaveTextContent('Hoy · 13:30');
+    // Beside the way back to the list.
+    expect(screen.getByRole('button', { name: 'Volver a mis servicios' })).toBeInTheDocument();
+    await user.click(within(next).getByRole('button', { name: /^Ver servicio/ }));
+    expect(shell.onOpenService).toHaveBeenCalledWith(services[4]);
+    expect(shell.onRequestNavigate).toHaveBeenCalledTimes(1);
+  });
+
+  it('the finished service offers nothing more when the day has nothing left', () => {
+    const today = todayInMadrid();
+    const done = makeService('svc-1', { serviceDate: today, executionStatus: 'COMPLETED', status: 'COMPLETED', completedAt: '2026-12-22T11:30:00.000Z' });
+    setup(done, { services: [done, makeService('svc-2', { serviceDate: '2099-01-01' })] });
+    expect(screen.queryByRole('region', { name: 'Siguiente servicio' })).toBeNull();
+  });
+
+  it('a service already finished when opened says nothing and leaves the focus where it was', () => {
+    const done = makeService('svc-1', { executionStatus: 'COMPLETED', status: 'COMPLETED', completedAt: '2026-12-22T11:30:00.000Z' });
+    setup(done);
+    expect(document.activeElement).not.toBe(screen.getByRole('heading', { name: 'Servicio finalizado' }));
+    expect(screen.queryAllByRole('status').map((node) => node.textContent)).not.toContainEqual(expect.stringMatching(/^Servicio finalizado/));
   });
 });
 

@@ -1,13 +1,14 @@
 // One service: address and access, the start, the checklist with its saves,
 // the finished receipt, and the closure review in place of the body.
 import { useContext, useEffect, useId, useLayoutEffect, useRef } from 'react';
-import type { ComponentType } from 'react';
+import type { ComponentType, RefObject } from 'react';
 import type { ChecklistStatus, Service } from '../api/records';
 import type { ControllerView } from '../session/view';
 import { DraftEnvironmentContext } from '../bindings/draftEnvironmentContext';
 import { ClosureReviewScreen } from '../closure/screens/ClosureReviewScreen';
 import { Button, ENTER_CLASS, Icon, Notice, StatusLine } from '../ui';
-import { formatClockTime, formatServiceDate, scheduledTime, serviceTypeLabel } from './presentation';
+import { formatClockTime, formatServiceDate, scheduledTime, serviceTypeLabel, todayInMadrid } from './presentation';
+import { nextServiceOf } from './todayPlan';
 import { StatusChip } from './StatusChip';
 import { useServiceScreen, type DraftLookup, type ServiceScreenState } from './useServiceScreen';
 import styles from './ServiceScreen.module.css';
@@ -30,6 +31,8 @@ export interface ServiceScreenProps {
   readonly view: ControllerView;
   readonly onUpdate: (service: Service) => void;
   readonly onBack: () => void;
+  /** Where back leads, as the tab is named: "Servicios" unless opened from "Hoy". */
+  readonly backLabel?: string;
   readonly onHelp: () => void;
   readonly onDirty: (dirty: boolean) => void;
   readonly onBusy: (busy: boolean) => void;
@@ -39,6 +42,12 @@ export interface ServiceScreenProps {
   readonly drafts?: DraftLookup | null;
   /** The closure review shown while reviewing. */
   readonly reviewScreen?: ComponentType<ClosureReviewSlotProps>;
+  /** The day's services, for the next one once this is finished. */
+  readonly services?: readonly Service[];
+  /** Opens another service. */
+  readonly onOpenService?: (service: Service) => void;
+  /** Opened to continue a local draft: the review is shown at once. */
+  readonly reviewFirst?: boolean;
 }
 
 /** The review shown in place of the body. */
@@ -69,18 +78,23 @@ export function ServiceScreen(props: ServiceScreenProps) {
     onBusy: props.onBusy,
     onRequestNavigate: props.onRequestNavigate,
     drafts,
+    reviewFirst: props.reviewFirst,
   });
   const Review = props.reviewScreen ?? DEFAULT_REVIEW_SCREEN;
   const { reviewing, busy } = state;
   const titleRef = useRef<HTMLHeadingElement>(null);
+  const finishedRef = useRef<HTMLHeadingElement>(null);
   const shownReviewing = useRef(reviewing);
+  const { successText } = state;
 
-  // Opening or closing the review replaces the button that was pressed: the heading takes the focus.
+  // Opening or closing the review replaces the button that was pressed: the heading takes the
+  // focus; after a confirmed closing, the outcome's own heading does.
   useEffect(() => {
     if (shownReviewing.current === reviewing) return;
     shownReviewing.current = reviewing;
-    titleRef.current?.focus({ preventScroll: true });
-  }, [reviewing]);
+    const target = !reviewing && successText !== null ? finishedRef.current : titleRef.current;
+    (target ?? titleRef.current)?.focus({ preventScroll: true });
+  }, [reviewing, successText]);
   const time = scheduledTime(service);
 
   let body;
@@ -97,7 +111,18 @@ export function ServiceScreen(props: ServiceScreenProps) {
       />
     );
   } else if (state.finished) {
-    body = <FinishedBody service={service} onBack={onBack} />;
+    const next = props.onOpenService ? nextServiceOf(props.services ?? [], service.id, todayInMadrid()) : null;
+    const openNext = props.onOpenService;
+    body = (
+      <FinishedBody
+        service={service}
+        onBack={onBack}
+        headingRef={finishedRef}
+        successText={successText}
+        next={next}
+        onNext={next && openNext ? () => props.onRequestNavigate(() => openNext(next)) : null}
+      />
+    );
   } else {
     body = <WorkBody service={service} state={state} onHelp={onHelp} />;
   }
@@ -111,7 +136,7 @@ export function ServiceScreen(props: ServiceScreenProps) {
         disabled={busy}
         onClick={reviewing ? state.closeReview : onBack}
       >
-        {reviewing ? 'Volver al servicio' : 'Servicios'}
+        {reviewing ? 'Volver al servicio' : (props.backLabel ?? 'Servicios')}
       </Button>
 
       <header className={styles.heading}>
@@ -152,15 +177,28 @@ export function ServiceScreen(props: ServiceScreenProps) {
   );
 }
 
-function FinishedBody({ service, onBack }: { service: Service; onBack: () => void }) {
+interface FinishedBodyProps {
+  readonly service: Service;
+  readonly onBack: () => void;
+  readonly headingRef: RefObject<HTMLHeadingElement | null>;
+  readonly successText: string | null;
+  readonly next: Service | null;
+  readonly onNext: (() => void) | null;
+}
+
+function FinishedBody({ service, onBack, headingRef, successText, next, onNext }: FinishedBodyProps) {
+  const nextTime = next ? scheduledTime(next) : null;
   const progress = service.checklistProgress;
   return (
     <div className={styles.body}>
+      <p className={styles.visuallyHidden} role="status">
+        {successText}
+      </p>
       <section className={styles.receipt} aria-labelledby="service-finished">
         <span className={styles.receiptMark}>
           <Icon name="check" className={styles.receiptIcon} />
         </span>
-        <h2 className={styles.receiptTitle} id="service-finished">
+        <h2 className={styles.receiptTitle} id="service-finished" ref={headingRef} tabIndex={-1}>
           Servicio finalizado
         </h2>
         <p className={styles.receiptLine}>Cierre registrado a las {formatClockTime(service.completedAt)}.</p>
@@ -198,6 +236,18 @@ function FinishedBody({ service, onBack }: { service: Service; onBack: () => voi
         {service.workerNotes ? <p className={styles.multiline}>{service.workerNotes}</p> : null}
       </section>
 
+      {next && onNext ? (
+        <section className={styles.next} aria-labelledby="service-next">
+          <h2 className={styles.nextLabel} id="service-next">
+            Siguiente servicio
+          </h2>
+          <p className={styles.nextName}>{next.propertyName}</p>
+          {nextTime ? <p className={styles.nextTime}>Hoy · {nextTime}</p> : null}
+          <Button icon="arrow" className={styles.wide} onClick={onNext} aria-label={`Ver servicio: ${next.propertyName}`}>
+            Ver servicio
+          </Button>
+        </section>
+      ) : null}
       <Button variant="secondary" className={styles.wide} onClick={onBack}>
         Volver a mis servicios
       </Button>

@@ -9,6 +9,7 @@ import { hasClosureDraft } from '../closure/localDrafts';
 import type { MediaStore } from '../media/mediaStoreTypes';
 import { randomUuid, type UuidSource } from '../lib/uuid';
 import { errorMessage } from '../ui/errorMessage';
+import { formatClockTime } from './presentation';
 
 export const SERVICE_SCREEN_TEXTS = Object.freeze({
   saved: 'Guardado',
@@ -50,6 +51,8 @@ export interface ServiceScreenInputs {
   /** Null when the app has no media store to ask. */
   readonly drafts: DraftLookup | null;
   readonly uuid?: UuidSource;
+  /** Opened to continue a local draft: the review is shown at once. */
+  readonly reviewFirst?: boolean;
 }
 
 /** Started, and still the worker's to change. */
@@ -88,6 +91,8 @@ export interface ServiceScreenSnapshot {
   readonly pending: ChecklistPayload | null;
   readonly needsRefresh: boolean;
   readonly message: ScreenMessage | null;
+  /** The closure of this service was confirmed on this screen, by its review. */
+  readonly closedHere: boolean;
 }
 
 /** What the screen shows of the model's state over the service and view as now drawn. */
@@ -106,6 +111,9 @@ export function serviceScreenView(state: ServiceScreenSnapshot, service: Service
     finished: isFinished(service),
     readyForReview: inProgress && service.checklistProgress?.complete === true && !busy && pending === null && !needsRefresh,
     saveLine,
+    /** Said once the review's own closing is confirmed, where the focus goes. */
+    successText:
+      state.closedHere && isFinished(service) ? `Servicio finalizado. Cierre registrado a las ${formatClockTime(service.completedAt)}.` : null,
   };
 }
 
@@ -121,6 +129,7 @@ export class ServiceScreenModel {
     pending: null,
     needsRefresh: false,
     message: null,
+    closedHere: false,
   });
   private readonly listeners = new Set<() => void>();
   private lock = false;
@@ -130,6 +139,7 @@ export class ServiceScreenModel {
 
   constructor(inputs: ServiceScreenInputs) {
     this.inputs = inputs;
+    if (inputs.reviewFirst === true) this.state = Object.freeze({ ...this.state, reviewing: true });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -301,7 +311,7 @@ export class ServiceScreenModel {
 
   /** The review confirmed the closure: back to the service, which now shows it finished. */
   readonly reviewDone = (finalRecord: Service): void => {
-    this.set({ reviewing: false, reviewBusy: false, draftFound: false });
+    this.set({ reviewing: false, reviewBusy: false, draftFound: false, closedHere: true });
     this.inputs.onUpdate(finalRecord);
   };
 

@@ -30,6 +30,26 @@ function show(services: Service[], extra: Partial<React.ComponentProps<typeof To
 const featuredCard = () => screen.getByRole('article');
 const summary = () => screen.getByRole('region', { name: 'Resumen del día' });
 
+describe('TodayScreen: work kept on this phone', () => {
+  it.each([
+    [{ closures: 1, photos: 3, videos: 0 }, '1 cierre sin enviar · 3 fotos en este móvil'],
+    [{ closures: 2, photos: 1, videos: 1 }, '2 cierres sin enviar · 1 foto y 1 vídeo en este móvil'],
+    [{ closures: 1, photos: 0, videos: 0 }, '1 cierre sin enviar'],
+  ])('names what waits above the featured service, with a way to it (%o)', async (unsent, line) => {
+    const onUnsent = vi.fn();
+    show([makeService('a', { serviceDate: '2026-12-22' })], { unsent, onUnsent });
+    const notice = screen.getByText(line);
+    expect(notice.compareDocumentPosition(featuredCard()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Ver borradores' }));
+    expect(onUnsent).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([null, { closures: 0, photos: 0, videos: 0 }])('says nothing when nothing waits (%o)', (unsent) => {
+    show([makeService('a', { serviceDate: '2026-12-22' })], { unsent });
+    expect(screen.queryByRole('button', { name: 'Ver borradores' })).toBeNull();
+  });
+});
+
 describe('TodayScreen greeting and refresh', () => {
   it.each([
     ['Ana Pérez', 'Hola, Ana.'],

@@ -1,5 +1,6 @@
 import type { Service } from '../api/records';
-import { Button, EmptyState, ENTER_CLASS, Icon, PageHeading, SPIN_CLASS } from '../ui';
+import { Button, EmptyState, ENTER_CLASS, Icon, Notice, PageHeading, SPIN_CLASS } from '../ui';
+import { unsentWorkLine, type UnsentCounts } from '../ui/unsentWorkLine';
 import { FeaturedService } from './FeaturedService';
 import { formatServiceDate, todayInMadrid } from './presentation';
 import { ServiceRow } from './ServiceRow';
@@ -15,11 +16,17 @@ export interface TodayScreenProps {
   readonly refreshing: boolean;
   /** Offline nothing can be refreshed; the shell's offline bar says so. */
   readonly offline?: boolean;
+  /** What this account keeps only on this phone; null while unknown. */
+  readonly unsent?: UnsentCounts | null;
+  /** Shows the drafts kept on this phone. */
+  readonly onUnsent?: () => void;
 }
 
 const FINISHED_TEXT = 'Los servicios finalizados están disponibles para consulta.';
 
-export function TodayScreen({ name, services, onOpen, onServices, onRefresh, refreshing, offline = false }: TodayScreenProps) {
+export function TodayScreen(props: TodayScreenProps) {
+  const { name, services, onOpen, onServices, onRefresh, refreshing, offline = false } = props;
+  const unsentLine = unsentWorkLine(props.unsent ?? null);
   // Taken at every drawing: the day moves on at the first drawing after Madrid's midnight.
   const today = todayInMadrid();
   const { today: todays, completedToday, featured, rest } = planToday(services, today);
@@ -73,6 +80,19 @@ export function TodayScreen({ name, services, onOpen, onServices, onRefresh, ref
           <Icon name="check" className={styles.markIcon} />
         </span>
       </section>
+
+      {unsentLine !== null ? (
+        <Notice
+          tone="warning"
+          action={
+            <Button variant="ghost" icon="arrow" onClick={props.onUnsent ?? onServices}>
+              Ver borradores
+            </Button>
+          }
+        >
+          {unsentLine}
+        </Notice>
+      ) : null}
 
       {featured ? (
         <FeaturedService service={featured} onOpen={onOpen} />

@@ -25,6 +25,19 @@ export function planToday(services: readonly Service[], today: string): TodayPla
   return { today: todays, completedToday, featured, rest };
 }
 
+/** The service to go on with once this one is finished: today's, still to do, one in progress first. */
+export function nextServiceOf(services: readonly Service[], currentId: string, today: string): Service | null {
+  const open = services.filter(
+    (s) =>
+      s.id !== currentId &&
+      s.serviceDate === today &&
+      s.status !== 'CANCELLED' &&
+      s.executionStatus !== 'COMPLETED' &&
+      editable(s),
+  );
+  return open.find((s) => s.executionStatus === 'IN_PROGRESS') ?? open[0] ?? null;
+}
+
 /** The text of a name before its first space. */
 export function firstNameOf(name: string | null | undefined): string {
   return (name ?? '').split(' ')[0] ?? '';

@@ -132,7 +132,8 @@ export function codePoints(text: string): number {
 }
 
 export function defaultHelpFields(serviceId: string | null = null): HelpReportFields {
-  return { serviceId: serviceId ?? '', categoryCode: 'ACCESS_KEYS', description: '', urgent: false };
+  // No type is chosen for the worker: a report is sent only with the one they picked.
+  return { serviceId: serviceId ?? '', categoryCode: '', description: '', urgent: false };
 }
 
 /** A clean copy of fields that follow their rules, or null. */
@@ -140,7 +141,9 @@ function checkedFields(value: unknown): HelpReportFields | null {
   if (!isPlainObject(value)) return null;
   const { serviceId, categoryCode, description, urgent } = value;
   if (typeof serviceId !== 'string' || serviceId.length >= SERVICE_ID_LIMIT) return null;
-  if (typeof categoryCode !== 'string' || !(INCIDENT_CATEGORY_CODES as readonly string[]).includes(categoryCode)) return null;
+  if (typeof categoryCode !== 'string' || (categoryCode !== '' && !(INCIDENT_CATEGORY_CODES as readonly string[]).includes(categoryCode))) {
+    return null;
+  }
   if (typeof description !== 'string' || codePoints(description) > DESCRIPTION_LIMIT) return null;
   if (typeof urgent !== 'boolean') return null;
   return { serviceId, categoryCode, description, urgent };
@@ -365,7 +368,7 @@ class Draft implements HelpReportDraft {
         if (found) return;
       }
       const { fields } = this.record;
-      if (fields.serviceId === '' || trimReport(fields.description) === '') throw fail.fieldsRequired();
+      if (fields.serviceId === '' || fields.categoryCode === '' || trimReport(fields.description) === '') throw fail.fieldsRequired();
       if (!this.record.payload) {
         const payload: HelpReportPayload = {
           ...deriveReport(fields, this.scope),

@@ -355,6 +355,7 @@ describe('a report that checks and retries cannot settle', () => {
     render(<HelpScreen {...t.props} helpContext="s1" />);
     const text = within(form()).getByLabelText('Explícanos lo necesario');
     await waitFor(() => expect(text).toBeEnabled());
+    await userEvent.selectOptions(within(form()).getByLabelText('¿Qué ocurre?'), 'No puedo acceder / llaves');
     await userEvent.type(text, 'No abre.');
     await waitFor(() => expect(send()).toBeEnabled());
     await userEvent.click(send());
@@ -454,6 +455,37 @@ describe('a wait that never answers', () => {
     expect(within(form()).getByLabelText('Explícanos lo necesario')).toHaveValue('Sí');
   });
 
+  it('a report starts with no type chosen and cannot be sent until one is', async () => {
+    const t = setup();
+    render(<HelpScreen {...t.props} helpContext="s1" />);
+    const text = within(form()).getByLabelText('Explícanos lo necesario');
+    await waitFor(() => expect(text).toBeEnabled());
+    const type = within(form()).getByLabelText<HTMLSelectElement>('¿Qué ocurre?');
+    expect(type.value).toBe('');
+    expect(type.selectedOptions[0]!.textContent).toBe('Elige el tipo');
+    await userEvent.type(text, 'No abre.');
+    await within(form()).findByText('Elige el tipo de incidencia para enviarlo.');
+    expect(send()).toBeDisabled();
+    await userEvent.selectOptions(type, 'Piso ocupado');
+    await waitFor(() => expect(send()).toBeEnabled());
+  });
+
+  it('"Tus avisos" names each report by the type the worker chose, not the API\'s generic text', async () => {
+    const list = vi.fn(async () =>
+      page([
+        { categoryCode: 'LINEN_TEXTILES', category: 'Incidencia de demostración' },
+        { categoryCode: 'SOMETHING_NEW', category: 'Algo nuevo' },
+      ]),
+    );
+    const t = setup({ list });
+    render(<HelpScreen {...t.props} />);
+    const region = screen.getByRole('region', { name: 'Tus avisos' });
+    await within(region).findByText('Ropa o toallas');
+    // A code this app does not know keeps the API's own text.
+    expect(within(region).getByText('Algo nuevo')).toBeVisible();
+    expect(within(region).queryByText('Incidencia de demostración')).toBeNull();
+  });
+
   it('a send: frees the screen, and the reopened report waits to be checked', async () => {
     const t = setup();
     const view = t.view as unknown as Record<string, unknown>;
@@ -461,6 +493,7 @@ describe('a wait that never answers', () => {
     render(<HelpScreen {...t.props} helpContext="s1" bounds={{ action: SHORT }} />);
     const text = within(form()).getByLabelText('Explícanos lo necesario');
     await waitFor(() => expect(text).toBeEnabled());
+    await userEvent.selectOptions(within(form()).getByLabelText('¿Qué ocurre?'), 'No puedo acceder / llaves');
     await userEvent.type(text, 'No abre.');
     await waitFor(() => expect(send()).toBeEnabled());
     await userEvent.click(send());

@@ -86,6 +86,8 @@ const texts = {
   offlineReason: 'Sin conexión: se podrá enviar al recuperarla.',
   noServiceReason: 'Elige un servicio y explica qué ocurre para enviarlo.',
   unavailableReason: 'Este servicio ya no admite nuevos envíos.',
+  noCategoryReason: 'Elige el tipo de incidencia para enviarlo.',
+  chooseCategory: 'Elige el tipo',
 };
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
@@ -200,10 +202,16 @@ export function HelpScreen(props: HelpScreenProps) {
             ? texts.notSaved
             : texts.kept
           : texts.willKeep;
-    const canSend = ready && !saveFailed && saves === 0 && online && chosenReportable && hasText;
+    const canSend = ready && !saveFailed && saves === 0 && online && chosenReportable && hasText && screen.hasCategory;
     let reason: string | null = null;
     if (ready && !saveFailed && saves === 0 && !canSend) {
-      reason = !online ? texts.offlineReason : storedChoice ? texts.unavailableReason : texts.noServiceReason;
+      reason = !online
+        ? texts.offlineReason
+        : storedChoice
+          ? texts.unavailableReason
+          : chosenReportable && hasText
+            ? texts.noCategoryReason
+            : texts.noServiceReason;
     }
     ending = (
       <>
@@ -277,6 +285,9 @@ export function HelpScreen(props: HelpScreenProps) {
               value={fields.categoryCode}
               onChange={(event) => screen.editField({ categoryCode: event.target.value })}
             >
+              <option value="" disabled>
+                {texts.chooseCategory}
+              </option>
               {INCIDENT_CATEGORIES.map((category) => (
                 <option key={category.code} value={category.code}>
                   {category.label}
@@ -428,13 +439,18 @@ function IncidentList({
   );
 }
 
+/** The label of the type the worker chose; the API's own text only for a code this app does not know. */
+function categoryLabel(item: IncidentListItem): string {
+  return INCIDENT_CATEGORIES.find((category) => category.code === item.categoryCode)?.label ?? item.category;
+}
+
 function IncidentCard({ item, onOpenService }: { item: IncidentListItem; onOpenService: (serviceId: string) => void }) {
   const status = incidentStatus(item.status);
   const response = item.response;
   return (
     <li className={styles.incident}>
       <div className={styles.incidentHead}>
-        <span className={styles.incidentCategory}>{item.category}</span>
+        <span className={styles.incidentCategory}>{categoryLabel(item)}</span>
         <span className={status.tone === 'success' ? styles.chipSuccess : styles.chipPending} data-tone={status.tone}>
           {status.label}
         </span>

@@ -45,6 +45,7 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
     chosenReportable: services.some((service) => service.id === fields.serviceId),
     locked: record !== null && record.state !== 'editing' && record.state !== 'prepared',
     hasText: trimReport(fields.description) !== '',
+    hasCategory: fields.categoryCode !== '',
     online,
     editField: model.editField,
     send: model.send,

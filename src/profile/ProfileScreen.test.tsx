@@ -225,4 +225,35 @@ describe('the profile screen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
     expect(onSignOut).toHaveBeenCalledTimes(1);
   });
+
+  it('with work kept only on this phone, signing out first names it, offers to send it, and signs out only when asked again', async () => {
+    const onSendUnsent = vi.fn();
+    const profile = makeProfile();
+    const onSignOut = vi.fn();
+    render(
+      <ProfileScreen
+        profile={profile}
+        view={{ online: true, updateProfile: vi.fn(), getProfile: vi.fn(async () => profile) }}
+        onDirty={vi.fn()}
+        onBusy={vi.fn()}
+        onSignOut={onSignOut}
+        unsentWork={{ closures: 1, photos: 3, videos: 0 }}
+        onSendUnsent={onSendUnsent}
+      />,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    const dialog = screen.getByRole('dialog', { name: 'Tienes trabajo sin enviar' });
+    expect(dialog).toHaveTextContent('1 cierre sin enviar · 3 fotos en este móvil. Se conserva en este móvil para esta cuenta');
+    expect(onSignOut).not.toHaveBeenCalled();
+    // Sending is the first choice.
+    const buttons = within(dialog).getAllByRole('button');
+    expect(buttons.map((b) => b.textContent)).toEqual(['Enviar ahora', 'Cerrar sesión igualmente']);
+    await userEvent.click(buttons[0]!);
+    expect(onSendUnsent).toHaveBeenCalledTimes(1);
+    expect(onSignOut).not.toHaveBeenCalled();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión igualmente' }));
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
 });

@@ -5,6 +5,7 @@ import type { ChangeEvent, FormEvent, InputHTMLAttributes } from 'react';
 import type { WorkerProfile } from '../api/records';
 import { Button, ConfirmDialog, ENTER_CLASS, Icon, Notice, PageHeading } from '../ui';
 import { initialsOf } from '../ui/initials';
+import { unsentWorkLine, type UnsentCounts } from '../ui/unsentWorkLine';
 import { PROFILE_TEXTS, reviewLabel, type ProfileField } from './profileForm';
 import { useProfileScreen, type ProfileView } from './useProfileScreen';
 import styles from './ProfileScreen.module.css';
@@ -16,6 +17,10 @@ export interface ProfileScreenProps {
   readonly onBusy: (busy: boolean) => void;
   /** Asks the shell to sign out, through its leave guard. */
   readonly onSignOut: () => void;
+  /** What this account keeps only on this phone; null while unknown. */
+  readonly unsentWork?: UnsentCounts | null;
+  /** Shows the drafts kept on this phone, to send them. */
+  readonly onSendUnsent?: () => void;
 }
 
 const LANGUAGES: readonly (readonly [string, string])[] = [
@@ -44,6 +49,10 @@ const texts = Object.freeze({
   privacyText:
     'Las fotos e incidencias se guardan en su servicio. La ubicación requiere una explicación y el permiso de tu teléfono antes de activarse.',
   signOut: 'Cerrar sesión',
+  unsentTitle: 'Tienes trabajo sin enviar',
+  unsentKept: 'Se conserva en este móvil para esta cuenta: al volver a entrar podrás enviarlo.',
+  unsentSend: 'Enviar ahora',
+  unsentLeave: 'Cerrar sesión igualmente',
   dialogTitle: '¿Recargar tus datos?',
   dialogText: 'Se cargarán los datos actuales y se descartará el borrador de esta pantalla.',
   dialogCancel: 'Conservar mi borrador',
@@ -64,8 +73,10 @@ function optionsWith(known: readonly (readonly [string, string])[], value: strin
   return known.some(([code]) => code === value) ? known : [...known, [value, value] as const];
 }
 
-export function ProfileScreen({ profile, view, onDirty, onBusy, onSignOut }: ProfileScreenProps) {
+export function ProfileScreen({ profile, view, onDirty, onBusy, onSignOut, unsentWork, onSendUnsent }: ProfileScreenProps) {
   const model = useProfileScreen({ profile, view, onDirty, onBusy });
+  const unsentLine = unsentWorkLine(unsentWork ?? null);
+  const [askingSignOut, setAskingSignOut] = useState(false);
   const { state, dirty, online, canSave } = model;
   const { values, busy } = state;
   const id = useId();
@@ -226,9 +237,27 @@ export function ProfileScreen({ profile, view, onDirty, onBusy, onSignOut }: Pro
         <p className={styles.privacyText}>{texts.privacyText}</p>
       </details>
 
-      <Button variant="secondary" icon="logout" className={styles.signOut} disabled={busy} onClick={onSignOut}>
+      <Button variant="secondary" icon="logout" className={styles.signOut} disabled={busy}
+        onClick={() => (unsentLine !== null ? setAskingSignOut(true) : onSignOut())}
+      >
         {texts.signOut}
       </Button>
+      <ConfirmDialog
+        open={askingSignOut && unsentLine !== null}
+        title={texts.unsentTitle}
+        message={`${unsentLine ?? ''}. ${texts.unsentKept}`}
+        cancelLabel={texts.unsentSend}
+        confirmLabel={texts.unsentLeave}
+        onCancel={() => {
+          // Sending is the first choice, and what a dismissed question leads to: never the sign-out.
+          setAskingSignOut(false);
+          onSendUnsent?.();
+        }}
+        onConfirm={() => {
+          setAskingSignOut(false);
+          onSignOut();
+        }}
+      />
       {busy ? <p className={styles.hint}>{texts.working}</p> : null}
 
       <ConfirmDialog

@@ -193,6 +193,18 @@ describe('error notice', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent('No se pudo actualizar. Los datos anteriores siguen aquí.');
   });
 
+  it('an open service speaks for its own failures: the snapshot error is not repeated over it, and shows again once it is closed', async () => {
+    const PlainService = ({ service }: ServiceScreenHostProps) => <h1>{service.propertyName}</h1>;
+    const props = { screens: { ServiceScreen: PlainService } };
+    const { update } = setup(makeView({ services: [SERVICE_A] }), props);
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    await screen.findByRole('heading', { name: 'Casa A' });
+    update(makeView({ services: [SERVICE_A], error: 'No se ha podido conectar. Comprueba la conexión y vuelve a intentarlo.' }), props);
+    expect(screen.queryByRole('alert')).toBeNull();
+    await userEvent.click(tab('Hoy'));
+    expect(screen.getByRole('alert')).toHaveTextContent('No se ha podido conectar.');
+  });
+
   it('retrying is disabled while the snapshot loads', () => {
     setup(makeView({ error: 'Error.', loading: true, services: [SERVICE_A] }));
     expect(within(screen.getByRole('alert')).getByRole('button', { name: 'Volver a intentarlo' })).toBeDisabled();
@@ -217,19 +229,39 @@ describe('navigation', () => {
     delete (document.documentElement as { scrollTop?: number }).scrollTop;
   });
 
-  it('opening a service shows it loading, then the fetched record, with "Servicios" marked', async () => {
+  it('opening a service from Today shows it loading, then the fetched record, with "Hoy" marked', async () => {
     const fetch = deferred<Service>();
     const view = makeView({ services: [SERVICE_A] }, { getService: vi.fn(() => fetch.promise) });
     setup(view);
     await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
     expect(screen.getByRole('status')).toHaveTextContent('Cargando servicio…');
-    expect(tab('Servicios')).toHaveAttribute('aria-current', 'page');
-    expect(tab('Hoy')).not.toHaveAttribute('aria-current');
+    // Opened from Today, it belongs to Today: the tab and the way back say so.
+    expect(tab('Hoy')).toHaveAttribute('aria-current', 'page');
+    expect(tab('Servicios')).not.toHaveAttribute('aria-current');
     await act(async () => fetch.resolve({ ...SERVICE_A, propertyName: 'Casa A (actualizada)' }));
     expect(await screen.findByRole('heading', { level: 1, name: 'Casa A (actualizada)' })).toBeInTheDocument();
     // Pressing "Servicios" with a service open closes it.
     await userEvent.click(tab('Servicios'));
     expect(screen.getByRole('heading', { level: 1, name: 'Tus servicios' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Today', async () => userEvent.click(screen.getByRole('button', { name: 'Ver servicio' })), 'Hoy', 'Hola, Ana.'],
+    [
+      'Services',
+      async () => {
+        await userEvent.click(tab('Servicios'));
+        await userEvent.click(await screen.findByRole('button', { name: /Casa A/ }));
+      },
+      'Servicios',
+      'Tus servicios',
+    ],
+  ])('a service opened from %s goes back there, its back button named after it', async (_from, openIt, label, heading) => {
+    setup(makeView({ services: [SERVICE_A] }));
+    await openIt();
+    await screen.findByRole('heading', { level: 1, name: 'Casa A' });
+    await userEvent.click(within(screen.getByRole('main')).getByRole('button', { name: label }));
+    expect(screen.getByRole('heading', { level: 1, name: heading })).toBeInTheDocument();
   });
 
   it('shows B when A then B are opened and A answers last', async () => {
@@ -473,9 +505,18 @@ describe('Android back button', () => {
 
   it.each<[string, (back: ReturnType<typeof fakeBackButton>) => Promise<void>, () => void]>([
     [
-      'on a service it goes to the Services list',
+      'on a service opened from Today it goes back to Today',
       async () => {
         await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+        await screen.findByRole('heading', { level: 1, name: 'Casa A' });
+      },
+      () => expect(screen.getByRole('heading', { level: 1, name: 'Hola, Ana.' })).toBeInTheDocument(),
+    ],
+    [
+      'on a service opened from Services it goes to the Services list',
+      async () => {
+        await userEvent.click(tab('Servicios'));
+        await userEvent.click(await screen.findByRole('button', { name: /Casa A/ }));
         await screen.findByRole('heading', { level: 1, name: 'Casa A' });
       },
       () => expect(screen.getByRole('heading', { level: 1, name: 'Tus servicios' })).toBeInTheDocument(),
@@ -724,7 +765,13 @@ describe("closure screens over the app run's environment", () => {
     const owner = browserOwner();
     const address = await draftAddress(owner, 'a');
     await store.writeDraft(address.scope, address.draft, null, JSON.stringify(newClosureDraft(owner, 'a', '2026-12-22T09:00:00.000Z')));
-    return { store, resolveScope: async () => owner, device: {} as DraftEnvironment['device'] };
+    const device: DraftEnvironment['device'] = {
+      getRuntimeCapabilities: () => ({ photo: false, video: false }),
+      takePhoto: () => Promise.reject(new Error('no camera')),
+      recordVideo: () => Promise.reject(new Error('no camera')),
+      photoToFile: () => Promise.reject(new Error('no camera')),
+    };
+    return { store, resolveScope: async () => owner, device };
   }
 
   /** The app's loader: memoised like start-up's, reachable once `reachable` says so. */
@@ -736,6 +783,22 @@ describe("closure screens over the app run's environment", () => {
     return { build, load: loadOnce(build) };
   }
 
+  it('Today names the work this account keeps on the phone, and never another account\'s', async () => {
+    const environment = await draftEnvironment();
+    const mine = await environment.resolveScope(makeProfile(), 'demo');
+    // Another cleaner on the same phone has a scope, and a folder, of their own: empty here.
+    const resolveScope: DraftEnvironment['resolveScope'] = async (profile) =>
+      profile.cleaner.id === mine.cleanerId ? mine : { ...mine, cleanerId: profile.cleaner.id };
+    const { load } = environmentLoader({ ...environment, resolveScope });
+    const { update } = setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: load });
+    expect(await screen.findByText('1 cierre sin enviar')).toBeInTheDocument();
+    update(makeView({ services: [SERVICE_A], profile: makeProfile({ cleanerId: 'cleaner-9', profileId: 'profile-9' }) }), { loadDraftEnvironment: load });
+    expect(screen.queryByText('1 cierre sin enviar')).toBeNull();
+    // And it stays unnamed once that account's own (empty) count has been read.
+    await act(async () => undefined);
+    expect(screen.queryByText('1 cierre sin enviar')).toBeNull();
+  });
+
   it('is asked for once signed in, before anything is opened, and reaches the drafts list and the service screen', async () => {
     const { build, load } = environmentLoader(await draftEnvironment());
     const { update } = setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: load });
@@ -744,7 +807,11 @@ describe("closure screens over the app run's environment", () => {
     await userEvent.click(tab('Servicios'));
     const drafts = await screen.findByRole('region', { name: 'Borradores de este móvil' });
     await userEvent.click(within(drafts).getByRole('button', { name: 'Continuar borrador' }));
-    // The service screen's banner reads the same store.
+    // The draft is continued where it is worked on: its review, which reads the same store.
+    expect(await screen.findByRole('heading', { name: 'Un último vistazo' })).toBeInTheDocument();
+    await screen.findByText(/^Borrador en este navegador/);
+    // Back on the service, its banner reads the same store too.
+    await userEvent.click(screen.getByRole('button', { name: 'Volver al servicio' }));
     expect(await screen.findByRole('heading', { name: 'Tienes un borrador en este móvil' })).toBeInTheDocument();
 
     // A later session of the same run uses the same environment.

@@ -24,6 +24,8 @@ export interface ShellState {
   readonly shellError: string | null;
   readonly pendingNavigation: boolean;
   readonly cameraNotice: boolean;
+  /** The open service was opened to continue its local draft: its review comes first. */
+  readonly reviewFirst: boolean;
 }
 
 export const INITIAL_SHELL_STATE: ShellState = Object.freeze({
@@ -38,6 +40,7 @@ export const INITIAL_SHELL_STATE: ShellState = Object.freeze({
   shellError: null,
   pendingNavigation: false,
   cameraNotice: false,
+  reviewFirst: false,
 });
 
 export const SERVICE_LOAD_FALLBACK = 'No se ha podido cargar este servicio.';
@@ -180,20 +183,39 @@ export class ShellNavigator {
     this.scrollTop();
   };
 
+  /** "Continuar borrador" in the drafts list: the service opens on its review. */
+  readonly openDraft = (service: Service): void => this.openService(service, true);
+
   /** Back from a service to the Services list, through the guard. */
   readonly backToServices = (): void => {
     this.guarded(this.openServicesList);
   };
 
-  readonly openService = (service: Service): void => {
+  /** Where back from an open service leads: Today for a service opened there, else the Services list. */
+  readonly backSection = (): 'today' | 'services' => (this.state.section === 'today' ? 'today' : 'services');
+
+  /** Back from a service to where the worker came from, through the guard. */
+  readonly backFromService = (): void => {
+    if (this.backSection() === 'services') {
+      this.guarded(this.openServicesList);
+      return;
+    }
+    this.guarded(() => {
+      this.next();
+      this.update({ openService: null, serviceLoading: false, serviceError: null, serviceStale: false, section: 'today', helpContext: null, dirty: false });
+      this.scrollTop();
+    });
+  };
+
+  readonly openService = (service: Service, reviewFirst = false): void => {
     const noted = this.next();
     // Offline there is nothing to ask: the record already on the phone is shown at once.
     if (this.view.online === false) {
-      this.update({ openService: service, serviceLoading: false, serviceError: null, serviceStale: true, dirty: false });
+      this.update({ openService: service, serviceLoading: false, serviceError: null, serviceStale: true, dirty: false, reviewFirst });
       this.scrollTop();
       return;
     }
-    this.update({ openService: service, serviceLoading: true, serviceError: null, serviceStale: false, dirty: false });
+    this.update({ openService: service, serviceLoading: true, serviceError: null, serviceStale: false, dirty: false, reviewFirst });
     this.scrollTop();
     this.fetchOpenService(service, noted, true);
   };

@@ -8,6 +8,7 @@ import { LoadingScreen, Notice } from '../ui';
 import { importChunk, lazyScreen } from './lazyScreen';
 import { RetryButton, SCREEN_UNAVAILABLE_TEXT, ScreenUnavailable } from './ScreenUnavailable';
 import type { ControllerView } from '../session/view';
+import type { UnsentCounts } from '../ui/unsentWorkLine';
 
 export interface ServiceScreenHostProps {
   readonly service: Service;
@@ -18,10 +19,18 @@ export interface ServiceScreenHostProps {
   readonly onBusy: (busy: boolean) => void;
   /** Runs any navigation through the leave guard. */
   readonly onRequestNavigate: (navigation: () => void) => void;
-  /** Guarded: back to the Services list. */
+  /** Guarded: back to where the service was opened from. */
   readonly onBack: () => void;
+  /** The name of that place: "Hoy" or "Servicios". */
+  readonly backLabel?: string;
   /** Guarded: to the Help section with this service as context. */
   readonly onHelp: () => void;
+  /** The snapshot's services, for the next one once this is finished. */
+  readonly services?: readonly Service[];
+  /** Opens another service. */
+  readonly onOpenService?: (service: Service) => void;
+  /** Opened to continue a local draft: the review is shown at once. */
+  readonly reviewFirst?: boolean;
 }
 
 export interface HelpScreenHostProps {
@@ -40,6 +49,10 @@ export interface ProfileScreenHostProps {
   readonly onDirty: (dirty: boolean) => void;
   readonly onBusy: (busy: boolean) => void;
   readonly onSignOut: () => void;
+  /** What this account keeps only on this phone; null while unknown. */
+  readonly unsentWork?: UnsentCounts | null;
+  /** Shows the drafts kept on this phone, to send them. */
+  readonly onSendUnsent?: () => void;
 }
 
 export interface DraftsListHostProps {

@@ -24,6 +24,7 @@ import { watchFrameMetrics } from './frameMetrics';
 import styles from './AppShell.module.css';
 import { accountKey } from '../session/accountKey';
 import type { StorageKeeping } from '../drafts/draftEnvironment';
+import { useUnsentWork } from './useUnsentWork';
 
 const MAIN_ID = 'contenido-principal';
 const APP_NAME = 'Talvoren';
@@ -160,7 +161,7 @@ export function SignedInFrame({
         for (const dialog of openModalDialogs(document)) dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
         navigator.cancelPending();
       },
-      toServices: navigator.backToServices,
+      toServices: navigator.backFromService,
       toToday: () => navigator.selectSection('today'),
       reportFailure: () => navigator.setShellError(NAVIGATION_FAILURE),
     });
@@ -198,8 +199,12 @@ export function SignedInFrame({
   const profile = view.profile;
   const busy = shell.busy;
   const offline = !view.online;
-  const errorText = shell.shellError ?? view.error;
+  // An open service shows its own failures where its actions are; the snapshot's error would only
+  // repeat them as a second, vaguer alert. The shell's own failures are still shown.
+  const errorText = shell.shellError ?? (shell.openService ? null : view.error);
   const sessionKey = accountKey(view);
+  // Read again each time the worker comes back to a screen, so a closing just confirmed is gone.
+  const unsent = useUnsentWork(view, loadDraftEnvironment, `${shell.section}|${shell.openService?.id ?? ''}`);
 
   let body: ReactNode;
   if (!profile) {
@@ -228,7 +233,7 @@ export function SignedInFrame({
           icon="alert"
           title="No se ha podido abrir el servicio"
           action={
-            <Button variant="secondary" icon="refresh" disabled={offline} onClick={() => navigator.openService(service)}>
+            <Button variant="secondary" icon="refresh" disabled={offline} onClick={() => navigator.openService(service, shell.reviewFirst)}>
               Volver a intentarlo
             </Button>
           }
@@ -264,8 +269,12 @@ export function SignedInFrame({
           onDirty={navigator.reportDirty}
           onBusy={navigator.reportBusy}
           onRequestNavigate={navigator.guarded}
-          onBack={navigator.backToServices}
+          onBack={navigator.backFromService}
+          backLabel={navigator.backSection() === 'today' ? 'Hoy' : 'Servicios'}
           onHelp={navigator.helpFromService}
+          services={view.services}
+          onOpenService={(next) => navigator.openService(next)}
+          reviewFirst={shell.reviewFirst}
           />
         </>
       );
@@ -282,6 +291,8 @@ export function SignedInFrame({
         onRefresh={navigator.refresh}
         refreshing={view.loading}
         offline={offline}
+        unsent={unsent}
+        onUnsent={navigator.openServicesList}
       />
     );
   } else if (shell.section === 'services') {
@@ -293,7 +304,7 @@ export function SignedInFrame({
           <>
             {keepingNotice && keeping ? <KeepingNotice keeping={keeping} /> : null}
             {DraftsList ? (
-              <DraftsList key={sessionKey} view={view} onOpen={navigator.openService} onBusy={navigator.reportBusy} />
+              <DraftsList key={sessionKey} view={view} onOpen={navigator.openDraft} onBusy={navigator.reportBusy} />
             ) : null}
           </>
         }
@@ -320,6 +331,8 @@ export function SignedInFrame({
         onDirty={navigator.reportDirty}
         onBusy={navigator.reportBusy}
         onSignOut={navigator.signOut}
+        unsentWork={unsent}
+        onSendUnsent={() => navigator.selectSection('services')}
       />
     );
   }
@@ -454,7 +467,8 @@ export function SignedInFrame({
 
         <nav className={styles.tabs} aria-label="Navegación principal" ref={tabsRef}>
           {TABS.map((tab) => {
-            const active = shell.openService ? tab.id === 'services' : shell.section === tab.id;
+            // An open service belongs to the tab it was opened from: Today, or else Services.
+            const active = shell.openService ? tab.id === navigator.backSection() : shell.section === tab.id;
             return (
               <button
                 key={tab.id}

@@ -126,6 +126,7 @@ async function open(h: Harness, service = h.service) {
   return utils;
 }
 
+const WEAK_SIGNAL = 'Sin confirmar: la señal es débil. Tus fotos siguen en este móvil.';
 const NOT_RECEIVED =
   'Recepción comprobada. El borrador sigue guardado en este móvil. El cierre aún no consta como recibido: reintenta la misma acción.';
 /** The texts of the notices the review shows. */
@@ -230,9 +231,21 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
       notice: 'El servicio está cerrado para cambios. Puedes comprobar un envío anterior; el borrador se conserva.',
     },
     {
+      name: 'an incident with no type chosen',
+      arrange: async () => {
+        await userEvent.click(screen.getByRole('button', { name: 'Sí, una incidencia' }));
+        await userEvent.type(screen.getByLabelText('¿Qué ha ocurrido?'), 'Sin llaves');
+        await screen.findByText(BROWSER_LINE);
+      },
+      line: BROWSER_LINE,
+      finish: false,
+      why: 'Elige el tipo de incidencia para poder finalizar.',
+    },
+    {
       name: 'an incident without description',
       arrange: async () => {
         await userEvent.click(screen.getByRole('button', { name: 'Sí, una incidencia' }));
+        await userEvent.selectOptions(screen.getByLabelText('Tipo de incidencia'), 'Piso ocupado');
         await screen.findByText(BROWSER_LINE);
       },
       line: BROWSER_LINE,
@@ -243,6 +256,7 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
       name: 'an incident described only with spaces',
       arrange: async () => {
         await userEvent.click(screen.getByRole('button', { name: 'Sí, una incidencia' }));
+        await userEvent.selectOptions(screen.getByLabelText('Tipo de incidencia'), 'Piso ocupado');
         await userEvent.type(screen.getByLabelText('¿Qué ha ocurrido?'), '   ');
         await screen.findByText(BROWSER_LINE);
       },
@@ -254,6 +268,7 @@ describe('ClosureReviewScreen: what is enabled, and the save line', () => {
       name: 'an incident with its description',
       arrange: async () => {
         await userEvent.click(screen.getByRole('button', { name: 'Sí, una incidencia' }));
+        await userEvent.selectOptions(screen.getByLabelText('Tipo de incidencia'), 'Piso ocupado');
         await userEvent.type(screen.getByLabelText('¿Qué ha ocurrido?'), 'Sin llaves');
         await screen.findByText(BROWSER_LINE);
       },
@@ -412,7 +427,10 @@ describe('ClosureReviewScreen: evidence and previews', () => {
     expect(screen.getByRole('region', { name: 'Vídeos de la incidencia' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Sí, una incidencia' }).getAttribute('aria-pressed')).toBe('true');
     const options = within(screen.getByLabelText('Tipo de incidencia')).getAllByRole('option');
+    // No type is chosen for the worker: the list starts on its prompt.
+    expect(screen.getByLabelText<HTMLSelectElement>('Tipo de incidencia').value).toBe('');
     expect(options.map((o) => o.textContent)).toEqual([
+      'Elige el tipo',
       'No puedo acceder / llaves',
       'Piso ocupado',
       'Ropa o toallas',
@@ -448,7 +466,7 @@ describe('ClosureReviewScreen: closing', () => {
     expect(h.onCanonical.mock.calls.every(([record]) => record.id === SERVICE_ID)).toBe(true);
   });
 
-  it('an unknown answer keeps the prepared closure; the check does not confirm; the retry sends it and confirms', async () => {
+  it('an unknown answer keeps the prepared closure; its one retry, beside the reason, sends the same closure and confirms', async () => {
     const h = await harness();
     const real = h.controller.getView().completeService;
     const sent: string[] = [];
@@ -464,18 +482,14 @@ describe('ClosureReviewScreen: closing', () => {
     await screen.findByText(BROWSER_LINE);
     await userEvent.click(finishButton());
 
-    await screen.findByText('No se ha confirmado el envío. El borrador sigue guardado en este móvil.');
-    // The outcome is unknown: the one way on is to ask whether it arrived, not to send again.
-    expect(notices()).toEqual(['No se ha confirmado el envío. El borrador sigue guardado en este móvil.']);
-    expect(dockActions()).toEqual(['Comprobar recepción']);
+    await screen.findByText(WEAK_SIGNAL);
+    // The reason stands in the dock, tied to the one way on; no notice elsewhere repeats it.
+    expect(notices()).toEqual([]);
+    expect(dockActions()).toEqual(['Reintentar cierre']);
+    expect(finishButton()).toHaveAccessibleDescription(WEAK_SIGNAL);
+    expect(screen.getByRole('alert').closest('[data-dock]')).not.toBeNull();
     expect(screen.getByLabelText<HTMLTextAreaElement>(/Nota para Operaciones/).disabled).toBe(true);
     expect(sent).toHaveLength(1);
-
-    await userEvent.click(screen.getByRole('button', { name: 'Comprobar recepción' }));
-    await screen.findByText(/^Recepción comprobada\. El borrador sigue guardado en este móvil\./);
-    expect(notices()).toEqual([NOT_RECEIVED]);
-    expect(dockActions()).toEqual(['Reintentar cierre']);
-    expect(finishButton()).toHaveProperty('disabled', false);
     expect(h.onUpdate).not.toHaveBeenCalled();
     expect(await storedDraft(h)).not.toBeNull();
 
@@ -535,12 +549,12 @@ describe('ClosureReviewScreen: closing', () => {
     await userEvent.upload(finals.querySelector<HTMLInputElement>('input[data-picker="gallery"]')!, [photo([...FAKE_JPEG, 9])]);
     await within(finals).findByRole('img');
     await userEvent.click(finishButton());
-    await screen.findByText('No se ha confirmado el envío. El borrador sigue guardado en este móvil.');
+    await screen.findByText(WEAK_SIGNAL);
     // The photo went out once: the drafts list would refuse to delete this draft.
     expect(screen.queryByRole('button', { name: 'Borrar borrador de este móvil' })).toBeNull();
 
     cancelled = true;
-    await userEvent.click(screen.getByRole('button', { name: 'Comprobar recepción' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Reintentar cierre' }));
     await screen.findByText('El servicio está cerrado para cambios. Puedes comprobar un envío anterior; el borrador se conserva.');
     await userEvent.click(await screen.findByRole('button', { name: 'Borrar borrador de este móvil' }));
     await userEvent.click(await screen.findByRole('button', { name: 'Borrar borrador' }));
@@ -586,10 +600,9 @@ describe('ClosureReviewScreen: closing', () => {
       await userEvent.click(await screen.findByRole('button', { name: 'Borrar borrador' }));
       await screen.findByText(/^El servicio sigue abierto en tu lista\./);
     }
-    await waitFor(() => expect(dockActions()).toEqual(['Comprobar recepción']));
-    expect(screen.queryByRole('button', { name: 'Borrar borrador de este móvil' })).toBeNull();
-    await userEvent.click(screen.getByRole('button', { name: 'Comprobar recepción' }));
+    // The service answers again: the one way on is the retry, which asks the receipts first.
     await waitFor(() => expect(dockActions()).toEqual(['Reintentar cierre']));
+    expect(screen.queryByRole('button', { name: 'Borrar borrador de este móvil' })).toBeNull();
     await userEvent.click(finishButton());
     await waitFor(() => expect(h.onUpdate).toHaveBeenCalledTimes(1));
     expect(await storedDraft(h)).toBeNull();
@@ -695,7 +708,7 @@ describe('ClosureReviewScreen: what the worker sees while closing', () => {
     await userEvent.upload(finals.querySelector<HTMLInputElement>('input[data-picker="gallery"]')!, [photo([...FAKE_JPEG, 14])]);
     await within(finals).findByRole('img');
     await userEvent.click(finishButton());
-    await screen.findByText('No se ha confirmado el envío. El borrador sigue guardado en este móvil.');
+    await screen.findByText(WEAK_SIGNAL);
     expect([...finals.querySelectorAll('[data-tile-state]')].map((node) => node.textContent)).toEqual(['Envío sin confirmar']);
     expect(document.querySelector('[data-dock] [role="status"]')?.textContent).toBe('');
   });
@@ -738,7 +751,7 @@ describe('ClosureReviewScreen: reopening a prepared closure', () => {
     await userEvent.upload(finals.querySelector<HTMLInputElement>('input[data-picker="gallery"]')!, [photo([...FAKE_JPEG, 15])]);
     await within(finals).findByRole('img');
     await userEvent.click(finishButton());
-    await screen.findByText('No se ha confirmado el envío. El borrador sigue guardado en este móvil.');
+    await screen.findByText(WEAK_SIGNAL);
     first.unmount();
     return h;
   }

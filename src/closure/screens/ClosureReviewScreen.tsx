@@ -49,12 +49,11 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
     description: useId(),
     notes: useId(),
     finishBlocked: useId(),
+    dockReason: useId(),
   };
   const { service, draft, form, formLocked, queuesDisabled } = review;
   const progress = service.checklistProgress;
   const incidents = service.incidents?.length ?? 0;
-  const readOnlyLike =
-    service.actions?.readOnly === true || service.executionStatus === 'COMPLETED' || service.status === 'CANCELLED';
 
   const photosOf = (purpose: 'photo' | 'incident_photo') => review.photos.filter((item) => item.purpose === purpose);
   const videosOf = (purpose: 'final' | 'incident') => review.videos.filter((item) => item.purpose === purpose);
@@ -104,19 +103,13 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
         </div>
       </header>
 
-      {review.preparedView !== null ? (
+      {review.preparedView !== null && review.dockReason === null ? (
         <div ref={preparedNotice}>
           <Notice tone={review.preparedView.tone}>{review.preparedView.text}</Notice>
         </div>
       ) : null}
 
-      {!review.closable && review.preparedView === null ? (
-        <Notice tone="warning">
-          {readOnlyLike
-            ? 'El servicio está cerrado para cambios. Puedes comprobar un envío anterior; el borrador se conserva.'
-            : 'El servicio ha cambiado. Vuelve al servicio y revisa el checklist antes de finalizar.'}
-        </Notice>
-      ) : null}
+      {review.closedNotice !== null ? <Notice tone="warning">{review.closedNotice}</Notice> : null}
 
       {draft !== null ? (
         <StatusLine className={styles.saveLine}>
@@ -178,6 +171,9 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
                 disabled={formLocked}
                 onChange={(event) => review.save({ category: event.currentTarget.value })}
               >
+                <option value="" disabled>
+                  Elige el tipo
+                </option>
                 {INCIDENT_CATEGORIES.map((category) => (
                   <option key={category.code} value={category.code}>
                     {category.label}
@@ -267,7 +263,9 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
         <span>Al finalizar se guardan el acta, tu cuenta y la hora del cierre.</span>
       </p>
 
-      {review.errorText && review.preparedView === null ? <Notice tone="error">{review.errorText}</Notice> : null}
+      {review.errorText && review.preparedView === null && review.dockReason === null ? (
+        <Notice tone="error">{review.errorText}</Notice>
+      ) : null}
 
       {review.unconfirmed && !review.savePending ? (
         <Button variant="secondary" icon="refresh" onClick={review.retryLocalSave}>
@@ -284,14 +282,21 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
       {action === 'discard' ? null : (
         <div className={styles.dock} data-dock="">
           {/* While a send runs, its one busy button and its line say all there is. */}
-          {review.sent && (action === null || action === 'check') && review.closingMode !== 'finish' ? (
+          {review.sent &&
+          (action === null || action === 'check') &&
+          review.closingMode !== 'finish' &&
+          (review.dockReason === null || action === 'check') ? (
             <Button
               variant={action === 'check' ? 'primary' : 'secondary'}
               icon="refresh"
               className={styles.wide}
               loading={review.closingMode === 'check'}
               disabled={!review.canCheck}
-              aria-describedby={finishBlocked ? ids.finishBlocked : undefined}
+              aria-describedby={
+                [finishBlocked ? ids.finishBlocked : null, review.dockReason !== null ? ids.dockReason : null]
+                  .filter(Boolean)
+                  .join(' ') || undefined
+              }
               onClick={review.check}
             >
               Comprobar recepción
@@ -304,10 +309,20 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
               className={styles.wide}
               loading={review.closingMode === 'finish'}
               disabled={!review.canSubmit}
-              aria-describedby={finishBlocked ? ids.finishBlocked : undefined}
+              aria-describedby={
+                [finishBlocked ? ids.finishBlocked : null, review.dockReason !== null ? ids.dockReason : null]
+                  .filter(Boolean)
+                  .join(' ') || undefined
+              }
             >
-              {review.prepared ? 'Reintentar cierre' : 'Finalizar servicio'}
+              {review.finishLabel}
             </Button>
+          ) : null}
+          {review.dockReason !== null ? (
+            <p className={styles.dockReason} id={ids.dockReason} role="alert">
+              <Icon name="alert" className={styles.dockReasonIcon} />
+              <span>{review.dockReason}</span>
+            </p>
           ) : null}
           {finishBlocked ? (
             <p className={styles.finishBlocked} id={ids.finishBlocked}>
@@ -372,6 +387,7 @@ function finishBlockedReason(review: ClosureReviewState, checking: boolean): str
   if (review.savePending) return 'Espera a que se guarde el borrador en este móvil.';
   if (review.unconfirmed) return 'Reintenta el guardado local antes de finalizar.';
   if (review.captureBusy) return 'Espera a que termine de guardarse la foto o el vídeo.';
+  if (review.form.hasIncident && review.form.category === '') return 'Elige el tipo de incidencia para poder finalizar.';
   if (review.form.hasIncident && review.form.description.trim() === '') return 'Describe la incidencia para poder finalizar.';
   return null;
 }

@@ -184,6 +184,10 @@ describe('the rows of the drafts list', () => {
     setup({ store, view: makeView({ online: false, services: [makeService('s-1', { propertyName: 'Casa s-1' })] }) });
     await panel();
     expect(rowTitled('Casa s-1').getByRole('button', { name: 'Continuar borrador' })).toBeDisabled();
+    // The disabled button says why, tied to it.
+    expect(rowTitled('Casa s-1').getByRole('button', { name: 'Continuar borrador' })).toHaveAccessibleDescription(
+      'Necesitas conexión para continuar el borrador. Sigue guardado en este móvil.',
+    );
     expect(rowTitled('Casa s-1').getByRole('button', { name: 'Eliminar borrador sin enviar' })).toBeEnabled();
   });
 });

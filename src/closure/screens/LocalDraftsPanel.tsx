@@ -38,6 +38,7 @@ const TEXTS = Object.freeze({
   serviceUnavailable:
     'El servicio no está disponible ahora. Conserva el borrador y consulta con Operaciones. No se ha enviado ningún archivo.',
   deleted: 'Borrador eliminado de este móvil.',
+  offlineOpen: 'Necesitas conexión para continuar el borrador. Sigue guardado en este móvil.',
   spaceTitle: 'Espacio de este móvil',
   freeButton: 'Liberar espacio',
   freeTitle: '¿Liberar espacio?',
@@ -264,14 +265,25 @@ export function LocalDraftsPanel({ view, onOpen, onBusy, environment }: LocalDra
                 {row.fileCount !== null ? <p className={styles.files}>{fileCountLine(row.fileCount)}</p> : null}
                 <div className={styles.actions}>
                   {row.serviceId !== null ? (
-                    <Button variant="secondary" disabled={busy || offline} onClick={() => open(row)}>
+                    <Button
+                      variant="secondary"
+                      disabled={busy || offline}
+                      aria-describedby={offline ? `${row.key}-offline` : undefined}
+                      onClick={() => open(row)}
+                    >
                       {service ? 'Continuar borrador' : 'Comprobar servicio'}
                     </Button>
                   ) : null}
+                  {row.serviceId !== null && offline ? (
+                    <p className={styles.keepHint} id={`${row.key}-offline`}>
+                      {TEXTS.offlineOpen}
+                    </p>
+                  ) : null}
                   {deletable(row) ? (
-                    <Button variant="ghost" className={styles.remove} disabled={busy} onClick={() => setPendingKey(row.key)}>
+                    // A quiet way out, never the most salient control of the row.
+                    <button type="button" className={styles.remove} disabled={busy} onClick={() => setPendingKey(row.key)}>
                       Eliminar borrador sin enviar
-                    </Button>
+                    </button>
                   ) : (
                     <p className={styles.keepHint}>{TEXTS.keepHint}</p>
                   )}

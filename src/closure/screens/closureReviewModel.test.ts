@@ -127,7 +127,7 @@ describe('ClosureReviewModel: opening and its guards', () => {
     first.stop();
 
     const second = await b.open();
-    expect(second.getSnapshot().form).toEqual({ notes: 'Hola', hasIncident: true, category: 'ACCESS_KEYS', description: 'Grifo roto' });
+    expect(second.getSnapshot().form).toEqual({ notes: 'Hola', hasIncident: true, category: '', description: 'Grifo roto' });
   });
 
   type Overtaken = { name: string; overtake: (model: ClosureReviewModel, b: Bench) => void };
@@ -222,11 +222,76 @@ describe('ClosureReviewModel: saves and closing', () => {
     expect(b.onUpdate.mock.calls[0]![0]).toMatchObject({ id: SERVICE_ID, executionStatus: 'COMPLETED' });
   });
 
+  it('its own successful closing reads as one busy "Finalizar servicio" and its progress, never as a found closure', async () => {
+    const b = track(await bench());
+    const model = await b.open();
+    await model.addPhotos('photo')([photo([...FAKE_JPEG, 5])]);
+    const seen: { label: string; texts: (string | null)[] }[] = [];
+    model.subscribe(() => {
+      const shown = reviewOf(model.getSnapshot(), true);
+      if (!shown.closing) return;
+      seen.push({
+        label: shown.finishLabel,
+        texts: [shown.preparedView?.text ?? null, shown.closedNotice, shown.dockReason, shown.errorText, shown.progressText],
+      });
+    });
+    model.finish();
+    await vi.waitFor(() => expect(b.onUpdate).toHaveBeenCalledTimes(1));
+
+    const failures = [REVIEW_TEXTS.prepared, REVIEW_TEXTS.closedForChanges, REVIEW_TEXTS.changed, REVIEW_TEXTS.weakSignal, REVIEW_TEXTS.closeFallback];
+    const texts = seen.flatMap((entry) => entry.texts).filter((text) => text !== null);
+    expect(texts.filter((text) => failures.some((failure) => text.includes(failure)))).toEqual([]);
+    expect(new Set(seen.map((entry) => entry.label))).toEqual(new Set(['Finalizar servicio']));
+    // The last check reads the service completed before the receipt confirms it: said as received.
+    expect(texts.at(-1)).toBe('Cierre recibido\u00a0· confirmando\u00a0· no cierres la\u00a0app');
+  });
+
+  it('after its own failed closing, one retry with the reason; a closure found prepared on opening keeps its own texts', async () => {
+    const b = track(await bench());
+    const lost = await b.open({ completeService: () => Promise.reject(new TypeError('Failed to fetch')) });
+    lost.finish();
+    await vi.waitFor(() => expect(lost.getSnapshot().errorText).not.toBeNull());
+    expect(reviewOf(lost.getSnapshot(), true)).toMatchObject({
+      preparedView: null,
+      closedNotice: null,
+      dockReason: REVIEW_TEXTS.weakSignal,
+      finishLabel: 'Reintentar cierre',
+      canSubmit: true,
+    });
+    lost.stop();
+
+    const reopened = await b.open({ online: false });
+    expect(reviewOf(reopened.getSnapshot(), false)).toMatchObject({
+      preparedView: { text: REVIEW_TEXTS.prepared, action: 'check' },
+      dockReason: null,
+      finishLabel: 'Reintentar cierre',
+    });
+  });
+
+  it('its own closing applied with the answer lost: the service reads closed, and the one way on is the check, the reason beside it', async () => {
+    const b = track(await bench());
+    const real = b.controller.getView().completeService;
+    const model = await b.open({
+      completeService: async (...args) => {
+        await real(...args);
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    model.finish();
+    await vi.waitFor(() => expect(model.getSnapshot().errorText).not.toBeNull());
+    expect(reviewOf(model.getSnapshot(), true)).toMatchObject({
+      closable: false,
+      preparedView: { action: 'check' },
+      closedNotice: null,
+      dockReason: REVIEW_TEXTS.weakSignal,
+    });
+  });
+
   it('a closure left prepared is checked by itself once the phone is back online, and nothing is sent', async () => {
     const b = track(await bench());
     const lost = await b.open({ completeService: () => Promise.reject(new TypeError('Failed to fetch')) });
     lost.finish();
-    await vi.waitFor(() => expect(lost.getSnapshot().errorText).toBe(REVIEW_TEXTS.closeFallback));
+    await vi.waitFor(() => expect(lost.getSnapshot().errorText).toBe(REVIEW_TEXTS.weakSignal));
     lost.stop();
 
     const view = b.controller.getView();

@@ -38,12 +38,15 @@ export const REVIEW_TEXTS = Object.freeze({
   notReceived: 'El cierre aún no consta como recibido: reintenta la misma acción.',
   closedForChanges: 'El servicio está cerrado para cambios. Puedes comprobar un envío anterior; el borrador se conserva.',
   changed: 'El servicio ha cambiado. Vuelve al servicio y revisa el checklist antes de finalizar.',
+  weakSignal: 'Sin confirmar: la señal es débil. Tus fotos siguen en este móvil.',
+  received: 'Cierre recibido\u00a0· confirmando',
 });
 
 /** The line in the dock while a closing runs, from what the sending reported last. */
-export function progressLine(progress: ClosureProgress | null): string {
+export function progressLine(progress: ClosureProgress | null, received = false): string {
   // No-break spaces keep "foto 2 de 3 ·" whole, so a wrapped line never starts with the dot or a number.
   const rest = '\u00a0· no cierres la\u00a0app';
+  if (received) return `${REVIEW_TEXTS.received}${rest}`;
   if (progress === null || progress.step === 'checking') return `Comprobando la recepción${rest}`;
   if (progress.step === 'closure') return `Enviando el cierre${rest}`;
   const what = progress.step === 'photo' ? 'foto' : 'vídeo';
@@ -71,7 +74,7 @@ export interface ReviewForm {
 export const INITIAL_FORM: ReviewForm = Object.freeze({
   notes: '',
   hasIncident: false,
-  category: 'ACCESS_KEYS',
+  category: '',
   description: '',
 });
 
@@ -133,6 +136,10 @@ export interface ReviewState {
   readonly closingMode: 'finish' | 'check' | null;
   /** The last receipt check succeeded and found the prepared closure not received. */
   readonly checkedClear: boolean;
+  /** The draft held a prepared closure when the review opened: an earlier attempt, not this screen's. */
+  readonly foundPrepared: boolean;
+  /** A closing started here failed: the one way on is its retry. */
+  readonly failedHere: boolean;
 }
 
 interface Account {
@@ -205,6 +212,8 @@ export class ClosureReviewModel {
       progress: null,
       closingMode: null,
       checkedClear: false,
+      foundPrepared: false,
+      failedHere: false,
     });
   }
 
@@ -343,6 +352,7 @@ export class ClosureReviewModel {
         const stored = owner.snapshot();
         this.checkOnOpen = stored.closure !== null;
         this.update({
+          foundPrepared: stored.closure !== null,
           form: {
             notes: stored.notes,
             description: stored.description,
@@ -383,6 +393,8 @@ export class ClosureReviewModel {
       infoText: null,
       openFailed: false,
       checkedClear: false,
+      foundPrepared: false,
+      failedHere: false,
       pendingSaves: 0,
       unconfirmed: false,
       service: this.inputs.service,
@@ -513,7 +525,10 @@ export class ClosureReviewModel {
       if (!isCurrent()) return;
       await this.rebuild(owner, isCurrent);
       if (!isCurrent()) return;
-      this.update({ errorText: draftErrorMessage(failure, REVIEW_TEXTS.closeFallback) });
+      // A send of this screen that went unanswered reads as weak signal, with the photos safe.
+      const here = !this.state.foundPrepared;
+      const fallback = here ? REVIEW_TEXTS.weakSignal : REVIEW_TEXTS.closeFallback;
+      this.update({ errorText: draftErrorMessage(failure, fallback), failedHere: here });
     } finally {
       this.closingLock = false;
       if (isCurrent()) this.update({ closing: false, closingMode: null, progress: null });
@@ -575,18 +590,25 @@ export function reviewOf(state: ReviewState, online: boolean) {
   const prepared = draft?.closure != null;
   const formLocked = closing || captureBusy || draft === null || !closable || prepared;
   const queuesDisabled = formLocked || savePending || unconfirmed;
-  const descriptionMissing = form.hasIncident && form.description.trim() === '';
+  const incidentIncomplete = form.hasIncident && (form.description.trim() === '' || form.category === '');
   const canCheck = draft !== null && online && !closing && !captureBusy && !savePending && !unconfirmed;
   // Nothing this draft can send would change a service closed elsewhere: it may be given up.
   const changedElsewhere = draft !== null && (gone || serviceClosedElsewhere(service));
   const canDiscard = changedElsewhere && online && !closing && !captureBusy && !savePending;
   const canSubmit =
-    online && draft !== null && closable && !captureBusy && !savePending && !unconfirmed && !descriptionMissing;
+    online && draft !== null && closable && !captureBusy && !savePending && !unconfirmed && !incidentIncomplete;
 
   const readOnlyLike =
     service.actions?.readOnly === true || service.executionStatus === 'COMPLETED' || service.status === 'CANCELLED';
+  // A closing started on this screen is not the earlier attempt those texts were written for:
+  // while it runs, and after it failed with the service still open, the dock says all there is.
+  const here = !state.foundPrepared;
+  const runningHere = here && closing && closingMode === 'finish';
+  const failedHereAny = here && !closing && state.failedHere && errorText !== null && !gone;
+  // Still open: the retry, which asks the receipts first, is the one way on.
+  const failedHere = failedHereAny && closable;
   let preparedView: PreparedView | null = null;
-  if (prepared) {
+  if (prepared && !runningHere && !failedHere) {
     const warning = readOnlyLike ? REVIEW_TEXTS.closedForChanges : REVIEW_TEXTS.changed;
     const otherwise: PreparedView = closable
       ? { tone: 'info', text: REVIEW_TEXTS.prepared, action: 'check' }
@@ -612,6 +634,11 @@ export function reviewOf(state: ReviewState, online: boolean) {
     else saveLine = 'Borrador en este navegador · puede borrarse al limpiar sus datos';
   }
 
+  // Shown when the service cannot be closed and no prepared closure speaks for it; never over
+  // this screen's own closing, whose last check may read the service completed before it confirms.
+  let closedNotice: string | null = null;
+  if (!closable && preparedView === null && !runningHere) closedNotice = readOnlyLike ? REVIEW_TEXTS.closedForChanges : REVIEW_TEXTS.changed;
+
   return {
     service,
     draft,
@@ -620,7 +647,12 @@ export function reviewOf(state: ReviewState, online: boolean) {
     videos: state.videos,
     closing,
     closingMode,
-    progressText: closing ? progressLine(state.progress) : null,
+    progressText: closing ? progressLine(state.progress, runningHere && service.executionStatus === 'COMPLETED') : null,
+    closedNotice,
+    finishLabel: (prepared && !here) || state.failedHere ? 'Reintentar cierre' : 'Finalizar servicio',
+    /** Why the last closing of this screen failed, shown in the dock by its one retry. */
+    // A service that reads closed after this screen's own attempt keeps the check as its one way on.
+    dockReason: failedHereAny && (closable || prepared) ? errorText : null,
     preparedView,
     captureBusy,
     errorText,

@@ -1,0 +1,41 @@
+// What the signed-in account keeps only on this phone, read again whenever the worker comes back
+// to a screen that shows it. Another account's drafts are never counted: the scope is this one's.
+import { useEffect, useState } from 'react';
+import type { DraftEnvironment } from '../drafts/draftEnvironment';
+import type { ControllerView } from '../session/view';
+import { accountKey } from '../session/accountKey';
+import { readUnsentWork, type UnsentWork } from '../closure/localDrafts';
+
+interface Held {
+  readonly key: string;
+  readonly work: UnsentWork;
+}
+
+export function useUnsentWork(
+  view: Pick<ControllerView, 'authState' | 'mode' | 'profile'>,
+  loadDraftEnvironment: (() => Promise<DraftEnvironment>) | undefined,
+  readAgain: string,
+): UnsentWork | null {
+  const key = accountKey(view);
+  const [held, setHeld] = useState<Held | null>(null);
+  const { profile, mode } = view;
+  useEffect(() => {
+    if (!loadDraftEnvironment || !profile) return undefined;
+    let gone = false;
+    void (async () => {
+      try {
+        const env = await loadDraftEnvironment();
+        const scope = await env.resolveScope(profile, mode);
+        const work = await readUnsentWork(env.store, scope);
+        if (!gone) setHeld({ key, work });
+      } catch {
+        // Nothing known is nothing shown; the drafts list says what it cannot read.
+      }
+    })();
+    return () => {
+      gone = true;
+    };
+  }, [loadDraftEnvironment, profile, mode, key, readAgain]);
+  // A count read for another account is never shown for this one.
+  return held !== null && held.key === key ? held.work : null;
+}
