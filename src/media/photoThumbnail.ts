@@ -3,6 +3,7 @@
 import { isImageType } from '../lib/evidenceLimits';
 import { THUMBNAIL_MAX_BYTES, canDraw, drawThumbnail, type DrawingPlatform } from './thumbnailDrawing';
 import { THUMBNAIL_WORKER_POLICY } from '../config/trustedTypes';
+import { loadOnce } from '../lib/loadOnce';
 
 /** A thumbnail of the photo, or null when this platform cannot make one. Never fails. */
 export type Thumbnailer = (photo: Blob) => Promise<Blob | null>;
@@ -42,9 +43,9 @@ interface TrustedTypesFactory {
 
 let workerPolicy: ScriptUrlPolicy | null = null;
 
-// The worker's built address is a module of its own, asked for when the first thumbnail is drawn:
-// nothing of it is needed before, and a runtime without workers never asks for it.
-const workerAddress = (): Promise<string> => import('./thumbnailWorker.ts?worker&url').then((module: { default: string }) => module.default);
+// The worker's built address is a module of its own: fetched as the app's store is made (while
+// there is signal, so a photo added offline finds it), and never by a runtime without workers.
+const workerAddress = loadOnce((): Promise<string> => import('./thumbnailWorker.ts?worker&url').then((module: { default: string }) => module.default));
 
 /**
  * The page requires trusted types for scripts, a worker's address included: one policy lets
@@ -177,6 +178,7 @@ let shared: Thumbnailer | null = null;
 
 /** The app's one thumbnailer, started on first use. */
 export function platformThumbnailer(): Thumbnailer {
+  if (typeof Worker === 'function') void workerAddress().catch(() => undefined);
   shared ??= createThumbnailer();
   return shared;
 }
