@@ -316,6 +316,9 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
           <p className={styles.progressLine} role="status">
             {review.progressText}
           </p>
+          <p className={styles.resumeLine} role="status">
+            {review.resumeText}
+          </p>
         </div>
       )}
     </form>
