@@ -58,6 +58,8 @@ const texts = {
   kept: 'Conservado en este móvil · sin enviar',
   willKeep: 'El texto se conservará en este móvil antes de enviarlo.',
   send: 'Enviar a Operaciones',
+  sendWhenOnline: 'Enviar cuando haya conexión',
+  queued: 'Se enviará solo cuando vuelva la conexión. El aviso se conserva en este móvil.',
   listTitle: 'Tus avisos',
   refresh: 'Actualizar avisos',
   listHint: 'Aquí verás las respuestas al consultar o actualizar esta pantalla.',
@@ -174,6 +176,11 @@ export function HelpScreen(props: HelpScreenProps) {
             {texts.checkedNothing(CHECK_TIME.format(new Date(screen.checkedAt)))}
           </p>
         ) : null}
+        {screen.queued ? (
+          <p className={styles.statusLine} role="status">
+            {texts.queued}
+          </p>
+        ) : null}
         {!online ? <p className={styles.reason}>{texts.offlineReason}</p> : null}
       </>
     );
@@ -186,18 +193,21 @@ export function HelpScreen(props: HelpScreenProps) {
             ? texts.notSaved
             : texts.kept
           : texts.willKeep;
-    const canSend = ready && !saveFailed && saves === 0 && online && chosenReportable && hasText;
+    const sendable = ready && !saveFailed && saves === 0 && chosenReportable && hasText;
+    const canSend = sendable && online;
+    // Without signal the same press asks for it to go by itself once the phone is online.
+    const canQueue = sendable && !online && !screen.queued;
     let reason: string | null = null;
-    if (ready && !saveFailed && saves === 0 && !canSend) {
+    if (ready && !saveFailed && saves === 0 && !canSend && !sendable) {
       reason = !online ? texts.offlineReason : storedChoice ? texts.unavailableReason : texts.noServiceReason;
     }
     ending = (
       <>
         <p className={styles.statusLine} role="status">
-          {statusLine}
+          {screen.queued ? texts.queued : statusLine}
         </p>
-        <Button icon="arrow" type="submit" loading={acting} disabled={!canSend}>
-          {texts.send}
+        <Button icon="arrow" type="submit" loading={acting} disabled={!canSend && !canQueue}>
+          {online ? texts.send : texts.sendWhenOnline}
         </Button>
         {reason ? <p className={styles.reason}>{reason}</p> : null}
       </>
@@ -225,7 +235,8 @@ export function HelpScreen(props: HelpScreenProps) {
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            screen.send();
+            if (online) screen.send();
+            else screen.sendWhenOnline();
           }}
         >
           <h2 id={`${formId}-title`} className={styles.cardTitle}>

@@ -7,6 +7,7 @@ import type { ControllerView } from '../session/view';
 import { isWorkerApiError, WorkerApiError } from '../api/errors';
 import type { DraftScope } from '../drafts/draftScope';
 import { errorMessage } from '../ui/errorMessage';
+import { failedForWantOfSignal } from '../api/wantOfSignal';
 import {
   defaultHelpFields,
   openHelpReportDraft,
@@ -108,6 +109,9 @@ export interface HelpScreenSnapshot {
   readonly checkedAt: number | null;
   // A wait that never answered: the worker reopens the report from the store, where it stays.
   readonly stuck: boolean;
+  // The worker asked to send it without signal (or its send was cut off by the link): it goes
+  // by itself when the phone is online again.
+  readonly queued: boolean;
 }
 
 /** The help screen of one account: made afresh for another, with the latest inputs handed in. */
@@ -120,6 +124,7 @@ export class HelpScreenModel {
   private loads = 0;
   private draft: HelpReportDraft | null = null;
   private actionLock = false;
+  private sendWanted = false;
 
   constructor(inputs: HelpScreenInputs) {
     this.inputs = inputs;
@@ -138,6 +143,7 @@ export class HelpScreenModel {
       discardAsked: false,
       checkedAt: null,
       stuck: false,
+      queued: false,
     });
   }
 
@@ -152,7 +158,22 @@ export class HelpScreenModel {
 
   /** The screen's props as last drawn: read at the moment of each wait and press. */
   update(inputs: HelpScreenInputs): void {
+    const wasOnline = this.inputs.view.online;
     this.inputs = inputs;
+    if (!wasOnline && inputs.view.online && this.sendWanted) this.sendQueued();
+  }
+
+  /** Something the worker did: nothing is sent by itself any more. */
+  private workerActs(): void {
+    this.sendWanted = false;
+    if (this.state.queued) this.set({ queued: false });
+  }
+
+  /** The signal is back: the same send as the worker's, under the report's own operation id. */
+  private sendQueued(): void {
+    if (!this.draft || this.actionLock || this.state.saves > 0 || !this.mounted) return;
+    this.sendWanted = false;
+    void this.runAction((draft) => draft.send(), 'resume');
   }
 
   private set(changes: Partial<HelpScreenSnapshot>): void {
@@ -170,9 +191,10 @@ export class HelpScreenModel {
   // The draft behind a wait that never answered is dropped (its late answers change nothing).
   private stall(message: string): void {
     ++this.openings;
+    this.sendWanted = false;
     this.draft = null;
     this.actionLock = false;
-    this.set({ saves: 0, acting: false, ready: false, stuck: true, errorText: message });
+    this.set({ saves: 0, acting: false, ready: false, stuck: true, errorText: message, queued: false });
   }
 
   readonly loadIncidents = async (cursor?: string | null): Promise<void> => {
@@ -252,6 +274,7 @@ export class HelpScreenModel {
 
   close(): void {
     this.mounted = false;
+    this.sendWanted = false;
     this.draft = null;
   }
 
@@ -260,6 +283,7 @@ export class HelpScreenModel {
     if (!draft || this.actionLock) return;
     const snapshot = draft.snapshot();
     if (snapshot.state !== 'editing' && snapshot.state !== 'prepared') return;
+    this.workerActs();
     const next = { ...this.state.fields, ...change };
     this.set({ fields: next, saves: this.state.saves + 1 });
     bounded(draft.update(next), this.bounds().save, HELP_STALLED.store)
@@ -282,11 +306,15 @@ export class HelpScreenModel {
       });
   };
 
-  private async runAction(action: (draft: HelpReportDraft) => Promise<HelpReportRecord>): Promise<void> {
+  private async runAction(
+    action: (draft: HelpReportDraft) => Promise<HelpReportRecord>,
+    kind: 'send' | 'resume' | 'other' = 'other',
+  ): Promise<void> {
     const draft = this.draft;
     if (!draft || this.actionLock || this.state.saves > 0) return;
+    if (kind !== 'resume') this.workerActs();
     this.actionLock = true;
-    this.set({ acting: true, checkedAt: null });
+    this.set({ acting: true, checkedAt: null, queued: false });
     const still = () => this.mounted && this.draft === draft;
     try {
       const result = await bounded(action(draft), this.bounds().action, HELP_STALLED.action);
@@ -312,6 +340,11 @@ export class HelpScreenModel {
       }
       const snapshot = draft.snapshot();
       this.set({ record: snapshot, fields: snapshot.fields, errorText: errorMessage(failure, HELP_FALLBACKS.action) });
+      // A send the link cut off goes again by itself, receipt first, once the phone is online.
+      if (kind !== 'other' && (failedForWantOfSignal(failure) || !this.inputs.view.online)) {
+        this.sendWanted = true;
+        this.set({ queued: true });
+      }
       // Received with other content: no check or retry can settle it, only the worker can.
       if (snapshot.state === 'uncertain' && isWorkerApiError(failure) && failure.code === 'INCIDENT_RECEIPT_INVALID') {
         this.set({
@@ -332,7 +365,21 @@ export class HelpScreenModel {
 
   readonly send = (): void => {
     if (!this.inputs.view.online) return;
-    void this.runAction((draft) => draft.send());
+    void this.runAction((draft) => draft.send(), 'send');
+  };
+
+  /** "Enviar cuando haya conexión": sent by itself once the phone is back online. */
+  readonly sendWhenOnline = (): void => {
+    if (this.inputs.view.online) {
+      this.send();
+      return;
+    }
+    if (!this.draft || this.actionLock || this.state.saves > 0) return;
+    const { fields } = this.state;
+    const reportable = reportableServices(this.inputs.view.services).some((service) => service.id === fields.serviceId);
+    if (!reportable || trimReport(fields.description) === '') return;
+    this.sendWanted = true;
+    this.set({ queued: true, checkedAt: null });
   };
 
   // A check that finds nothing changes no state: the worker is told it ran, and when.
@@ -353,6 +400,7 @@ export class HelpScreenModel {
     const chosen = this.state.discardable;
     this.set({ discardAsked: false });
     if (!chosen || this.actionLock) return;
+    this.workerActs();
     this.actionLock = true;
     this.set({ acting: true });
     try {
