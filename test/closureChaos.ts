@@ -27,6 +27,8 @@ import {
 } from './faultyApi';
 import { FakeMediaStorePlugin } from './fakeMediaStorePlugin';
 import { createPhone } from './phone';
+import { resumeAlongside } from './chaosResumption';
+import { failedForWantOfSignal } from '../src/api/wantOfSignal';
 
 export type Press = 'finish' | 'check' | 'cleanup';
 
@@ -57,6 +59,8 @@ export interface Scenario {
    * that deletes the draft too early: the controller must refuse it until the closure is confirmed.
    */
   presses: Press[];
+  /** The link is back at these tries: a finish stopped for want of signal goes on by itself. */
+  resumes?: boolean[];
 }
 
 /** Tries a worker makes before giving up; far more than the faults and kills can use up. */
@@ -108,6 +112,7 @@ export const scenarioArb: fc.Arbitrary<Scenario> = fc
     completionLag: fc.integer({ min: 0, max: 2 }),
     serviceLag: fc.integer({ min: 0, max: 2 }),
     presses: fc.array(fc.constantFrom<Press>('finish', 'check', 'finish', 'cleanup'), { maxLength: 6 }),
+    resumes: fc.array(fc.boolean(), { maxLength: 12 }),
   })
   .map(({ minimumShare, ...rest }) => ({ ...rest, minimumPhotos: Math.min(minimumShare, rest.finalPhotos) }));
 
@@ -401,6 +406,9 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
   let quietActions = 0;
   let lastError: { code?: string; status?: number } | null = null;
   let checksWhileBlocked = 0;
+  /** The last try was a finish the link stopped; `finishing`, whether this try is a finish. */
+  let signalLost = false;
+  let finishing = false;
   const quiet = (): boolean => world.faultsLeft === 0 && world.killsLeft === 0 && world.eventsLeft === 0;
 
   type Outcome = { result: unknown } | { error: unknown } | 'killed';
@@ -445,7 +453,16 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
     const scripted = quiet() ? undefined : scenario.presses[tries];
     const code = lastError?.code;
     let outcome: Outcome;
-    if (scripted === 'cleanup') {
+    const resuming: boolean = signalLost && scenario.resumes?.[tries] === true;
+    signalLost = false;
+    finishing = resuming;
+    const finishBy = (c: ClosureController) => {
+      finishing = true;
+      return c.finish(backend);
+    };
+    if (resuming) {
+      outcome = await act((c) => resumeAlongside(c, backend, scripted));
+    } else if (scripted === 'cleanup') {
       outcome = await act((c) => c.cleanup());
       if (outcome !== 'killed') checkStore(`cleanup on try ${tries}`);
       continue;
@@ -465,7 +482,7 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
       if (seen !== null && seen.status !== 'CANCELLED' && !seen.actions.readOnly && !seen.completedAt && !seen.checklistProgress.complete) {
         // Checklist reopened: back to the service screen to tick it, then finish again.
         model.completeChecklist();
-        outcome = await act((c) => c.finish(backend));
+        outcome = await act(finishBy);
       } else if (checksWhileBlocked < 3 && code !== 'SERVICE_NOT_FOUND') {
         checksWhileBlocked += 1;
         outcome = await act((c) => c.check(backend));
@@ -504,7 +521,7 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
           continue;
         }
       } else {
-        outcome = await act((c) => c.finish(backend));
+        outcome = await act(finishBy);
       }
     }
     if (outcome === 'killed') {
@@ -514,6 +531,8 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
     if (current !== null) learn(current.snapshot());
     checkStore(`after try ${tries}`);
     if ('error' in outcome) {
+      // Only a closing stops for want of signal; a check or an edit waits for the worker.
+      signalLost = finishing && failedForWantOfSignal(outcome.error);
       const error = outcome.error as { code?: string; status?: number };
       lastError = { code: error?.status === 404 ? 'SERVICE_NOT_FOUND' : error?.code, status: error?.status };
       continue;
