@@ -183,3 +183,79 @@ describe('the help report sent by itself when the signal returns', () => {
     expect(b.reportIncident).not.toHaveBeenCalled();
   });
 });
+
+describe('"Tus avisos" reloading itself while shown', () => {
+  const page = (observedAt: string, ids: string[], nextCursor: string | null = null): IncidentListPage =>
+    ({ ...emptyPage(observedAt), items: ids.map((id) => ({ id })), nextCursor }) as unknown as IncidentListPage;
+
+  it('reloads every minute while open and online, never while offline or once closed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let n = 0;
+      const listIncidents = vi.fn(async () => page(`t${++n}`, [`i${n}`]));
+      const { model, inputs } = bench({ listIncidents });
+      model.open();
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(listIncidents).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(listIncidents).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(model.getSnapshot().page?.observedAt).toBe('t1'));
+      expect(model.getSnapshot().listLoading).toBe(false);
+
+      model.update({ ...inputs, view: { ...inputs.view, online: false } });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(listIncidents).toHaveBeenCalledTimes(1);
+      model.update(inputs);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(listIncidents).toHaveBeenCalledTimes(2);
+
+      model.close();
+      await vi.advanceTimersByTimeAsync(180_000);
+      expect(listIncidents).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reloads when the app comes back to the front', async () => {
+    const listIncidents = vi.fn(async () => page('front', ['i1']));
+    const { model } = bench({ listIncidents });
+    model.open();
+    const state = vi.spyOn(document, 'visibilityState', 'get');
+    try {
+      state.mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(listIncidents).not.toHaveBeenCalled();
+      state.mockReturnValue('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+      await vi.waitFor(() => expect(model.getSnapshot().page?.observedAt).toBe('front'));
+    } finally {
+      state.mockRestore();
+    }
+  });
+
+  it('keeps the older pages the worker opened, newest data first, and never overtakes a load asked for', async () => {
+    const answers: Record<string, IncidentListPage> = {
+      first: page('t1', ['a', 'b'], 'c1'),
+      older: page('t1', ['c', 'd'], null),
+      again: page('t2', ['new', 'a', 'b'], 'c1'),
+    };
+    const queue = ['first', 'older', 'again'];
+    const asked = deferred<IncidentListPage>();
+    const listIncidents = vi.fn((_cursor: string | null) => (queue.length > 0 ? Promise.resolve(answers[queue.shift()!]!) : asked.promise));
+    const { model } = bench({ listIncidents });
+    model.open();
+    await model.loadIncidents();
+    await model.loadIncidents('c1');
+    await model.refreshIncidents();
+    expect(model.getSnapshot().page).toMatchObject({ observedAt: 't2', nextCursor: null });
+    expect(model.getSnapshot().page!.items.map((item) => item.id)).toEqual(['new', 'a', 'b', 'c', 'd']);
+
+    // The worker's own load is under way: nothing is asked besides it.
+    void model.loadIncidents();
+    await model.refreshIncidents();
+    expect(listIncidents).toHaveBeenCalledTimes(4);
+    asked.resolve(page('t3', ['x']));
+    await vi.waitFor(() => expect(model.getSnapshot().page?.observedAt).toBe('t3'));
+  });
+});

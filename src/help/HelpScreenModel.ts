@@ -31,7 +31,12 @@ export interface HelpScreenInputs {
   readonly env: DraftEnvironment | null;
   /** How long each wait may take; the defaults outside tests. */
   readonly bounds?: Partial<HelpBounds>;
+  /** How often the list reloads itself while shown; a minute outside tests. */
+  readonly listRefreshMs?: number;
 }
+
+/** Operations' answers reach the list without a tap: it reloads itself this often while shown. */
+export const LIST_REFRESH_MS = 60_000;
 
 /** Milliseconds each wait of the screen is given before it says what failed. */
 export interface HelpBounds {
@@ -87,6 +92,15 @@ export function mergeIncidentPages(shown: IncidentListPage, next: IncidentListPa
   return { ...next, items };
 }
 
+/**
+ * The first page read again over a list the worker has paged further: its items first, with
+ * their newest data, then the older ones already shown; where to go on from stays as it was.
+ */
+export function refreshFirstPage(shown: IncidentListPage, first: IncidentListPage): IncidentListPage {
+  const fresh = new Set(first.items.map((item) => item.id));
+  return { ...first, nextCursor: shown.nextCursor, items: [...first.items, ...shown.items.filter((item) => !fresh.has(item.id))] };
+}
+
 export function reportableServices(services: readonly Service[]): Service[] {
   return services.filter((service) => service.status !== 'CANCELLED' && !service.actions.readOnly);
 }
@@ -125,6 +139,9 @@ export class HelpScreenModel {
   private draft: HelpReportDraft | null = null;
   private actionLock = false;
   private sendWanted = false;
+  /** Pages of the list shown: a reload by itself keeps the older ones the worker opened. */
+  private pagesShown = 0;
+  private stopRefreshing: (() => void) | null = null;
 
   constructor(inputs: HelpScreenInputs) {
     this.inputs = inputs;
@@ -205,7 +222,9 @@ export class HelpScreenModel {
       const next = await bounded(this.inputs.view.listIncidents(cursor ?? null), this.bounds().list, HELP_STALLED.list);
       if (!current()) return;
       const shown = this.state.page;
-      this.set({ page: cursor && shown ? mergeIncidentPages(shown, next) : next });
+      const more = Boolean(cursor && shown);
+      this.pagesShown = more ? this.pagesShown + 1 : 1;
+      this.set({ page: more && shown ? mergeIncidentPages(shown, next) : next });
     } catch (failure) {
       if (!current()) return;
       this.set({ listError: errorMessage(failure, HELP_FALLBACKS.list) });
@@ -266,13 +285,51 @@ export class HelpScreenModel {
     })();
   }
 
+  /**
+   * The list read again by itself, without the busy line or an error of its own: a failure leaves
+   * the last list shown with its time. A load the worker asked for is never overtaken by it.
+   */
+  readonly refreshIncidents = async (): Promise<void> => {
+    const { view } = this.inputs;
+    if (!this.mounted || !view.online || view.profile === null || this.state.listLoading) return;
+    const noted = ++this.loads;
+    const current = () => this.mounted && this.loads === noted;
+    try {
+      const first = await bounded(view.listIncidents(null), this.bounds().list, HELP_STALLED.list);
+      if (!current()) return;
+      const shown = this.state.page;
+      this.set({ page: shown && this.pagesShown > 1 ? refreshFirstPage(shown, first) : first, listError: null });
+      if (this.pagesShown < 1) this.pagesShown = 1;
+    } catch {
+      // Said by the list's own time: "Última consulta · …".
+    }
+  };
+
+  private startRefreshing(): void {
+    this.stopRefreshing?.();
+    const timer = setInterval(() => void this.refreshIncidents(), this.inputs.listRefreshMs ?? LIST_REFRESH_MS);
+    const doc = typeof document === 'undefined' ? null : document;
+    // Back to the front (the phone's app switcher, or another tab): what Operations said meanwhile.
+    const onVisibility = () => {
+      if (doc?.visibilityState === 'visible') void this.refreshIncidents();
+    };
+    doc?.addEventListener('visibilitychange', onVisibility);
+    this.stopRefreshing = () => {
+      clearInterval(timer);
+      doc?.removeEventListener('visibilitychange', onVisibility);
+    };
+  }
+
   /** Opens the report; `close` ends every wait's say over the screen. */
   open(): void {
     this.mounted = true;
     this.openDraft();
+    this.startRefreshing();
   }
 
   close(): void {
+    this.stopRefreshing?.();
+    this.stopRefreshing = null;
     this.mounted = false;
     this.sendWanted = false;
     this.draft = null;
