@@ -380,3 +380,41 @@ describe('ClosureReviewModel: going on by itself when the signal returns', () =>
     expect(calls.completeService).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('ClosureReviewModel: picked photos sized before they are stored', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('stores the re-encoded photo, with its own digest and size, and sends that one', async () => {
+    const encoded = new Uint8Array(4321).map((_, i) => (i * 7) & 0xff);
+    encoded.set(FAKE_JPEG);
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 4032, height: 3024, close: () => undefined }));
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        getContext() {
+          return { drawImage: () => undefined };
+        }
+        async convertToBlob(options: { type: string }) {
+          return new Blob([encoded], { type: options.type });
+        }
+      },
+    );
+    const b = track(await bench());
+    const view = b.controller.getView();
+    const sent: Blob[] = [];
+    const uploadPhoto = vi.fn<ControllerView['uploadPhoto']>((serviceId, file, fields) => {
+      sent.push(file);
+      return view.uploadPhoto(serviceId, file, fields);
+    });
+    const model = await b.open({ uploadPhoto });
+    const big = new Uint8Array(2_400_000);
+    big.set(FAKE_JPEG);
+    await model.addPhotos('photo')([new File([big], 'IMG_2040.JPG', { type: 'image/jpeg' })]);
+    const stored = model.getSnapshot().draft!.photos[0]!;
+    const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', encoded)), (x) => x.toString(16).padStart(2, '0')).join('');
+    expect(stored).toMatchObject({ size: 4321, sha256: digest, mimeType: 'image/jpeg' });
+    model.finish();
+    await vi.waitFor(() => expect(b.onUpdate).toHaveBeenCalledTimes(1));
+    expect(sent.map((file) => file.size)).toEqual([4321]);
+  });
+});

@@ -25,6 +25,7 @@ import { failedForWantOfSignal } from '../../api/wantOfSignal';
 import type { DraftEnvironment } from '../../drafts/draftEnvironment';
 import type { QueueItem } from './evidenceQueue';
 import type { FilePreview } from '../../media/mediaStoreTypes';
+import { fitPhotos } from '../../media/photoFit';
 import type { NoticeTone } from '../../ui';
 
 export const REVIEW_TEXTS = Object.freeze({
@@ -490,7 +491,9 @@ export class ClosureReviewModel {
     }
   }
 
-  readonly addPhotos = (purpose: PhotoPurpose) => (files: File[]) => this.withController((owner) => owner.add(files, purpose));
+  // Sized like the camera's before they are stored: the stored file is the one sent.
+  readonly addPhotos = (purpose: PhotoPurpose) => (files: File[]) =>
+    this.withController(async (owner) => owner.add(await fitPhotos(files), purpose));
   readonly addVideo = (purpose: VideoPurpose) => (capture: CapturedMedia) =>
     this.withController((owner) => owner.addVideo(capture, purpose));
   readonly removePhoto = (key: string) => this.withController((owner) => owner.remove(key));
