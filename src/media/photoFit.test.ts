@@ -72,7 +72,7 @@ describe('fitPhotos', () => {
     expect(out[1]).toBe(files[1]);
   });
 
-  it('without a worker, re-encodes on the page, one photo decoded at a time, named as JPEG', async () => {
+  it('re-encodes with the platform\'s tools, one photo decoded at a time, named as JPEG', async () => {
     let open = 0;
     let most = 0;
     vi.stubGlobal('createImageBitmap', async () => {

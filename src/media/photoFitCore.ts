@@ -1,6 +1,6 @@
 // Re-encoding one photo the way the camera path asks the phone to: the long side at most
-// 1600 px, JPEG at quality 80, the orientation the photo says applied to its pixels. Shared by
-// the worker and by the main-thread fallback, so both give the same bytes.
+// 1600 px, JPEG at quality 80, the orientation the photo says applied to its pixels. The tools
+// are handed in, so the steps run the same with the platform's and under test.
 
 export const FIT_LONG_SIDE = 1600;
 export const FIT_QUALITY = 0.8;
