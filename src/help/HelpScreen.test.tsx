@@ -314,9 +314,10 @@ describe('HelpScreen', () => {
     const { rerender } = render(<HelpScreen {...t.props} />);
     const ask = await screen.findByRole('button', { name: 'Enviar cuando haya conexión' });
     await waitFor(() => expect(ask).toBeEnabled());
+    expect(screen.getByRole('button', { name: 'Enviar a Operaciones' })).toBeDisabled();
     await userEvent.click(ask);
     await screen.findByText('Se enviará solo cuando vuelva la conexión. El aviso se conserva en este móvil.');
-    expect(ask).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'Enviar cuando haya conexión' })).toBeNull();
     expect(t.view.reportIncident).not.toHaveBeenCalled();
     rerender(<HelpScreen {...t.props} view={{ ...t.view, online: true }} />);
     await waitFor(() => expect(t.view.reportIncident).toHaveBeenCalledTimes(1));

@@ -193,12 +193,11 @@ export function HelpScreen(props: HelpScreenProps) {
             ? texts.notSaved
             : texts.kept
           : texts.willKeep;
-    const sendable = ready && !saveFailed && saves === 0 && chosenReportable && hasText;
-    const canSend = sendable && online;
-    // Without signal the same press asks for it to go by itself once the phone is online.
-    const canQueue = sendable && !online && !screen.queued;
+    const canSend = ready && !saveFailed && saves === 0 && online && chosenReportable && hasText;
+    // Without signal the worker may ask for it to go by itself once the phone is online.
+    const canQueue = ready && !saveFailed && saves === 0 && !online && chosenReportable && hasText && !screen.queued;
     let reason: string | null = null;
-    if (ready && !saveFailed && saves === 0 && !canSend && !sendable) {
+    if (ready && !saveFailed && saves === 0 && !canSend) {
       reason = !online ? texts.offlineReason : storedChoice ? texts.unavailableReason : texts.noServiceReason;
     }
     ending = (
@@ -206,9 +205,14 @@ export function HelpScreen(props: HelpScreenProps) {
         <p className={styles.statusLine} role="status">
           {screen.queued ? texts.queued : statusLine}
         </p>
-        <Button icon="arrow" type="submit" loading={acting} disabled={!canSend && !canQueue}>
-          {online ? texts.send : texts.sendWhenOnline}
+        <Button icon="arrow" type="submit" loading={acting} disabled={!canSend}>
+          {texts.send}
         </Button>
+        {canQueue ? (
+          <Button variant="secondary" onClick={screen.sendWhenOnline}>
+            {texts.sendWhenOnline}
+          </Button>
+        ) : null}
         {reason ? <p className={styles.reason}>{reason}</p> : null}
       </>
     );
@@ -235,8 +239,7 @@ export function HelpScreen(props: HelpScreenProps) {
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            if (online) screen.send();
-            else screen.sendWhenOnline();
+            screen.send();
           }}
         >
           <h2 id={`${formId}-title`} className={styles.cardTitle}>
