@@ -57,12 +57,12 @@ describe.skipIf(!chromePath)('a closing the link cut off goes on by itself, in C
     // The closing reaches the API and is applied, and the link goes before its answer comes back.
     lab.addFault({ kind: 'drop', method: 'POST', path: `/api/worker/services/${service.id}/complete` });
     await page.getByRole('button', { name: 'Finalizar servicio' }).click();
-    const dock = page.locator('[data-dock]');
-    await dock.getByText(WAITING).waitFor();
+    const waiting = page.getByRole('status').filter({ hasText: WAITING });
+    await waiting.waitFor();
     await context.setOffline(true);
     // The phone knows it is offline: its reason is shown, and it still says it will go on.
     await page.getByText(/^Necesitas conexión para/).waitFor();
-    await expect(dock.getByText(WAITING).isVisible()).resolves.toBe(true);
+    await expect(waiting.isVisible()).resolves.toBe(true);
 
     await context.setOffline(false);
     await page.getByRole('heading', { name: 'Servicio finalizado' }).waitFor();
