@@ -326,7 +326,16 @@ export async function runHelpScenario(scenario: HelpScenario): Promise<HelpRunRe
     // The automatic send, with the worker's own send or check at the same moment (an edit or a new
     // report would have stopped it: the worker's action wins).
     const resuming: boolean = signalLost && scenario.resumes?.[tries] === true && (press === 'send' || press === 'check');
-    if (resuming) action = Promise.all([draft.send().catch(() => undefined), action]);
+    if (resuming) {
+      // Created after the worker's, so it queues behind it; the try ends when both have.
+      const automatic = draft.send();
+      const own = action;
+      action = Promise.allSettled([automatic, own]).then(([auto, mine]) => {
+        if (auto.status === 'fulfilled' && auto.value.state === 'confirmed') return auto.value;
+        if (mine.status === 'rejected') throw mine.reason;
+        return mine.value;
+      });
+    }
     const sending: boolean = press === 'send' || resuming;
     let failure: unknown = null;
     const outcome = await Promise.race([
