@@ -34,6 +34,8 @@ import { DROPPED_CLOSURES_KEPT } from '../src/closure/closureDraft';
 import type { ClosureProgress } from '../src/closure/closureTypes';
 import { FakeMediaStorePlugin } from './fakeMediaStorePlugin';
 import { createPhone } from './phone';
+import { resumeAlongside } from './chaosResumption';
+import { failedForWantOfSignal } from '../src/api/wantOfSignal';
 
 /**
  * Besides the screen's buttons, the worker tries what the screen forbids: removing an item the API
@@ -89,6 +91,8 @@ export interface Scenario {
   listenEvery: number;
   /** The listener throws on what it hears: the sending must not mind. */
   listenerThrows: boolean;
+  /** The link is back at these tries: a finish stopped for want of signal goes on by itself. */
+  resumes?: boolean[];
 }
 
 /** Tries a worker makes before giving up; far more than the faults and kills can use up. */
@@ -154,6 +158,7 @@ export const scenarioArb: fc.Arbitrary<Scenario> = fc
     store: fc.constantFrom<'native' | 'browser'>('native', 'native', 'native', 'browser'),
     listenEvery: fc.integer({ min: 0, max: 3 }),
     listenerThrows: fc.boolean(),
+    resumes: fc.array(fc.boolean(), { maxLength: 12 }),
   })
   // The browser keeps no videos: a closure there has photos only.
   .map(({ minimumShare, ...rest }) => ({
@@ -600,6 +605,9 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
   let checksWhileBlocked = 0;
   const reopenedFor = new Set<string>();
   let removeWaiting = false;
+  /** The last try was a finish the link stopped; `finishing`, whether this try is a finish. */
+  let signalLost = false;
+  let finishing = false;
   const quiet = (): boolean => world.faultsLeft === 0 && world.killsLeft === 0 && world.eventsLeft === 0;
 
   type Outcome = { result: unknown } | { error: unknown } | 'killed';
@@ -688,10 +696,18 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
     };
     /** A finish or check, with a progress listener on some tries. */
     const send = (kind: 'finish' | 'check'): Promise<Outcome> => {
+      if (kind === 'finish') finishing = true;
       listenerOpen = listening;
       return act((c) => (listening ? c[kind](backend, onProgress) : c[kind](backend))).finally(() => (listenerOpen = false));
     };
-    if (scripted === 'cleanup') {
+    const resuming: boolean = signalLost && scenario.resumes?.[tries] === true;
+    signalLost = false;
+    finishing = resuming;
+    if (resuming) {
+      // The worker's own press at that moment, if it is one the screen offers.
+      const press = scripted === 'finish' || scripted === 'check' || scripted === 'cleanup' ? scripted : undefined;
+      outcome = await act((c) => resumeAlongside(c, backend, press));
+    } else if (scripted === 'cleanup') {
       outcome = await act((c) => c.cleanup());
       if (outcome !== 'killed') await checkStore(`cleanup on try ${tries}`);
       continue;
@@ -799,6 +815,8 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
     if (current !== null) learn(current.snapshot());
     await checkStore(`after try ${tries}`);
     if ('error' in outcome) {
+      // Only a closing stops for want of signal; a check or an edit waits for the worker.
+      signalLost = finishing && failedForWantOfSignal(outcome.error);
       const error = outcome.error as { code?: string; status?: number };
       lastError = { code: error?.status === 404 ? 'SERVICE_NOT_FOUND' : error?.code, status: error?.status };
       continue;

@@ -22,6 +22,7 @@ import type { MediaStore } from '../src/media/mediaStoreTypes';
 import { AppRun, FaultWorld, type Kill, type NetworkFault } from './faultyApi';
 import { FakeMediaStorePlugin } from './fakeMediaStorePlugin';
 import { createPhone } from './phone';
+import { failedForWantOfSignal } from '../src/api/wantOfSignal';
 
 /** What can go wrong with one request of a help report. */
 export type HelpFault =
@@ -59,6 +60,8 @@ export interface HelpScenario {
   switches: number[];
   /** What the worker presses on each try; after the list, what the screen offers. */
   presses: HelpPress[];
+  /** The link is back at these tries: a send stopped for want of signal goes again by itself. */
+  resumes?: boolean[];
 }
 
 /** Tries a worker makes before giving up; far more than the faults, kills and switches can use up. */
@@ -83,6 +86,7 @@ export const helpScenarioArb: fc.Arbitrary<HelpScenario> = fc.record({
   }),
   switches: fc.uniqueArray(fc.integer({ min: 0, max: 60 }), { maxLength: 2 }),
   presses: fc.array(fc.constantFrom<HelpPress>('send', 'check', 'edit', 'send', 'new'), { maxLength: 8 }),
+  resumes: fc.array(fc.boolean(), { maxLength: 12 }),
 });
 
 const USER_ID = '5a1e2b3c-4d5e-4f60-8a1b-2c3d4e5f6a7b';
@@ -269,6 +273,8 @@ export async function runHelpScenario(scenario: HelpScenario): Promise<HelpRunRe
   let opening: Opening | null = null;
   let edits = 0;
   let tries = 0;
+  /** The last try was a send the link stopped: the screen sends it again by itself when the link is back. */
+  let signalLost = false;
   for (; tries < MAX_HELP_TRIES && reportIndex < scenario.reports.length; tries += 1) {
     if (opening === null || !opening.current || !opening.run.alive || opening.draft === null) {
       opening = await open();
@@ -317,7 +323,32 @@ export async function runHelpScenario(scenario: HelpScenario): Promise<HelpRunRe
     } else {
       action = draft.send();
     }
-    const outcome = await Promise.race([action.then(() => 'done', () => 'failed'), run.dead]);
+    // The automatic send, with the worker's own send or check at the same moment (an edit or a new
+    // report would have stopped it: the worker's action wins).
+    const resuming: boolean = signalLost && scenario.resumes?.[tries] === true && (press === 'send' || press === 'check');
+    if (resuming) {
+      // Created after the worker's, so it queues behind it; the try ends when both have.
+      const automatic = draft.send();
+      const own = action;
+      action = Promise.allSettled([automatic, own]).then(([auto, mine]) => {
+        if (auto.status === 'fulfilled' && auto.value.state === 'confirmed') return auto.value;
+        if (mine.status === 'rejected') throw mine.reason;
+        return mine.value;
+      });
+    }
+    const sending: boolean = press === 'send' || resuming;
+    let failure: unknown = null;
+    const outcome = await Promise.race([
+      action.then(
+        () => 'done',
+        (error: unknown) => {
+          failure = error;
+          return 'failed';
+        },
+      ),
+      run.dead,
+    ]);
+    signalLost = outcome === 'failed' && sending && failedForWantOfSignal(failure);
     checkConfirmed(storedRecord(`after try ${tries}`), `after try ${tries}`);
     if (outcome === 'killed') opening = null;
   }

@@ -363,6 +363,57 @@ describe('WorkerApiClient failures', () => {
   });
 });
 
+describe('photo form time-out', () => {
+  const MB = 1048576;
+  // A one-bar uplink moves about 31 250 bytes a second.
+  const atOneBar = (bytes: number) => Math.ceil((bytes * 1000) / 31250);
+  it.each<[string, number, number | null, 'sent' | 'TimeoutError']>([
+    ['a 3 MB photo moving at one bar', 3 * MB, atOneBar(3 * MB), 'sent'],
+    ['a 6 MB photo moving at one bar', 6 * MB, atOneBar(6 * MB), 'sent'],
+    ['a small photo on a link that never answers', 1000, null, 'TimeoutError'],
+    ['a 6 MB photo on a link that never answers', 6 * MB, null, 'TimeoutError'],
+  ])('%s', async (_label, bytes, answerAfterMs, outcome) => {
+    vi.useFakeTimers();
+    try {
+      const { client } = setup({
+        answer: (_url, init) =>
+          new Promise<Response>((resolve, reject) => {
+            init.signal!.addEventListener('abort', () => reject(init.signal!.reason));
+            if (answerAfterMs !== null) setTimeout(() => resolve(jsonAnswer({ message: 'ok', evidence: { id: 'e1' } })), answerAfterMs);
+          }),
+      });
+      const file = new File([new Uint8Array(bytes)], 'foto.jpg', { type: 'image/jpeg' });
+      const pending = client.uploadPhoto('s1', file, { idempotencyKey: 'k1' }).then(
+        () => 'sent',
+        (error: unknown) => (error as Error).name,
+      );
+      // Nothing is given up at the fixed bound while a large photo is still going.
+      await vi.advanceTimersByTimeAsync(answerAfterMs ?? 10 * 60 * 1000);
+      expect(await pending).toBe(outcome);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('still gives up on a silent link with a small form at 35 seconds', async () => {
+    vi.useFakeTimers();
+    try {
+      const { client } = setup({
+        answer: (_url, init) =>
+          new Promise<Response>((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason))),
+      });
+      let outcome: unknown = 'pending';
+      void client.uploadPhoto('s1', new Blob(['x']), { idempotencyKey: 'k1' }).catch((error: unknown) => (outcome = error));
+      await vi.advanceTimersByTimeAsync(34990);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(20);
+      expect(outcome).toMatchObject({ name: 'TimeoutError' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('installation id on state-changing requests', () => {
   it('lower-cases the id and leaves the field out when the lookup gives none or fails', async () => {
     const cases: Array<[() => Promise<string | null>, unknown]> = [

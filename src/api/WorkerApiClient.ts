@@ -23,6 +23,7 @@ import type { ClientSide, ServiceRange } from './backend';
 import { decodeTokenPayload } from '../lib/base64';
 import type { Bridge } from '../device/bridge';
 import { createGuardedFetch } from './guardedFetch';
+import { FORM_BASE_TIMEOUT_MS, formBytes, formTimeoutMs } from './formTimeout';
 import { readAnswerText } from './answerText';
 import type { InstallationIdSource } from './installation';
 import { isNonEmptyText, isPlainObject } from '../lib/fieldChecks';
@@ -61,7 +62,8 @@ export interface WorkerApiClientOptions {
 }
 
 export const REQUEST_TIMEOUT_MS = 15000;
-export const FORM_REQUEST_TIMEOUT_MS = 35000;
+/** The bound of an empty form; a photo's form gets more with its size (formTimeoutMs). */
+export const FORM_REQUEST_TIMEOUT_MS = FORM_BASE_TIMEOUT_MS;
 export const INSTALLATION_ID_WAIT_MS = 2000;
 export const INSTALLATION_MEMO_LIMIT = 200;
 const TOKEN_SEGMENT_LIMIT = 32768;
@@ -375,7 +377,7 @@ export class WorkerApiClient implements ClientSide {
     const controller = new AbortController();
     const timer = setTimeout(
       () => controller.abort(new DOMException('Request timed out', 'TimeoutError')),
-      isForm ? FORM_REQUEST_TIMEOUT_MS : REQUEST_TIMEOUT_MS,
+      isForm ? formTimeoutMs(formBytes(options.body as FormData)) : REQUEST_TIMEOUT_MS,
     );
     init.signal = controller.signal;
     try {

@@ -503,6 +503,19 @@ describe('time-out and cancellation', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('gives a large photo form the time its size needs at one bar, keeping 35 s to connect and to answer', async () => {
+    vi.useFakeTimers();
+    const { phone, answer } = slowPhone();
+    const guarded = createGuardedFetch({ endpoints: [API], bridge: phone });
+    const bytes = 3 * 1048576;
+    const pending = guarded(EVIDENCE, { method: 'POST', body: photoForm([['idempotencyKey', 'k'], ['file', photo(bytes)]]) });
+    // 3 MB at 250 kbit/s is about 101 s.
+    await vi.advanceTimersByTimeAsync(Math.ceil((bytes * 1000) / 31250));
+    expect(phone.requests[0]).toMatchObject({ connectTimeout: 35000, readTimeout: 35000 });
+    answer(phone.requests[0]!);
+    await expect(pending).resolves.toMatchObject({ status: 200 });
+  });
+
   it('fails with the signal reason when cancelled in flight and removes its timer and listener', async () => {
     vi.useFakeTimers();
     const { phone, answer } = slowPhone();

@@ -6,6 +6,7 @@ import type { Bridge, NativeFormEntry, NativeRequestEnvelope } from '../device/b
 import { bytesToBase64 } from '../lib/base64';
 import { IMAGE_TYPES, PHOTO_MAX_BYTES } from '../lib/evidenceLimits';
 import { ANSWER_LIMIT, AnswerTooLargeError } from './answerText';
+import { FORM_BASE_TIMEOUT_MS, formBytes, formSizeAllowanceMs } from './formTimeout';
 
 export const TRANSPORT_MESSAGES = {
   HTTP_ENDPOINT_INVALID: 'La conexión de la app no está configurada correctamente.',
@@ -54,7 +55,7 @@ export const JSON_BODY_LIMIT = 262144;
 export const PHOTO_SIZE_LIMIT = PHOTO_MAX_BYTES;
 export const PHOTO_CONTENT_TYPES: readonly string[] = IMAGE_TYPES;
 export const REQUEST_TIMEOUT_MS = 15000;
-export const FORM_TIMEOUT_MS = 35000;
+export const FORM_TIMEOUT_MS = FORM_BASE_TIMEOUT_MS;
 export const ALLOWED_METHODS: readonly string[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
 
 // Fetch upper-cases only these, whatever their spelling; others keep theirs (so "patch" is refused).
@@ -79,7 +80,10 @@ export interface GuardedFetchOptions {
   fetch?: typeof fetch;
   /** Time-out of a native request without a form body (15 s by default). */
   timeoutMs?: number;
-  /** Time-out of a native photo form request (35 s by default). */
+  /**
+   * Time-out of a native photo form request to connect and to answer (35 s by default); the
+   * request as a whole gets more with the photo's size.
+   */
   formTimeoutMs?: number;
   timers?: TransportTimers;
 }
@@ -150,6 +154,9 @@ export function createGuardedFetch(options: GuardedFetchOptions): GuardedFetch {
     if (body !== null && (method === 'GET' || method === 'HEAD')) throw new TransportError('HTTP_BODY_UNSUPPORTED');
 
     const timeout = isForm ? formTimeoutMs : timeoutMs;
+    // A link that does not connect or answer still fails at the fixed bound; a photo that is
+    // moving is given the time its size needs.
+    const overall = isForm ? formTimeoutMs + formSizeAllowanceMs(formBytes(init?.body as FormData)) : timeout;
     const envelope: NativeRequestEnvelope = {
       url: url.href,
       method,
@@ -185,7 +192,7 @@ export function createGuardedFetch(options: GuardedFetchOptions): GuardedFetch {
     envelope.headers = plainHeaders(headers);
     throwIfAborted(signal);
 
-    const answer = await raceNative(bridge.nativeRequest(envelope), signal, timeout, timers);
+    const answer = await raceNative(bridge.nativeRequest(envelope), signal, overall, timers);
     return toResponse(answer, url, method);
   };
 }

@@ -308,6 +308,21 @@ describe('HelpScreen', () => {
     expect(list).toHaveBeenCalledTimes(3);
   });
 
+  it('offline, the send is asked for with "Enviar cuando haya conexión" and goes once the phone is online', async () => {
+    const t = setup({ online: false });
+    await t.plant(stored({}));
+    const { rerender } = render(<HelpScreen {...t.props} />);
+    const ask = await screen.findByRole('button', { name: 'Enviar cuando haya conexión' });
+    await waitFor(() => expect(ask).toBeEnabled());
+    expect(screen.getByRole('button', { name: 'Enviar a Operaciones' })).toBeDisabled();
+    await userEvent.click(ask);
+    await screen.findByText('Se enviará solo cuando vuelva la conexión. El aviso se conserva en este móvil.');
+    expect(screen.queryByRole('button', { name: 'Enviar cuando haya conexión' })).toBeNull();
+    expect(t.view.reportIncident).not.toHaveBeenCalled();
+    rerender(<HelpScreen {...t.props} view={{ ...t.view, online: true }} />);
+    await waitFor(() => expect(t.view.reportIncident).toHaveBeenCalledTimes(1));
+  });
+
   it('merges pages by id: repeated items keep their first place with the newer data', () => {
     const merged = mergeIncidentPages(page([{ id: 'a' }, { id: 'b', description: 'viejo' }], 'c'), {
       ...page([{ id: 'b', description: 'nuevo' }, { id: 'c' }]),

@@ -58,6 +58,8 @@ const texts = {
   kept: 'Conservado en este móvil · sin enviar',
   willKeep: 'El texto se conservará en este móvil antes de enviarlo.',
   send: 'Enviar a Operaciones',
+  sendWhenOnline: 'Enviar cuando haya conexión',
+  queued: 'Se enviará solo cuando vuelva la conexión. El aviso se conserva en este móvil.',
   listTitle: 'Tus avisos',
   refresh: 'Actualizar avisos',
   listHint: 'Aquí verás las respuestas al consultar o actualizar esta pantalla.',
@@ -190,6 +192,7 @@ export function HelpScreen(props: HelpScreenProps) {
             {texts.checkedNothing(CHECK_TIME.format(new Date(screen.checkedAt)))}
           </StatusLine>
         ) : null}
+        {screen.queued ? <StatusLine className={styles.statusLine}>{texts.queued}</StatusLine> : null}
         {!online ? <p className={styles.reason}>{texts.offlineReason}</p> : null}
       </>
     );
@@ -203,6 +206,8 @@ export function HelpScreen(props: HelpScreenProps) {
             : texts.kept
           : texts.willKeep;
     const canSend = ready && !saveFailed && saves === 0 && online && chosenReportable && hasText && screen.hasCategory;
+    // Without signal the worker may ask for it to go by itself once the phone is online.
+    const canQueue = ready && !saveFailed && saves === 0 && !online && chosenReportable && hasText && screen.hasCategory && !screen.queued;
     let reason: string | null = null;
     if (ready && !saveFailed && saves === 0 && !canSend) {
       reason = !online
@@ -216,11 +221,16 @@ export function HelpScreen(props: HelpScreenProps) {
     ending = (
       <>
         <StatusLine className={styles.statusLine}>
-          {statusLine}
+          {screen.queued ? texts.queued : statusLine}
         </StatusLine>
         <Button icon="arrow" type="submit" loading={acting} disabled={!canSend}>
           {texts.send}
         </Button>
+        {canQueue ? (
+          <Button variant="secondary" onClick={screen.sendWhenOnline}>
+            {texts.sendWhenOnline}
+          </Button>
+        ) : null}
         {reason ? <p className={styles.reason}>{reason}</p> : null}
       </>
     );

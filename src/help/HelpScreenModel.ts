@@ -7,6 +7,7 @@ import type { ControllerView } from '../session/view';
 import { isWorkerApiError, WorkerApiError } from '../api/errors';
 import type { DraftScope } from '../drafts/draftScope';
 import { errorMessage } from '../ui/errorMessage';
+import { failedForWantOfSignal } from '../api/wantOfSignal';
 import {
   defaultHelpFields,
   openHelpReportDraft,
@@ -30,7 +31,12 @@ export interface HelpScreenInputs {
   readonly env: DraftEnvironment | null;
   /** How long each wait may take; the defaults outside tests. */
   readonly bounds?: Partial<HelpBounds>;
+  /** How often the list reloads itself while shown; a minute outside tests. */
+  readonly listRefreshMs?: number;
 }
+
+/** Operations' answers reach the list without a tap: it reloads itself this often while shown. */
+export const LIST_REFRESH_MS = 60_000;
 
 /** Milliseconds each wait of the screen is given before it says what failed. */
 export interface HelpBounds {
@@ -86,6 +92,15 @@ export function mergeIncidentPages(shown: IncidentListPage, next: IncidentListPa
   return { ...next, items };
 }
 
+/**
+ * The first page read again over a list the worker has paged further: its items first, with
+ * their newest data, then the older ones already shown; where to go on from stays as it was.
+ */
+export function refreshFirstPage(shown: IncidentListPage, first: IncidentListPage): IncidentListPage {
+  const fresh = new Set(first.items.map((item) => item.id));
+  return { ...first, nextCursor: shown.nextCursor, items: [...first.items, ...shown.items.filter((item) => !fresh.has(item.id))] };
+}
+
 export function reportableServices(services: readonly Service[]): Service[] {
   return services.filter((service) => service.status !== 'CANCELLED' && !service.actions.readOnly);
 }
@@ -108,6 +123,9 @@ export interface HelpScreenSnapshot {
   readonly checkedAt: number | null;
   // A wait that never answered: the worker reopens the report from the store, where it stays.
   readonly stuck: boolean;
+  // The worker asked to send it without signal (or its send was cut off by the link): it goes
+  // by itself when the phone is online again.
+  readonly queued: boolean;
 }
 
 /** The help screen of one account: made afresh for another, with the latest inputs handed in. */
@@ -120,6 +138,10 @@ export class HelpScreenModel {
   private loads = 0;
   private draft: HelpReportDraft | null = null;
   private actionLock = false;
+  private sendWanted = false;
+  /** Pages of the list shown: a reload by itself keeps the older ones the worker opened. */
+  private pagesShown = 0;
+  private stopRefreshing: (() => void) | null = null;
 
   constructor(inputs: HelpScreenInputs) {
     this.inputs = inputs;
@@ -138,6 +160,7 @@ export class HelpScreenModel {
       discardAsked: false,
       checkedAt: null,
       stuck: false,
+      queued: false,
     });
   }
 
@@ -152,7 +175,22 @@ export class HelpScreenModel {
 
   /** The screen's props as last drawn: read at the moment of each wait and press. */
   update(inputs: HelpScreenInputs): void {
+    const wasOnline = this.inputs.view.online;
     this.inputs = inputs;
+    if (!wasOnline && inputs.view.online && this.sendWanted) this.sendQueued();
+  }
+
+  /** Something the worker did: nothing is sent by itself any more. */
+  private workerActs(): void {
+    this.sendWanted = false;
+    if (this.state.queued) this.set({ queued: false });
+  }
+
+  /** The signal is back: the same send as the worker's, under the report's own operation id. */
+  private sendQueued(): void {
+    if (!this.draft || this.actionLock || this.state.saves > 0 || !this.mounted) return;
+    this.sendWanted = false;
+    void this.runAction((draft) => draft.send(), 'resume');
   }
 
   private set(changes: Partial<HelpScreenSnapshot>): void {
@@ -170,9 +208,10 @@ export class HelpScreenModel {
   // The draft behind a wait that never answered is dropped (its late answers change nothing).
   private stall(message: string): void {
     ++this.openings;
+    this.sendWanted = false;
     this.draft = null;
     this.actionLock = false;
-    this.set({ saves: 0, acting: false, ready: false, stuck: true, errorText: message });
+    this.set({ saves: 0, acting: false, ready: false, stuck: true, errorText: message, queued: false });
   }
 
   readonly loadIncidents = async (cursor?: string | null): Promise<void> => {
@@ -183,7 +222,9 @@ export class HelpScreenModel {
       const next = await bounded(this.inputs.view.listIncidents(cursor ?? null), this.bounds().list, HELP_STALLED.list);
       if (!current()) return;
       const shown = this.state.page;
-      this.set({ page: cursor && shown ? mergeIncidentPages(shown, next) : next });
+      const more = Boolean(cursor && shown);
+      this.pagesShown = more ? this.pagesShown + 1 : 1;
+      this.set({ page: more && shown ? mergeIncidentPages(shown, next) : next });
     } catch (failure) {
       if (!current()) return;
       this.set({ listError: errorMessage(failure, HELP_FALLBACKS.list) });
@@ -244,14 +285,53 @@ export class HelpScreenModel {
     })();
   }
 
+  /**
+   * The list read again by itself, without the busy line or an error of its own: a failure leaves
+   * the last list shown with its time. A load the worker asked for is never overtaken by it.
+   */
+  readonly refreshIncidents = async (): Promise<void> => {
+    const { view } = this.inputs;
+    if (!this.mounted || !view.online || view.profile === null || this.state.listLoading) return;
+    const noted = ++this.loads;
+    const current = () => this.mounted && this.loads === noted;
+    try {
+      const first = await bounded(view.listIncidents(null), this.bounds().list, HELP_STALLED.list);
+      if (!current()) return;
+      const shown = this.state.page;
+      this.set({ page: shown && this.pagesShown > 1 ? refreshFirstPage(shown, first) : first, listError: null });
+      if (this.pagesShown < 1) this.pagesShown = 1;
+    } catch {
+      // Said by the list's own time: "Última consulta · …".
+    }
+  };
+
+  private startRefreshing(): void {
+    this.stopRefreshing?.();
+    const timer = setInterval(() => void this.refreshIncidents(), this.inputs.listRefreshMs ?? LIST_REFRESH_MS);
+    const doc = typeof document === 'undefined' ? null : document;
+    // Back to the front (the phone's app switcher, or another tab): what Operations said meanwhile.
+    const onVisibility = () => {
+      if (doc?.visibilityState === 'visible') void this.refreshIncidents();
+    };
+    doc?.addEventListener('visibilitychange', onVisibility);
+    this.stopRefreshing = () => {
+      clearInterval(timer);
+      doc?.removeEventListener('visibilitychange', onVisibility);
+    };
+  }
+
   /** Opens the report; `close` ends every wait's say over the screen. */
   open(): void {
     this.mounted = true;
     this.openDraft();
+    this.startRefreshing();
   }
 
   close(): void {
+    this.stopRefreshing?.();
+    this.stopRefreshing = null;
     this.mounted = false;
+    this.sendWanted = false;
     this.draft = null;
   }
 
@@ -260,6 +340,7 @@ export class HelpScreenModel {
     if (!draft || this.actionLock) return;
     const snapshot = draft.snapshot();
     if (snapshot.state !== 'editing' && snapshot.state !== 'prepared') return;
+    this.workerActs();
     const next = { ...this.state.fields, ...change };
     this.set({ fields: next, saves: this.state.saves + 1 });
     bounded(draft.update(next), this.bounds().save, HELP_STALLED.store)
@@ -282,11 +363,15 @@ export class HelpScreenModel {
       });
   };
 
-  private async runAction(action: (draft: HelpReportDraft) => Promise<HelpReportRecord>): Promise<void> {
+  private async runAction(
+    action: (draft: HelpReportDraft) => Promise<HelpReportRecord>,
+    kind: 'send' | 'resume' | 'other' = 'other',
+  ): Promise<void> {
     const draft = this.draft;
     if (!draft || this.actionLock || this.state.saves > 0) return;
+    if (kind !== 'resume') this.workerActs();
     this.actionLock = true;
-    this.set({ acting: true, checkedAt: null });
+    this.set({ acting: true, checkedAt: null, queued: false });
     const still = () => this.mounted && this.draft === draft;
     try {
       const result = await bounded(action(draft), this.bounds().action, HELP_STALLED.action);
@@ -312,6 +397,11 @@ export class HelpScreenModel {
       }
       const snapshot = draft.snapshot();
       this.set({ record: snapshot, fields: snapshot.fields, errorText: errorMessage(failure, HELP_FALLBACKS.action) });
+      // A send the link cut off goes again by itself, receipt first, once the phone is online.
+      if (kind !== 'other' && (failedForWantOfSignal(failure) || !this.inputs.view.online)) {
+        this.sendWanted = true;
+        this.set({ queued: true });
+      }
       // Received with other content: no check or retry can settle it, only the worker can.
       if (snapshot.state === 'uncertain' && isWorkerApiError(failure) && failure.code === 'INCIDENT_RECEIPT_INVALID') {
         this.set({
@@ -332,7 +422,21 @@ export class HelpScreenModel {
 
   readonly send = (): void => {
     if (!this.inputs.view.online) return;
-    void this.runAction((draft) => draft.send());
+    void this.runAction((draft) => draft.send(), 'send');
+  };
+
+  /** "Enviar cuando haya conexión": sent by itself once the phone is back online. */
+  readonly sendWhenOnline = (): void => {
+    if (this.inputs.view.online) {
+      this.send();
+      return;
+    }
+    if (!this.draft || this.actionLock || this.state.saves > 0) return;
+    const { fields } = this.state;
+    const reportable = reportableServices(this.inputs.view.services).some((service) => service.id === fields.serviceId);
+    if (!reportable || trimReport(fields.description) === '') return;
+    this.sendWanted = true;
+    this.set({ queued: true, checkedAt: null });
   };
 
   // A check that finds nothing changes no state: the worker is told it ran, and when.
@@ -353,6 +457,7 @@ export class HelpScreenModel {
     const chosen = this.state.discardable;
     this.set({ discardAsked: false });
     if (!chosen || this.actionLock) return;
+    this.workerActs();
     this.actionLock = true;
     this.set({ acting: true });
     try {

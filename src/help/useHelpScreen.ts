@@ -49,6 +49,7 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
     online,
     editField: model.editField,
     send: model.send,
+    sendWhenOnline: model.sendWhenOnline,
     check: model.check,
     newReport: model.newReport,
     loadIncidents: model.loadIncidents,

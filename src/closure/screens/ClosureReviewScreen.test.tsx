@@ -712,6 +712,27 @@ describe('ClosureReviewScreen: what the worker sees while closing', () => {
     expect([...finals.querySelectorAll('[data-tile-state]')].map((node) => node.textContent)).toEqual(['Envío sin confirmar']);
     expect(document.querySelector('[data-dock] [role="status"]')?.textContent).toBe('');
   });
+
+  it('a send cut off by the link says it waits for signal, and goes on by itself when it returns', async () => {
+    const h = await harness();
+    let drop = true;
+    h.override = {
+      uploadPhoto: (...args) => {
+        if (!drop) return h.controller.getView().uploadPhoto(...args);
+        drop = false;
+        return Promise.reject(new TypeError('Failed to fetch'));
+      },
+    };
+    await open(h);
+    const finals = screen.getByRole('region', { name: 'Fotos finales' });
+    await userEvent.upload(finals.querySelector<HTMLInputElement>('input[data-picker="gallery"]')!, [photo([...FAKE_JPEG, 15])]);
+    await within(finals).findByRole('img');
+    await userEvent.click(finishButton());
+    await screen.findByText('Sin señal. El cierre seguirá solo cuando vuelva la conexión; tu borrador sigue en este móvil.');
+    act(() => h.controller.setOnline(false));
+    act(() => h.controller.setOnline(true));
+    await waitFor(() => expect(h.onUpdate).toHaveBeenCalledTimes(1));
+  });
 });
 
 describe('ClosureReviewScreen: reopening a prepared closure', () => {

@@ -279,6 +279,11 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
         <DiscardDraft review={review} />
       ) : null}
 
+      {/* A closing stopped by the link: that it waits for signal, then that it goes on by itself. */}
+      <p className={styles.resumeLine} role="status">
+        {review.resumeText}
+      </p>
+
       {action === 'discard' ? null : (
         <div className={styles.dock} data-dock="">
           {/* While a send runs, its one busy button and its line say all there is. */}

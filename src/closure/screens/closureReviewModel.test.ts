@@ -11,6 +11,7 @@ import type { CaptureDevice, DraftEnvironment } from '../../drafts/draftEnvironm
 import type { DraftScope } from '../../drafts/draftScope';
 import type { MediaStore } from '../../media/mediaStoreTypes';
 import { MediaStoreError } from '../../media/mediaStoreRules';
+import { WorkerApiError } from '../../api/errors';
 import { ClosureReviewModel, REVIEW_TEXTS, reviewOf, type ClosureReviewInputs, type ReviewView } from './closureReviewModel';
 
 const SERVICE_ID = 'demo-service-1';
@@ -309,5 +310,176 @@ describe('ClosureReviewModel: saves and closing', () => {
     expect(getEvidenceReceipts).toHaveBeenCalledTimes(1);
     expect(completeService).not.toHaveBeenCalled();
     expect(reviewOf(reopened.getSnapshot(), true).preparedView?.action).toBe('retry');
+  });
+});
+
+describe('ClosureReviewModel: going on by itself when the signal returns', () => {
+  /** The photo upload fails once as a dropped link does; afterwards the link works. */
+  async function stoppedBySignal(b: Bench, failure: unknown = new TypeError('Failed to fetch')) {
+    const view = b.controller.getView();
+    let drop = true;
+    const uploadPhoto = vi.fn<ControllerView['uploadPhoto']>((...args) => {
+      if (drop) {
+        drop = false;
+        return Promise.reject(failure);
+      }
+      return view.uploadPhoto(...args);
+    });
+    const getEvidenceReceipts = vi.fn<ControllerView['getEvidenceReceipts']>((...args) => view.getEvidenceReceipts(...args));
+    const completeService = vi.fn<ControllerView['completeService']>((...args) => view.completeService(...args));
+    const calls = { uploadPhoto, getEvidenceReceipts, completeService };
+    const model = await b.open(calls);
+    await model.addPhotos('photo')([photo([...FAKE_JPEG, 7])]);
+    model.finish();
+    await vi.waitFor(() => expect(model.getSnapshot()).toMatchObject({ closing: false, errorText: expect.any(String) }));
+    return { model, calls, online: (online: boolean) => model.setInputs(b.inputs({ ...calls, online })) };
+  }
+
+  it('waits while offline, then goes on with receipts first and the same photo key, once', async () => {
+    const b = track(await bench());
+    const { model, calls, online } = await stoppedBySignal(b);
+    expect(model.getSnapshot().resume).toBe('waiting');
+    expect(reviewOf(model.getSnapshot(), false).resumeText).toBe(REVIEW_TEXTS.waitingForSignal);
+    online(false);
+    const firstKey = calls.uploadPhoto.mock.calls[0]![2].idempotencyKey;
+    const receiptsBefore = calls.getEvidenceReceipts.mock.calls.length;
+
+    online(true);
+    expect(model.getSnapshot()).toMatchObject({ closing: true, resume: 'resuming' });
+    expect(reviewOf(model.getSnapshot(), true).resumeText).toBe(REVIEW_TEXTS.resuming);
+    online(false);
+    online(true);
+    await vi.waitFor(() => expect(b.onUpdate).toHaveBeenCalledTimes(1));
+    expect(b.onUpdate.mock.calls[0]![0]).toMatchObject({ executionStatus: 'COMPLETED' });
+    expect(calls.uploadPhoto.mock.calls.map((call) => call[2].idempotencyKey)).toEqual([firstKey, firstKey]);
+    expect(calls.completeService).toHaveBeenCalledTimes(1);
+    // The receipts are asked before the photo goes again.
+    expect(calls.getEvidenceReceipts.mock.invocationCallOrder[receiptsBefore]!).toBeLessThan(
+      calls.uploadPhoto.mock.invocationCallOrder[1]!,
+    );
+  });
+
+  it('keeps the same closure identity when the closing request itself was lost', async () => {
+    const b = track(await bench());
+    const view = b.controller.getView();
+    let lose = true;
+    const completeService = vi.fn<ControllerView['completeService']>(async (...args) => {
+      const answer = await view.completeService(...args);
+      if (lose) {
+        lose = false;
+        throw new TypeError('Failed to fetch');
+      }
+      return answer;
+    });
+    const model = await b.open({ completeService });
+    model.finish();
+    await vi.waitFor(() => expect(model.getSnapshot().resume).toBe('waiting'));
+    model.setInputs(b.inputs({ completeService, online: false }));
+    model.setInputs(b.inputs({ completeService, online: true }));
+    await vi.waitFor(() => expect(b.onUpdate).toHaveBeenCalledTimes(1));
+    // Confirmed by its receipt: nothing sent a second time under any identity.
+    expect(completeService).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (model: ClosureReviewModel) => unknown]>([
+    ['edits the note', (model) => model.save({ notes: 'Otra cosa' })],
+    ['adds a photo', (model) => model.addPhotos('photo')([photo([...FAKE_JPEG, 9])])],
+  ])('goes on by itself no more once the worker %s', async (_label, act) => {
+    const b = track(await bench());
+    const { model, calls, online } = await stoppedBySignal(b);
+    online(false);
+    await act(model);
+    expect(model.getSnapshot().resume).toBeNull();
+    const sent = calls.uploadPhoto.mock.calls.length;
+    online(true);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(model.getSnapshot().closing).toBe(false);
+    expect(calls.uploadPhoto).toHaveBeenCalledTimes(sent);
+  });
+
+  it('a worker press while it goes on by itself adds nothing: one closing in flight', async () => {
+    const b = track(await bench());
+    const { model, calls, online } = await stoppedBySignal(b);
+    online(false);
+    online(true);
+    // The automatic one holds the single flight: the worker's press adds nothing.
+    model.finish();
+    model.check();
+    await vi.waitFor(() => expect(b.onUpdate).toHaveBeenCalledTimes(1));
+    expect(calls.completeService).toHaveBeenCalledTimes(1);
+    expect(calls.uploadPhoto).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not go on by itself after a refusal of the API', async () => {
+    const b = track(await bench());
+    const refused = await stoppedBySignal(b, new WorkerApiError(413, 'WORKER_FILE_TOO_LARGE', 'Demasiado grande'));
+    expect(refused.model.getSnapshot()).toMatchObject({ resume: null, errorText: 'Demasiado grande' });
+    refused.online(false);
+    refused.online(true);
+    expect(refused.model.getSnapshot().closing).toBe(false);
+  });
+
+  it('goes on after a wait when the link failed while the phone still said it was online', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const b = track(await bench());
+    const { model, calls } = await stoppedBySignal(b);
+    expect(model.getSnapshot().resume).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(14000);
+    expect(calls.uploadPhoto).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(b.onUpdate).toHaveBeenCalledTimes(1));
+    expect(calls.uploadPhoto).toHaveBeenCalledTimes(2);
+  });
+
+  it('a worker retry before the wait is over is the closing that runs, and the wait is dropped', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const b = track(await bench());
+    const { model, calls } = await stoppedBySignal(b);
+    model.finish();
+    expect(model.getSnapshot()).toMatchObject({ closing: true, resume: null });
+    await vi.advanceTimersByTimeAsync(20000);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(b.onUpdate).toHaveBeenCalledTimes(1));
+    expect(calls.uploadPhoto).toHaveBeenCalledTimes(2);
+    expect(calls.completeService).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ClosureReviewModel: picked photos sized before they are stored', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('stores the re-encoded photo, with its own digest and size, and sends that one', async () => {
+    const encoded = new Uint8Array(4321).map((_, i) => (i * 7) & 0xff);
+    encoded.set(FAKE_JPEG);
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 4032, height: 3024, close: () => undefined }));
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        getContext() {
+          return { drawImage: () => undefined };
+        }
+        async convertToBlob(options: { type: string }) {
+          return new Blob([encoded], { type: options.type });
+        }
+      },
+    );
+    const b = track(await bench());
+    const view = b.controller.getView();
+    const sent: Blob[] = [];
+    const uploadPhoto = vi.fn<ControllerView['uploadPhoto']>((serviceId, file, fields) => {
+      sent.push(file);
+      return view.uploadPhoto(serviceId, file, fields);
+    });
+    const model = await b.open({ uploadPhoto });
+    const big = new Uint8Array(2_400_000);
+    big.set(FAKE_JPEG);
+    await model.addPhotos('photo')([new File([big], 'IMG_2040.JPG', { type: 'image/jpeg' })]);
+    const stored = model.getSnapshot().draft!.photos[0]!;
+    const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', encoded)), (x) => x.toString(16).padStart(2, '0')).join('');
+    expect(stored).toMatchObject({ size: 4321, sha256: digest, mimeType: 'image/jpeg' });
+    model.finish();
+    await vi.waitFor(() => expect(b.onUpdate).toHaveBeenCalledTimes(1));
+    expect(sent.map((file) => file.size)).toEqual([4321]);
   });
 });

@@ -21,9 +21,11 @@ import {
   type VideoPurpose,
 } from '../closureDraft';
 import { isWorkerApiError } from '../../api/errors';
+import { failedForWantOfSignal } from '../../api/wantOfSignal';
 import type { DraftEnvironment } from '../../drafts/draftEnvironment';
 import type { QueueItem } from './evidenceQueue';
 import type { FilePreview } from '../../media/mediaStoreTypes';
+import { fitPhotos } from '../../media/photoFit';
 import type { NoticeTone } from '../../ui';
 
 export const REVIEW_TEXTS = Object.freeze({
@@ -40,7 +42,21 @@ export const REVIEW_TEXTS = Object.freeze({
   changed: 'El servicio ha cambiado. Vuelve al servicio y revisa el checklist antes de finalizar.',
   weakSignal: 'Sin confirmar: la señal es débil. Tus fotos siguen en este móvil.',
   received: 'Cierre recibido\u00a0· confirmando',
+  waitingForSignal: 'Sin señal. El cierre seguirá solo cuando vuelva la conexión; tu borrador sigue en este móvil.',
+  resuming: 'Ha vuelto la conexión. El cierre sigue solo.',
 });
+
+/**
+ * A closing the worker started that stopped for want of signal: waiting for the link, or going on
+ * by itself now that it is back.
+ */
+export type ResumeState = 'waiting' | 'resuming' | null;
+
+/**
+ * Waits before going on by itself while the phone says it is online but the link failed: longer
+ * each time, so a dead link costs one receipt check every two minutes at most.
+ */
+export const RESUME_DELAYS_MS: readonly number[] = [15000, 30000, 60000, 120000];
 
 /** The line in the dock while a closing runs, from what the sending reported last. */
 export function progressLine(progress: ClosureProgress | null, received = false): string {
@@ -140,6 +156,8 @@ export interface ReviewState {
   readonly foundPrepared: boolean;
   /** A closing started here failed: the one way on is its retry. */
   readonly failedHere: boolean;
+  /** A closing stopped by the link: waiting for it, or going on by itself. */
+  readonly resume: ResumeState;
 }
 
 interface Account {
@@ -192,6 +210,11 @@ export class ClosureReviewModel {
   /** A closure found prepared at opening is checked once, by itself, as soon as the phone is online. */
   private checkOnOpen = false;
   private openTest: () => boolean = () => false;
+  /** The worker's closing stopped for want of signal: it goes on once the phone is online again. */
+  private resumeWanted = false;
+  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Automatic goings-on in a row since the worker last acted, for the wait before the next. */
+  private resumeAttempts = 0;
 
   constructor(inputs: ClosureReviewInputs) {
     this.inputs = inputs;
@@ -214,6 +237,7 @@ export class ClosureReviewModel {
       checkedClear: false,
       foundPrepared: false,
       failedHere: false,
+      resume: null,
     });
   }
 
@@ -230,7 +254,28 @@ export class ClosureReviewModel {
   setInputs(inputs: ClosureReviewInputs): void {
     const wasOnline = this.inputs.view.online;
     this.inputs = inputs;
-    if (inputs.view.online !== wasOnline) this.checkPrepared();
+    if (inputs.view.online === wasOnline) return;
+    if (inputs.view.online && this.resumeWanted) this.resumeClosing();
+    else this.checkPrepared();
+  }
+
+  /** Something the worker did: the worker is in charge again, nothing goes on by itself. */
+  private workerActs(): void {
+    this.resumeAttempts = 0;
+    this.cancelResumeTimer();
+    if (!this.resumeWanted && this.state.resume === null) return;
+    this.resumeWanted = false;
+    if (!this.closingLock) this.update({ resume: null });
+  }
+
+  /** The signal is back: the same closing as the worker's retry, receipts first, same identities. */
+  private resumeClosing(): void {
+    if (this.closingLock || this.controller === null || !this.mounted) return;
+    this.cancelResumeTimer();
+    this.resumeWanted = false;
+    // Its receipts are asked first by the closing itself: no check of its own besides.
+    this.checkOnOpen = false;
+    void this.close('finish', true);
   }
 
   private update(changes: Partial<ReviewState>): void {
@@ -334,6 +379,9 @@ export class ClosureReviewModel {
     this.openTest = isCurrent;
     this.controller = null;
     this.checkOnOpen = false;
+    this.resumeWanted = false;
+    this.resumeAttempts = 0;
+    this.cancelResumeTimer();
     this.releaseAll();
 
     void (async () => {
@@ -375,6 +423,8 @@ export class ClosureReviewModel {
   /** The screen went away: every await still on its way is dropped and the previews released. */
   stop(): void {
     this.mounted = false;
+    this.resumeWanted = false;
+    this.cancelResumeTimer();
     this.opening += 1;
     this.controller = null;
     this.releaseAll();
@@ -397,6 +447,7 @@ export class ClosureReviewModel {
       failedHere: false,
       pendingSaves: 0,
       unconfirmed: false,
+      resume: null,
       service: this.inputs.service,
     });
     if (!this.mounted) return;
@@ -409,6 +460,7 @@ export class ClosureReviewModel {
   readonly save = (changes: Partial<ReviewForm>): void => {
     const owner = this.controller;
     if (!owner || this.closingLock) return;
+    this.workerActs();
     const isCurrent = this.openTest;
     const next: ReviewForm = { ...this.state.form, ...changes };
     const number = ++this.saveNumber;
@@ -442,6 +494,7 @@ export class ClosureReviewModel {
   private async withController(task: (owner: ClosureController) => Promise<void>): Promise<void> {
     const owner = this.controller;
     if (!owner) throw new Error(REVIEW_TEXTS.noController);
+    this.workerActs();
     const isCurrent = this.openTest;
     try {
       await task(owner);
@@ -451,7 +504,9 @@ export class ClosureReviewModel {
     }
   }
 
-  readonly addPhotos = (purpose: PhotoPurpose) => (files: File[]) => this.withController((owner) => owner.add(files, purpose));
+  // Sized like the camera's before they are stored: the stored file is the one sent.
+  readonly addPhotos = (purpose: PhotoPurpose) => (files: File[]) =>
+    this.withController(async (owner) => owner.add(await fitPhotos(files), purpose));
   readonly addVideo = (purpose: VideoPurpose) => (capture: CapturedMedia) =>
     this.withController((owner) => owner.addVideo(capture, purpose));
   readonly removePhoto = (key: string) => this.withController((owner) => owner.remove(key));
@@ -482,13 +537,27 @@ export class ClosureReviewModel {
     };
   }
 
-  private async close(mode: 'finish' | 'check'): Promise<void> {
+  private async close(mode: 'finish' | 'check', automatic = false): Promise<void> {
     const owner = this.controller;
     if (!owner || this.closingLock || this.state.pendingSaves > 0 || this.state.unconfirmed) return;
     if (!this.inputs.view.online) return;
     this.closingLock = true;
+    if (!automatic) {
+      this.resumeWanted = false;
+      this.resumeAttempts = 0;
+      this.cancelResumeTimer();
+    }
     const isCurrent = this.openTest;
-    this.update({ closing: true, closingMode: mode, progress: null, checkedClear: false, errorText: null, infoText: null });
+    this.update({
+      closing: true,
+      closingMode: mode,
+      progress: null,
+      checkedClear: false,
+      errorText: null,
+      infoText: null,
+      resume: automatic ? 'resuming' : null,
+    });
+    let resume: ResumeState = null;
     const backend = this.backendFor(isCurrent);
     // Each step is shown as the sending reports it, with the states it has just written.
     const onProgress = (step: ClosureProgress) => {
@@ -528,11 +597,36 @@ export class ClosureReviewModel {
       // A send of this screen that went unanswered reads as weak signal, with the photos safe.
       const here = !this.state.foundPrepared;
       const fallback = here ? REVIEW_TEXTS.weakSignal : REVIEW_TEXTS.closeFallback;
+      // Only a closing stopped by the link goes on by itself; a refusal waits for the worker.
+      if (mode === 'finish' && (failedForWantOfSignal(failure) || !this.inputs.view.online)) {
+        resume = 'waiting';
+        this.resumeWanted = true;
+      }
       this.update({ errorText: draftErrorMessage(failure, fallback), failedHere: here });
     } finally {
       this.closingLock = false;
-      if (isCurrent()) this.update({ closing: false, closingMode: null, progress: null });
+      if (isCurrent()) {
+        this.update({ closing: false, closingMode: null, progress: null, resume });
+        // Online by the time it failed (the link came back meanwhile, or it failed without the
+        // phone noticing it was offline): no change of flag will come, so it goes on after a wait.
+        if (this.resumeWanted && this.inputs.view.online) this.scheduleResume();
+      }
     }
+  }
+
+  private scheduleResume(): void {
+    this.cancelResumeTimer();
+    const delay = RESUME_DELAYS_MS[Math.min(this.resumeAttempts, RESUME_DELAYS_MS.length - 1)]!;
+    this.resumeAttempts += 1;
+    this.resumeTimer = setTimeout(() => {
+      this.resumeTimer = null;
+      if (this.resumeWanted && this.inputs.view.online) this.resumeClosing();
+    }, delay);
+  }
+
+  private cancelResumeTimer(): void {
+    if (this.resumeTimer !== null) clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
   }
 
   readonly finish = (): void => void this.close('finish');
@@ -552,6 +646,7 @@ export class ClosureReviewModel {
   private async discardDraft(): Promise<void> {
     const owner = this.controller;
     if (!owner || this.closingLock || !this.inputs.view.online) return;
+    this.workerActs();
     this.closingLock = true;
     const isCurrent = this.openTest;
     this.update({ closing: true, errorText: null, infoText: null });
@@ -653,6 +748,8 @@ export function reviewOf(state: ReviewState, online: boolean) {
     /** Why the last closing of this screen failed, shown in the dock by its one retry. */
     // A service that reads closed after this screen's own attempt keeps the check as its one way on.
     dockReason: failedHereAny && (closable || prepared) ? errorText : null,
+    resumeText:
+      state.resume === 'waiting' ? REVIEW_TEXTS.waitingForSignal : state.resume === 'resuming' ? REVIEW_TEXTS.resuming : null,
     preparedView,
     captureBusy,
     errorText,
