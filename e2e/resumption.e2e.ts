@@ -57,7 +57,7 @@ describe.skipIf(!chromePath)('a closing the link cut off goes on by itself, in C
     // The closing reaches the API and is applied, and the link goes before its answer comes back.
     lab.addFault({ kind: 'drop', method: 'POST', path: `/api/worker/services/${service.id}/complete` });
     await page.getByRole('button', { name: 'Finalizar servicio' }).click();
-    const waiting = page.getByRole('status').filter({ hasText: WAITING });
+    const waiting = page.locator('[data-status-line]').filter({ hasText: WAITING });
     await waiting.waitFor();
     await context.setOffline(true);
     // The phone knows it is offline: its reason is shown, and it still says it will go on.

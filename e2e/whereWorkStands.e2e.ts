@@ -126,7 +126,7 @@ describe.skipIf(!chromePath)('where the work stands, against the local lab, in C
 
     // The outcome has the focus and is said.
     await page.waitForFunction(() => document.activeElement?.textContent === 'Servicio finalizado');
-    await page.getByRole('status').filter({ hasText: /^Servicio finalizado\. Cierre registrado a las \d\d:\d\d\.$/ }).waitFor({ state: 'attached' });
+    await page.locator('[data-status-line]').filter({ hasText: /^Servicio finalizado\. Cierre registrado a las \d\d:\d\d\.$/ }).waitFor({ state: 'attached' });
 
     // The next service of the day is one tap away.
     lab().clearFaults();

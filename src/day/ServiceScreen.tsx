@@ -191,9 +191,7 @@ function FinishedBody({ service, onBack, headingRef, successText, next, onNext }
   const progress = service.checklistProgress;
   return (
     <div className={styles.body}>
-      <p className={styles.visuallyHidden} role="status">
-        {successText}
-      </p>
+      <StatusLine className={styles.visuallyHidden}>{successText}</StatusLine>
       <section className={styles.receipt} aria-labelledby="service-finished">
         <span className={styles.receiptMark}>
           <Icon name="check" className={styles.receiptIcon} />

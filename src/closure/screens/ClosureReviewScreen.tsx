@@ -280,9 +280,7 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
       ) : null}
 
       {/* A closing stopped by the link: that it waits for signal, then that it goes on by itself. */}
-      <p className={styles.resumeLine} role="status">
-        {review.resumeText}
-      </p>
+      <StatusLine className={styles.resumeLine}>{review.resumeText}</StatusLine>
 
       {action === 'discard' ? null : (
         <div className={styles.dock} data-dock="">
