@@ -143,6 +143,8 @@ function sameService(answer: Service | null | undefined, serviceId: string): Ser
   return answer;
 }
 
+const openQueues = new WeakMap<object, Map<string, Promise<ChecklistQueue>>>();
+
 export interface ChecklistQueueOptions {
   readonly store: QueueStore;
   readonly scope: DraftScope;
@@ -169,9 +171,31 @@ export class ChecklistQueue {
     this.adopt(service);
   }
 
-  /** Reads what this account left queued for the service; a record of anyone else is never taken. */
+  /**
+   * Reads what this account left queued for the service; a record of anyone else is never taken.
+   * Screens of the same service on the same store share one queue, so their writes never cross.
+   */
   static async open(options: ChecklistQueueOptions, service: Service): Promise<ChecklistQueue> {
     const address = await checklistQueueAddress(options.scope, options.serviceId);
+    let live = openQueues.get(options.store);
+    if (!live) {
+      live = new Map();
+      openQueues.set(options.store, live);
+    }
+    const key = `${address.scope}/${address.draft}`;
+    const found = live.get(key);
+    if (found) {
+      const queue = await found;
+      queue.adopt(service);
+      return queue;
+    }
+    const opening = ChecklistQueue.read(options, address, service);
+    live.set(key, opening);
+    opening.catch(() => live.delete(key));
+    return opening;
+  }
+
+  private static async read(options: ChecklistQueueOptions, address: DraftAddress, service: Service): Promise<ChecklistQueue> {
     const stored = await options.store.readDraft(address.scope, address.draft);
     const record = stored ? parseRecord(stored.data, ownerText(options.scope), options.serviceId) : null;
     const state = record ? { base: record.base, changes: record.changes, decisions: record.decisions } : null;
@@ -203,7 +227,9 @@ export class ChecklistQueue {
     const { base, changes, decisions } = this.state;
     if (changes.length > 0 || decisions.length > 0 || service.id !== this.options.serviceId) return;
     if (service.checklistRevision < base.revision) return;
-    this.setState({ base: { revision: service.checklistRevision, checklist: checklistOfService(service) }, changes, decisions });
+    const checklist = checklistOfService(service);
+    if (service.checklistRevision === base.revision && JSON.stringify(checklist) === JSON.stringify(base.checklist)) return;
+    this.setState({ base: { revision: service.checklistRevision, checklist }, changes, decisions });
   }
 
   /** Writes the state as it is when its turn comes; writes run one after another. */
