@@ -281,7 +281,7 @@ export class ServiceScreenModel {
   private async sendOnce(): Promise<FlushOutcome> {
     const queue = this.checklistQueue;
     if (!queue || !this.inputs.view.online || !this.mounted) return 'stopped';
-    if (queue.waiting() === 0) return queue.getState().decisions.length > 0 ? 'decide' : 'idle';
+    if (!queue.hasWork()) return queue.getState().decisions.length > 0 ? 'decide' : 'idle';
     this.set({ sending: true });
     let outcome: FlushOutcome;
     try {

@@ -158,6 +158,8 @@ export class ChecklistQueue {
   private draftRevision: number | null;
   private writes: Promise<void> = Promise.resolve();
   private flushing = false;
+  /** The base may be older than the API's record: read it again once nothing waits on it. */
+  private stale = false;
   private readonly listeners = new Set<() => void>();
 
   private constructor(
@@ -215,6 +217,11 @@ export class ChecklistQueue {
   /** Changes still to be confirmed by the API, and those waiting for the worker. */
   waiting(): number {
     return this.state.changes.length;
+  }
+
+  /** Whether a send has anything to do: changes to send, or a base to read again. */
+  hasWork(): boolean {
+    return this.state.changes.length > 0 || (this.stale && this.state.decisions.length === 0);
   }
 
   private setState(next: ChecklistQueueState): void {
@@ -279,6 +286,8 @@ export class ChecklistQueue {
     const decisions = this.state.decisions.filter((d) => d.key !== key);
     const again: QueuedChange = { changeId: last.changeId, operationId: (this.options.uuid ?? randomUuid)(), key, status: last.mine, sent: null };
     const changes = keepMine && Object.hasOwn(this.state.base.checklist, key) ? [...this.state.changes, again] : this.state.changes;
+    // The base is the record the question was asked on; the API may have moved since.
+    this.stale = true;
     this.setState({ ...this.state, changes, decisions });
     return this.persist();
   }
@@ -298,7 +307,7 @@ export class ChecklistQueue {
         const head = this.state.changes[0];
         if (!head) {
           // A repeated payload is answered with its first answer, maybe older than the service now.
-          if (resent && this.state.decisions.length === 0) await this.refreshBase(sender, isCurrent, onServer);
+          if ((resent || this.stale) && this.state.decisions.length === 0) await this.refreshBase(sender, isCurrent, onServer);
           if (this.state.decisions.length > 0) return 'decide';
           return sentAny ? 'sent' : 'idle';
         }
@@ -344,6 +353,7 @@ export class ChecklistQueue {
       if (!isCurrent()) return;
       onServer(fresh);
       this.adopt(fresh);
+      if (this.state.changes.length === 0 && this.state.decisions.length === 0) this.stale = false;
     } catch {
       // The next look at the service brings it.
     }
