@@ -167,7 +167,7 @@ export async function runChecklistScenario(scenario: ChecklistScenario): Promise
   /** Moments, counted: when each change was made, when Operations last changed each task. */
   let tick = 0;
   const madeAt = new Map<string, number>();
-  /** What the phone knew of the task as the API's when the change was made. */
+  /** What the worker saw of the task when she changed it: what her change means to replace. */
   const madeOver = new Map<string, ChecklistStatus | undefined>();
   const opsWrote: Record<Account, Map<string, number>> = { A: new Map(), B: new Map() };
   /** Applied payloads that overwrote a task Operations had changed after the change was made. */
@@ -287,12 +287,13 @@ export async function runChecklistScenario(scenario: ChecklistScenario): Promise
           break;
         }
         const before = queue.getState().changes.length;
+        const seen = shownChecklist(queue.getState())[KEYS[step.key]!];
         const kept = queue.press(KEYS[step.key]!, CHOICES[step.choice]!);
         const change = queue.getState().changes[before];
         if (change) {
           created[account].push(change.changeId);
           madeAt.set(change.changeId, (tick += 1));
-          madeOver.set(change.changeId, queue.getState().base.checklist[change.key]);
+          madeOver.set(change.changeId, seen);
         }
         await waitOrKilled(
           kept.then(
