@@ -14,6 +14,7 @@ import { preloadSignedInFrame } from './shell/AppShell';
 import { settingText } from './config/settingText';
 import type { RuntimeConfig } from './config/runtimeConfig';
 import { SessionController } from './session/SessionController';
+import type { LastDayStore } from './session/lastDay';
 import { createDemoBackend } from './demo/DemoBackend';
 import type { Bridge } from './device/bridge';
 import type { AppStateSource } from './app/useSessionLifecycle';
@@ -25,6 +26,7 @@ const START_FAILURE = 'No se puede abrir la aplicación.';
 interface Started {
   backend: SessionBackend;
   shiftWiring: ShiftWiring | null;
+  lastDay?: LastDayStore;
 }
 
 async function backendFor(config: RuntimeConfig | null): Promise<Started | null> {
@@ -161,7 +163,13 @@ void configReady.then(async (config) => {
   const backend = started?.backend ?? null;
   const controller =
     backend && config
-      ? new SessionController({ auth: backend.auth, client: backend.client, mode: config.mode, online: isOnline() })
+      ? new SessionController({
+          auth: backend.auth,
+          client: backend.client,
+          mode: config.mode,
+          online: isOnline(),
+          lastDay: started?.lastDay ?? null,
+        })
       : null;
   // Started before the first render (the root view's own call is then a no-op): an answer that
   // is already there, the demo's "no session", shows the form at once instead of a waiting screen.

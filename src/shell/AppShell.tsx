@@ -7,6 +7,7 @@ import { SignInScreen } from '../auth/SignInScreen';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import type { ControllerView } from '../session/view';
 import type { AppShellProps } from './shellProps';
+import type { LastDayViewProps } from './LastDayView';
 import { importChunk, lazyScreen } from './lazyScreen';
 import { ScreenUnavailable } from './ScreenUnavailable';
 import { scrollToTop } from '../ui/scrollToTop';
@@ -25,6 +26,22 @@ const SignedInFrame = lazyScreen<AppShellProps>(
     failure: (retry) => (
       <div className={styles.waiting}>
         <ScreenUnavailable onRetry={retry} />
+      </div>
+    ),
+  },
+);
+
+const LastDayView = lazyScreen<LastDayViewProps>(
+  () => importChunk(() => import('./SignedInFrame')).then((module) => module.LastDayView),
+  {
+    fallback: (
+      <div className={styles.waiting}>
+        <LoadingScreen label="Abriendo Talvoren…" />
+      </div>
+    ),
+    failure: () => (
+      <div className={styles.waiting}>
+        <LoadingScreen label="Abriendo Talvoren…" />
       </div>
     ),
   },
@@ -56,6 +73,8 @@ export function AppShell(props: AppShellProps) {
   }, [ahead]);
 
   if (view.authState === 'loading') {
+    // Only ever the day of the account the stored session names; the controller sees to that.
+    if (view.lastLoaded) return <LastDayView day={view.lastLoaded} mode={view.mode} />;
     return (
       <div className={styles.waiting}>
         <LoadingScreen label="Abriendo Talvoren…" />
