@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { buildLabApp, connectedSettings } from '../lab/appBuild';
 import { startLab } from '../lab/server';
 import { findChromium, newPhoneContext } from '../e2e/support/chromium';
@@ -22,28 +22,46 @@ const WATCH_EVENTS = `
   window.__taps = [];
   new PerformanceObserver(function (list) {
     list.getEntries().forEach(function (entry) {
-      if (entry.interactionId) window.__taps.push({ id: entry.interactionId, name: entry.name, duration: entry.duration, start: entry.startTime });
+      if (entry.interactionId) window.__taps.push({
+        id: entry.interactionId, name: entry.name, duration: entry.duration, start: entry.startTime,
+        handlers: entry.processingEnd - entry.processingStart, delay: entry.processingStart - entry.startTime,
+      });
     });
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
 `;
 
 declare global {
   interface Window {
-    __taps?: { id: number; name: string; duration: number; start: number }[];
+    __taps?: { id: number; name: string; duration: number; start: number; handlers: number; delay: number }[];
   }
 }
 
+interface Entry {
+  readonly duration: number;
+  /** Input delay, time in the event handlers, and the rest up to the paint (render, style, layout). */
+  readonly delay: number;
+  readonly handlers: number;
+}
+
 /** The longest entry of the interactions that started after `since`. */
-async function longestSince(page: Page, since: number): Promise<number> {
+async function longestSince(page: Page, since: number): Promise<Entry> {
   // Entries are queued until the frame after the paint; give them that frame.
   await page.evaluate('new Promise(function (r) { requestAnimationFrame(function () { setTimeout(r, 50); }); })');
   return page.evaluate(
-    (from) => (window.__taps ?? []).filter((tap) => tap.start >= from).reduce((most, tap) => Math.max(most, tap.duration), 0),
+    (from) =>
+      (window.__taps ?? [])
+        .filter((tap) => tap.start >= from)
+        .reduce((most, tap) => (tap.duration > most.duration ? tap : most), { duration: 0, delay: 0, handlers: 0 }),
     since,
   );
 }
 
-async function tapOnce(page: Page, url: string, run: number): Promise<{ continueMs: number; doneMs: number }> {
+async function metricsOf(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
+}
+
+async function tapOnce(page: Page, url: string, run: number): Promise<{ continueMs: Entry; doneMs: Entry }> {
   await page.goto(url);
   await page.getByLabel('Correo electrónico').fill(LUCIA.email);
   await page.getByLabel('Contraseña', { exact: true }).fill(LUCIA.password);
@@ -63,6 +81,8 @@ async function tapOnce(page: Page, url: string, run: number): Promise<{ continue
     const task = TASKS[run % TASKS.length] as string;
     const done = page.getByRole('button', { name: `Hecho: ${task}` });
     const before = await done.getAttribute('aria-pressed');
+    await cdp.send('Performance.enable');
+    const metricsBefore = await metricsOf(cdp);
     since = await page.evaluate(() => performance.now());
     await done.click();
     // Saved: the choice is enabled again with the other pressed state.
@@ -75,6 +95,11 @@ async function tapOnce(page: Page, url: string, run: number): Promise<{ continue
       { timeout: 30000 },
     );
     const doneMs = await longestSince(page, since);
+    if (process.env.BENCH_METRICS) {
+      const after = await metricsOf(cdp);
+      const delta = (name: string) => (((after[name] ?? 0) - (metricsBefore[name] ?? 0)) * 1000).toFixed(0);
+      console.log(`  "Hecho" tap to saved: script ${delta('ScriptDuration')} ms, style ${delta('RecalcStyleDuration')} ms, layout ${delta('LayoutDuration')} ms, tasks ${delta('TaskDuration')} ms`);
+    }
     return { continueMs, doneMs };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -93,11 +118,12 @@ export default async function taps(report: Report): Promise<void> {
     const appUrl = await lab.serveApp(appDir);
     browser = await launchChromiumForLab(chromePath, lab);
     const page = await (await newPhoneContext(browser)).newPage();
-    const runs: { continueMs: number; doneMs: number }[] = [];
+    const runs: { continueMs: Entry; doneMs: Entry }[] = [];
     for (let i = 0; i < RUNS; i += 1) runs.push(await tapOnce(page, appUrl, i));
     for (const [label, key] of [['continuar-limpieza', 'continueMs'], ['hecho', 'doneMs']] as const) {
-      const values = runs.map((run) => run[key]);
-      console.log(`  ${label}: ${values.map((v) => v.toFixed(0)).join(', ')} ms (target ≤ ${INP_TARGET_MS})`);
+      const values = runs.map((run) => run[key].duration);
+      const parts = runs.map((run) => `${run[key].delay.toFixed(0)}+${run[key].handlers.toFixed(0)}+${(run[key].duration - run[key].delay - run[key].handlers).toFixed(0)}`);
+      console.log(`  ${label}: ${values.map((v) => v.toFixed(0)).join(', ')} ms (target ≤ ${INP_TARGET_MS}); delay+handlers+to paint: ${parts.join(', ')}`);
       report({ name: `tap-${label}-event-timing-cpu${CPU_SLOWDOWN}x`, value: median(values), unit: 'ms', digits: 0 });
     }
   } finally {
