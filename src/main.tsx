@@ -10,7 +10,7 @@ import { DEMO_CONFIG, isDemoBuild, isTestBuild } from './config/startMode';
 import { importChunk } from './shell/lazyScreen';
 import { loadOnce } from './lib/loadOnce';
 import { RootView } from './app/RootView';
-import { preloadSignedInFrame } from './shell/AppShell';
+import { preloadLastDayView, preloadSignedInFrame } from './shell/AppShell';
 import { settingText } from './config/settingText';
 import type { RuntimeConfig } from './config/runtimeConfig';
 import { SessionController } from './session/SessionController';
@@ -91,7 +91,10 @@ if (!isDemoBuild(buildSettings) || isTestBuild(buildSettings)) {
 }
 // A connected phone mostly reopens with a stored session: the frame's code is fetched beside the
 // session read and the day's requests, not after them. (The demo always starts signed out.)
-if (settingText(buildSettings, 'WORKER_MODE') === 'connected') preloadSignedInFrame().catch(() => undefined);
+if (settingText(buildSettings, 'WORKER_MODE') === 'connected') {
+  preloadLastDayView().catch(() => undefined);
+  preloadSignedInFrame().catch(() => undefined);
+}
 // The one media store of the app run, with the draft owner and the camera over the same bridge.
 // Built on first use (the shell asks for it once signed in), so the sign-in carries none of it.
 const loadDraftEnvironment = loadOnce(async () => {

@@ -32,7 +32,7 @@ const SignedInFrame = lazyScreen<AppShellProps>(
 );
 
 const LastDayView = lazyScreen<LastDayViewProps>(
-  () => importChunk(() => import('./SignedInFrame')).then((module) => module.LastDayView),
+  () => importChunk(() => import('./LastDayView')).then((module) => module.LastDayView),
   {
     fallback: (
       <div className={styles.waiting}>
@@ -49,6 +49,12 @@ const LastDayView = lazyScreen<LastDayViewProps>(
 
 /** Fetches the signed-in frame now; settles once it is there or has failed. */
 export const preloadSignedInFrame = (): Promise<void> => SignedInFrame.preload();
+
+/**
+ * Fetches the view of the last loaded day: much smaller than the frame, so a reopening shows the
+ * day kept on the phone while the frame is still on its way.
+ */
+export const preloadLastDayView = (): Promise<void> => LastDayView.preload();
 
 /**
  * Whether a signed-in frame is on its way: signed in, signing in, or restoring a stored session

@@ -22,8 +22,6 @@ import { FaultBoundary, ScreenFault } from './FaultBoundary';
 import { scrollToTop } from '../ui/scrollToTop';
 import { watchFrameMetrics } from './frameMetrics';
 import styles from './AppShell.module.css';
-// In this chunk: a reopening that shows the last loaded day has fetched the frame already.
-export { LastDayView } from './LastDayView';
 import { accountKey } from '../session/accountKey';
 import type { StorageKeeping } from '../drafts/draftEnvironment';
 
