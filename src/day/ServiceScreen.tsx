@@ -1,6 +1,6 @@
 // One service: address and access, the start, the checklist with its saves,
 // the finished receipt, and the closure review in place of the body.
-import { useContext, useEffect, useId, useLayoutEffect, useRef } from 'react';
+import { memo, useContext, useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { ComponentType, RefObject } from 'react';
 import type { ChecklistStatus, Service } from '../api/records';
 import type { ControllerView } from '../session/view';
@@ -341,12 +341,13 @@ function WorkBody({ service, state, onHelp }: { service: Service; state: Service
               {service.checklistItems.map((item, index) => (
                 <ChecklistCard
                   key={item.key}
+                  itemKey={item.key}
                   position={index + 1}
                   label={item.label}
                   status={state.shownStatus(item.key, item.status)}
                   disabled={!state.canChange}
                   waiting={state.waitsToSend(item.key)}
-                  onPress={(choice) => state.change(item.key, choice)}
+                  onPress={state.change}
                 />
               ))}
             </ol>
@@ -462,16 +463,20 @@ function lastPerTask<T extends { key: string }>(decisions: readonly T[]): T[] {
 }
 
 interface ChecklistCardProps {
+  readonly itemKey: string;
   readonly position: number;
   readonly label: string;
   readonly status: ChecklistStatus;
   readonly disabled: boolean;
   /** Its change waits on the phone to be sent. */
   readonly waiting?: boolean;
-  readonly onPress: (choice: Exclude<ChecklistStatus, 'pending'>) => void;
+  /** The screen's own, the same on every drawing: a card redraws only when its own fields change. */
+  readonly onPress: (key: string, choice: Exclude<ChecklistStatus, 'pending'>) => void;
 }
 
-function ChecklistCard({ position, label, status, disabled, waiting = false, onPress }: ChecklistCardProps) {
+// Memoised: a save's progress, a shell report or a snapshot of the session redraws the screen
+// several times per tap; only the cards whose status or availability changed are drawn again.
+const ChecklistCard = memo(function ChecklistCard({ itemKey, position, label, status, disabled, waiting = false, onPress }: ChecklistCardProps) {
   const labelId = useId();
   const resolved = status !== 'pending';
   const cardRef = useRef<HTMLLIElement>(null);
@@ -493,7 +498,7 @@ function ChecklistCard({ position, label, status, disabled, waiting = false, onP
 
   const press = (choice: Exclude<ChecklistStatus, 'pending'>, button: HTMLButtonElement) => {
     pressedRef.current = button;
-    onPress(choice);
+    onPress(itemKey, choice);
   };
 
   return (
@@ -542,4 +547,4 @@ function ChecklistCard({ position, label, status, disabled, waiting = false, onP
       </div>
     </li>
   );
-}
+});
