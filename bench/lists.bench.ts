@@ -18,6 +18,7 @@ const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const CPU_SLOWDOWN = 4;
 const RATIO_TARGET = 1.3;
 const UPCOMING = 210;
+const DRAFTS = 30;
 const FLOOR_ROOT = resolve(fileURLToPath(new URL('./floor-lists', import.meta.url)));
 const LUCIA = { email: 'lucia.listas@example.com', password: 'clave-de-lucia', fullName: 'Lucía Ferrer', upcomingServices: UPCOMING };
 
@@ -32,7 +33,7 @@ interface Tap {
 
 // From the tap's event time to the frame after the last row is in the document; the longest
 // event-timing entry of the tap; then rAF intervals while the page scrolls down.
-const WATCH_LIST = `
+const watchList = (rowsToPaint: number) => `
   window.__listTap = { at: undefined, painted: undefined, longest: 0 };
   document.addEventListener('click', function (event) {
     if (window.__listTap.at === undefined) window.__listTap.at = event.timeStamp;
@@ -57,7 +58,7 @@ const WATCH_LIST = `
       });
     };
     if (shown && !tap.waitingfirst) mark('first');
-    if (rows >= ${UPCOMING} && !tap.waitingpainted) mark('painted');
+    if (rows >= ${rowsToPaint} && !tap.waitingpainted) mark('painted');
   }).observe(document, { childList: true, subtree: true });
 `;
 
@@ -66,6 +67,51 @@ declare global {
     __listTap?: { at?: number; first?: number; painted?: number; longest: number };
     __frames?: number[];
   }
+}
+
+/**
+ * Unsent closure drafts of the signed-in account on this browser, written straight into the media
+ * store under the owner the app resolves (the browser's installation id is made on the first visit
+ * to "Servicios").
+ */
+async function seedDrafts(
+  page: Page,
+  owner: { environment: string; userId: string; profileId: string; cleanerId: string },
+  serviceIds: readonly string[],
+): Promise<void> {
+  // Given as text: tsx wraps named functions in a helper the page does not have.
+  await page.evaluate(`(async function () {
+    var base = ${JSON.stringify(owner)};
+    var ids = ${JSON.stringify(serviceIds)};
+    var hex = function (text) {
+      return crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)).then(function (digest) {
+        return Array.from(new Uint8Array(digest), function (b) { return b.toString(16).padStart(2, '0'); }).join('');
+      });
+    };
+    var installationId = localStorage.getItem('talvoren.media-installation.v1');
+    if (!installationId) throw new Error('no browser installation id yet');
+    var owner = Object.assign({}, base, { installationId: installationId, native: false });
+    var scopeHash = await hex(JSON.stringify(Object.values(owner)));
+    var rows = [];
+    for (var i = 0; i < ids.length; i += 1) {
+      var at = new Date(Date.UTC(2026, 11, 1, 10, i)).toISOString();
+      var draft = {
+        version: 1, owner: owner, serviceId: ids[i], notes: 'Nota ' + (i + 1), hasIncident: false, category: 'ACCESS_KEYS',
+        description: '', photos: [], videos: [], removed: [], closure: null, createdAt: at, updatedAt: at,
+      };
+      rows.push({ scopeHash: scopeHash, draftHash: await hex(ids[i]), revision: 1, data: JSON.stringify(draft) });
+    }
+    await new Promise(function (done, fail) {
+      var open = indexedDB.open('talvoren-worker-media-v1');
+      open.onerror = function () { fail(open.error); };
+      open.onsuccess = function () {
+        var tx = open.result.transaction('drafts', 'readwrite');
+        rows.forEach(function (row) { tx.objectStore('drafts').put(row); });
+        tx.oncomplete = function () { open.result.close(); done(); };
+        tx.onerror = function () { fail(tx.error); };
+      };
+    });
+  })()`);
 }
 
 async function scrollFrames(page: Page): Promise<number> {
@@ -86,12 +132,12 @@ async function scrollFrames(page: Page): Promise<number> {
   return sorted[Math.floor(sorted.length * 0.95)] ?? Number.NaN;
 }
 
-async function tapOnce(page: Page, url: string, ready: () => Promise<void>): Promise<Tap> {
+async function tapOnce(page: Page, url: string, ready: () => Promise<void>, rowsToPaint = UPCOMING): Promise<Tap> {
   await page.goto(url);
   await ready();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.evaluate(WATCH_LIST);
+  await page.evaluate(watchList(rowsToPaint));
   await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Servicios' }).click();
   await page.waitForFunction(() => window.__listTap?.painted !== undefined && window.__listTap.first !== undefined, undefined, { timeout: 60000 });
   const tap = await page.evaluate(() => window.__listTap as { at: number; first: number; painted: number; longest: number });
@@ -128,8 +174,33 @@ export default async function lists(report: Report): Promise<void> {
       await appPage.getByRole('heading', { level: 1, name: 'Hola, Lucía.' }).waitFor({ timeout: 30000 });
       await appPage.waitForLoadState('networkidle');
     };
+    // A second app, in its own browser profile, with drafts of the same account kept on it.
+    const draftsPage = await (await newPhoneContext(browser)).newPage();
+    const signInDrafts = async () => {
+      await draftsPage.getByLabel('Correo electrónico').fill(LUCIA.email);
+      await draftsPage.getByLabel('Contraseña', { exact: true }).fill(LUCIA.password);
+      await draftsPage.getByRole('button', { name: 'Entrar' }).click();
+      await draftsPage.getByRole('heading', { level: 1, name: 'Hola, Lucía.' }).waitFor({ timeout: 30000 });
+      await draftsPage.waitForLoadState('networkidle');
+    };
+    await draftsPage.goto(appUrl);
+    await signInDrafts();
+    await draftsPage.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Servicios' }).click();
+    await draftsPage.getByRole('heading', { level: 1, name: 'Tus servicios' }).waitFor({ timeout: 30000 });
+    const me = lab.rulesOf(LUCIA.email).getMe();
+    await seedDrafts(
+      draftsPage,
+      {
+        environment: JSON.stringify(['connected', lab.apiUrl, lab.authOrigin]),
+        userId: me.user.userId,
+        profileId: me.user.profileId,
+        cleanerId: me.cleaner.id,
+      },
+      rows.slice(0, DRAFTS).map((row) => row.id),
+    );
     const subjects: [string, () => Promise<Tap>][] = [
       ['app', () => tapOnce(appPage, appUrl, signIn)],
+      ['app-drafts', () => tapOnce(draftsPage, appUrl, signInDrafts, UPCOMING + DRAFTS)],
       ['floor', () => tapOnce(floorPage, floorUrl, () => floorPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor())],
     ];
     const results: Record<string, Tap[]> = {};
@@ -150,6 +221,15 @@ export default async function lists(report: Report): Promise<void> {
       report({
         name: `lists-services-${UPCOMING}-${label}-cpu${CPU_SLOWDOWN}x`,
         value: of('app', key),
+        unit: 'ms',
+        digits: 0,
+        floor: { name: 'floor page', value: of('floor', key) },
+      });
+    }
+    for (const [label, key] of figures) {
+      report({
+        name: `lists-services-${UPCOMING}-with-${DRAFTS}-drafts-${label}-cpu${CPU_SLOWDOWN}x`,
+        value: of('app-drafts', key),
         unit: 'ms',
         digits: 0,
         floor: { name: 'floor page', value: of('floor', key) },

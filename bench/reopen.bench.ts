@@ -3,6 +3,8 @@
 // beside its floor (bench/floor-reopen/: a minimal React page that reads the same stored session
 // and issues the same API requests at once). Fast link, one bar (300 ms RTT, 1.5 Mbit/s), and a
 // stored session whose access token has run out (refreshed first). CPU slowed 4×, interleaved.
+// Today painted is the first Today on screen (the last day kept on the phone, when there is one);
+// the fresh day, painted once the answers are in, is reported beside it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -26,7 +28,10 @@ const ONE_BAR = { offline: false, latency: 300, downloadThroughput: (1.5 * 1024 
 type Link = 'fast' | 'one-bar';
 
 interface Load {
+  /** Today painted, whether the last loaded day kept on the phone or the fresh one. */
   readonly paintedMs: number;
+  /** The fresh day painted (no mark of the last loaded day left). */
+  readonly freshMs: number;
   /** When the first API request left, from the navigation's start. */
   readonly firstApiMs: number;
 }
@@ -34,20 +39,29 @@ interface Load {
 declare global {
   interface Window {
     __todayPaintedAt?: number;
+    __freshTodayPaintedAt?: number;
   }
 }
 
 // Given as text: tsx wraps named functions in a helper the page does not have.
 const WATCH_TODAY = `
+  var waiting = {};
+  var mark = function (key) {
+    waiting[key] = true;
+    requestAnimationFrame(function () {
+      setTimeout(function () { window[key] = performance.now(); }, 0);
+    });
+  };
   new MutationObserver(function (_records, observer) {
     var heading = document.querySelector('h1');
-    if (window.__todayPaintedAt === undefined && heading && /^Hola, /.test(heading.textContent || '') && document.querySelector('article')) {
+    var today = heading && /^Hola, /.test(heading.textContent || '') && document.querySelector('article');
+    if (!today) return;
+    if (!waiting.__todayPaintedAt) mark('__todayPaintedAt');
+    if (!waiting.__freshTodayPaintedAt && !document.querySelector('[data-last-loaded]')) {
       observer.disconnect();
-      requestAnimationFrame(function () {
-        setTimeout(function () { window.__todayPaintedAt = performance.now(); }, 0);
-      });
+      mark('__freshTodayPaintedAt');
     }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
 `;
 
 async function loadOnce(context: BrowserContext, url: string, apiUrl: string, link: Link): Promise<Load> {
@@ -61,7 +75,7 @@ async function loadOnce(context: BrowserContext, url: string, apiUrl: string, li
       await cdp.send('Network.emulateNetworkConditions', ONE_BAR);
     }
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__todayPaintedAt !== undefined, undefined, { timeout: 60000 });
+    await page.waitForFunction(() => window.__freshTodayPaintedAt !== undefined, undefined, { timeout: 60000 });
     if (process.env.BENCH_TIMELINE === '1') {
       // What the opening fetched and when, to see the waterfall: BENCH_TIMELINE=1 npm run bench -- reopen
       const lines = await page.evaluate(() =>
@@ -78,7 +92,7 @@ async function loadOnce(context: BrowserContext, url: string, apiUrl: string, li
         .filter((entry) => entry.name.startsWith(api))
         .map((entry) => entry.startTime)
         .sort((a, b) => a - b)[0];
-      return { paintedMs: window.__todayPaintedAt as number, firstApiMs: first ?? Number.NaN };
+      return { paintedMs: window.__todayPaintedAt as number, freshMs: window.__freshTodayPaintedAt as number, firstApiMs: first ?? Number.NaN };
     }, apiUrl);
   } finally {
     await page.close();
@@ -108,7 +122,7 @@ async function discover(context: BrowserContext, url: string, lab: Lab): Promise
   });
   await page.addInitScript(WATCH_TODAY);
   await page.goto(url);
-  await page.waitForFunction(() => window.__todayPaintedAt !== undefined, undefined, { timeout: 30000 });
+  await page.waitForFunction(() => window.__freshTodayPaintedAt !== undefined, undefined, { timeout: 30000 });
   await page.close();
   return { paths: [...new Set(paths)], headers };
 }
@@ -180,12 +194,15 @@ export default async function reopen(report: Report): Promise<void> {
       }
     }
     const painted = (name: string) => median((results[name] ?? []).map((load) => load.paintedMs));
+    const fresh = (name: string) => median((results[name] ?? []).map((load) => load.freshMs));
     const firstApi = (name: string) => median((results[name] ?? []).map((load) => load.firstApiMs));
     console.log(`  requests of a reopening: ${paths.join(', ')}`);
     for (const link of ['fast', 'one-bar'] as const) {
       const floorRef = { name: 'floor page', value: painted(`floor-${link}`) };
       report({ name: `reopen-today-painted-${link}-cpu${CPU_SLOWDOWN}x`, value: painted(`app-${link}`), unit: 'ms', digits: 0, floor: floorRef });
       report({ name: `reopen-today-painted-${link}-cpu${CPU_SLOWDOWN}x-floor`, value: floorRef.value, unit: 'ms', digits: 0 });
+      // The floor has no day of its own to show early: its first Today is the fresh one.
+      report({ name: `reopen-fresh-today-painted-${link}-cpu${CPU_SLOWDOWN}x`, value: fresh(`app-${link}`), unit: 'ms', digits: 0, floor: floorRef });
       report({
         name: `reopen-first-api-request-${link}`,
         value: firstApi(`app-${link}`),

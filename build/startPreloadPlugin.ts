@@ -1,5 +1,5 @@
 // A connected build names in its page the code a reopening waits for (the settings' reading, the
-// backend, the keystore, the bridge and the signed-in frame), so the browser fetches it while
+// backend, the keystore, the bridge, the last loaded day's view and the signed-in frame), so the browser fetches it while
 // the entry script is still being evaluated, instead of one step after another. On one bar each
 // step is a round trip. The demo's page names nothing more: its first load stays the entry alone.
 import type { Plugin, Rollup } from 'vite';
@@ -10,7 +10,7 @@ type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 
 /** Chunk names (their module's file name) a reopening with a stored session needs. */
-export const START_CHUNKS = ['readSettings', 'connected', 'secureStorage', 'installationId', 'bridge', 'SignedInFrame'];
+export const START_CHUNKS = ['readSettings', 'connected', 'secureStorage', 'installationId', 'bridge', 'SignedInFrame', 'LastDayView'];
 
 /** The files of the named chunks and of every chunk they import, the entry's own excepted. */
 export function startFiles(bundle: OutputBundle, names: readonly string[]): string[] {

@@ -10,10 +10,11 @@ import { DEMO_CONFIG, isDemoBuild, isTestBuild } from './config/startMode';
 import { importChunk } from './shell/lazyScreen';
 import { loadOnce } from './lib/loadOnce';
 import { RootView } from './app/RootView';
-import { preloadSignedInFrame } from './shell/AppShell';
+import { preloadLastDayView, preloadSignedInFrame } from './shell/AppShell';
 import { settingText } from './config/settingText';
 import type { RuntimeConfig } from './config/runtimeConfig';
 import { SessionController } from './session/SessionController';
+import type { LastDayStore } from './session/lastDay';
 import { createDemoBackend } from './demo/DemoBackend';
 import type { Bridge } from './device/bridge';
 import type { AppStateSource } from './app/useSessionLifecycle';
@@ -25,6 +26,7 @@ const START_FAILURE = 'No se puede abrir la aplicación.';
 interface Started {
   backend: SessionBackend;
   shiftWiring: ShiftWiring | null;
+  lastDay?: LastDayStore;
 }
 
 async function backendFor(config: RuntimeConfig | null): Promise<Started | null> {
@@ -89,7 +91,10 @@ if (!isDemoBuild(buildSettings) || isTestBuild(buildSettings)) {
 }
 // A connected phone mostly reopens with a stored session: the frame's code is fetched beside the
 // session read and the day's requests, not after them. (The demo always starts signed out.)
-if (settingText(buildSettings, 'WORKER_MODE') === 'connected') preloadSignedInFrame().catch(() => undefined);
+if (settingText(buildSettings, 'WORKER_MODE') === 'connected') {
+  preloadLastDayView().catch(() => undefined);
+  preloadSignedInFrame().catch(() => undefined);
+}
 // The one media store of the app run, with the draft owner and the camera over the same bridge.
 // Built on first use (the shell asks for it once signed in), so the sign-in carries none of it.
 const loadDraftEnvironment = loadOnce(async () => {
@@ -161,7 +166,13 @@ void configReady.then(async (config) => {
   const backend = started?.backend ?? null;
   const controller =
     backend && config
-      ? new SessionController({ auth: backend.auth, client: backend.client, mode: config.mode, online: isOnline() })
+      ? new SessionController({
+          auth: backend.auth,
+          client: backend.client,
+          mode: config.mode,
+          online: isOnline(),
+          lastDay: started?.lastDay ?? null,
+        })
       : null;
   // Started before the first render (the root view's own call is then a no-op): an answer that
   // is already there, the demo's "no session", shows the form at once instead of a waiting screen.

@@ -22,6 +22,8 @@ export type ServiceRange = 'all' | 'completed';
 export interface AuthSide {
   /** True when a stored session exists. */
   initialize(): Promise<boolean>;
+  /** The user id the stored session names, or null; read from the phone, without asking the server. */
+  sessionUserId?(): Promise<string | null>;
   signIn(email: string, password: string): Promise<void>;
   /** The current access token, or null when signed out. */
   getToken(): Promise<string | null>;

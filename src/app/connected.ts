@@ -12,6 +12,8 @@ import { createWorkerApiClient } from '../api/WorkerApiClient';
 import type { UploadVideoNative } from '../api/WorkerApiClient';
 import { AuthAdapter } from '../auth/AuthAdapter';
 import { nativeVideoUploader } from '../media/uploadVideoNative';
+import { createLastDayStore } from '../session/lastDay';
+import type { LastDayStore } from '../session/lastDay';
 
 export interface ConnectedEnvironment {
   bridge: Bridge;
@@ -29,6 +31,8 @@ export interface ConnectedEnvironment {
 export interface ConnectedRuntime {
   backend: SessionBackend;
   shiftWiring: ShiftWiring;
+  /** The last loaded day, kept in the secure storage beside the session that names its account. */
+  lastDay: LastDayStore;
 }
 
 export function createConnectedBackend(config: ConnectedConfig, env: ConnectedEnvironment): ConnectedRuntime {
@@ -62,5 +66,9 @@ export function createConnectedBackend(config: ConnectedConfig, env: ConnectedEn
     bridge: env.bridge,
     installationId: env.installationId,
   };
-  return { backend: { auth, client, installationReporter }, shiftWiring };
+  return {
+    backend: { auth, client, installationReporter },
+    shiftWiring,
+    lastDay: createLastDayStore(env.secureStorage, env.now),
+  };
 }

@@ -126,9 +126,16 @@ describe('AuthAdapter sign-in', () => {
     expect(locationGeneration()).toBe(before + 1);
     expect(phone.callsOf('WorkerLocation', 'stop').map((call) => call.args[0])).toEqual([{ action: 'end', reason: 'session' }]);
 
-    // A later run on the same phone finds the stored session.
-    await expect(build(phone).initialize()).resolves.toBe(true);
+    // A later run on the same phone finds the stored session, and the user it names, without asking.
+    const later = build(phone);
+    const asked = phone.requests.length;
+    await expect(later.initialize()).resolves.toBe(true);
+    await expect(later.sessionUserId()).resolves.toBe('user-1');
+    expect(phone.requests.length).toBe(asked);
+    later.setActive(false);
     adapter.setActive(false);
+    await adapter.signOut();
+    await expect(build(phone).sessionUserId()).resolves.toBeNull();
   });
 
   it.each([

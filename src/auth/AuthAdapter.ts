@@ -176,6 +176,14 @@ export class AuthAdapter implements AuthSide {
     return this.enqueue(async () => (await this.readSession()) !== null);
   }
 
+  sessionUserId(): Promise<string | null> {
+    return this.enqueue(async () => {
+      const session = await this.readSession();
+      const id: unknown = session?.user?.id;
+      return typeof id === 'string' && id.length > 0 ? id : null;
+    });
+  }
+
   getToken(): Promise<string | null> {
     return this.enqueue(async () => {
       const session = await this.readSession();

@@ -1,6 +1,6 @@
 // One service: address and access, the start, the checklist with its saves,
 // the finished receipt, and the closure review in place of the body.
-import { useContext, useEffect, useId, useLayoutEffect, useRef } from 'react';
+import { memo, useContext, useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { ComponentType, RefObject } from 'react';
 import type { ChecklistStatus, Service } from '../api/records';
 import type { ControllerView } from '../session/view';
@@ -326,11 +326,12 @@ function WorkBody({ service, state, onHelp }: { service: Service; state: Service
               {service.checklistItems.map((item, index) => (
                 <ChecklistCard
                   key={item.key}
+                  itemKey={item.key}
                   position={index + 1}
                   label={item.label}
                   status={state.shownStatus(item.key, item.status)}
                   disabled={busy || pending !== null || needsRefresh || !online}
-                  onPress={(choice) => state.change(item.key, choice)}
+                  onPress={state.change}
                 />
               ))}
             </ol>
@@ -416,14 +417,18 @@ function WorkBody({ service, state, onHelp }: { service: Service; state: Service
 }
 
 interface ChecklistCardProps {
+  readonly itemKey: string;
   readonly position: number;
   readonly label: string;
   readonly status: ChecklistStatus;
   readonly disabled: boolean;
-  readonly onPress: (choice: Exclude<ChecklistStatus, 'pending'>) => void;
+  /** The screen's own, the same on every drawing: a card redraws only when its own fields change. */
+  readonly onPress: (key: string, choice: Exclude<ChecklistStatus, 'pending'>) => void;
 }
 
-function ChecklistCard({ position, label, status, disabled, onPress }: ChecklistCardProps) {
+// Memoised: a save's progress, a shell report or a snapshot of the session redraws the screen
+// several times per tap; only the cards whose status or availability changed are drawn again.
+const ChecklistCard = memo(function ChecklistCard({ itemKey, position, label, status, disabled, onPress }: ChecklistCardProps) {
   const labelId = useId();
   const resolved = status !== 'pending';
   const cardRef = useRef<HTMLLIElement>(null);
@@ -445,7 +450,7 @@ function ChecklistCard({ position, label, status, disabled, onPress }: Checklist
 
   const press = (choice: Exclude<ChecklistStatus, 'pending'>, button: HTMLButtonElement) => {
     pressedRef.current = button;
-    onPress(choice);
+    onPress(itemKey, choice);
   };
 
   return (
@@ -493,4 +498,4 @@ function ChecklistCard({ position, label, status, disabled, onPress }: Checklist
       </div>
     </li>
   );
-}
+});

@@ -26,6 +26,7 @@ import type {
   WorkerProfile,
 } from '../api/records';
 import type { AuthSide, ClientSide } from '../api/backend';
+import type { LastDayStore } from './lastDay';
 import type { AppMode, ControllerView, SessionOperations, SessionSnapshot } from './view';
 
 /** Every failure the controller raises itself, as one table. */
@@ -150,6 +151,8 @@ export interface SessionControllerOptions {
   online?: boolean;
   /** Milliseconds since the epoch. */
   clock?: () => number;
+  /** Where the last loaded day is kept on this phone; none keeps nothing. */
+  lastDay?: LastDayStore | null;
 }
 
 type Listener = () => void;
@@ -158,6 +161,9 @@ export class SessionController {
   private readonly auth: AuthSide;
   private readonly client: ClientSide;
   private readonly clock: () => number;
+  private readonly lastDay: LastDayStore | null;
+  /** Writes and removals of the stored day, in the order they were asked for. */
+  private lastDayTail: Promise<void> = Promise.resolve();
 
   private snapshot: SessionSnapshot;
   private generation = 0;
@@ -176,6 +182,7 @@ export class SessionController {
     this.auth = options.auth;
     this.client = options.client;
     this.clock = options.clock ?? Date.now;
+    this.lastDay = options.lastDay ?? null;
     this.snapshot = freezeSnapshot({
       authState: 'loading',
       mode: options.mode,
@@ -252,15 +259,52 @@ export class SessionController {
     }
     if (!this.isCurrent(generation)) return;
     if (!hasSession) {
+      // No session names an account: whatever day is stored belongs to nobody now.
+      this.dropLastDay();
       this.update({ authState: 'signed-out' });
       return;
     }
+    void this.showLastDay(generation);
     try {
       await this.loadDay(generation);
     } catch {
       // The load has run the error handler; a stored session stays for the next start.
-      if (this.isCurrent(generation)) this.update({ authState: 'signed-out' });
+      if (this.isCurrent(generation)) this.update({ authState: 'signed-out', lastLoaded: undefined });
     }
+  }
+
+  /** Shows the stored day of the account the stored session names, while nothing fresher is there. */
+  private async showLastDay(generation: number): Promise<void> {
+    const store = this.lastDay;
+    if (!store || !this.auth.sessionUserId) return;
+    const waiting = () => this.isCurrent(generation) && this.snapshot.authState === 'loading';
+    try {
+      const userId = await this.auth.sessionUserId();
+      if (!userId || !waiting()) return;
+      const day = await store.read(this.snapshot.mode, userId);
+      if (day && waiting()) this.update({ lastLoaded: day });
+    } catch {
+      // Nothing shown early: the answers will be.
+    }
+  }
+
+  private queueLastDay(task: (store: LastDayStore) => Promise<void>): void {
+    const store = this.lastDay;
+    if (!store) return;
+    this.lastDayTail = this.lastDayTail.then(() => task(store)).catch(() => undefined);
+  }
+
+  private keepLastDay(generation: number): void {
+    this.queueLastDay(async (store) => {
+      // A sign-out or another sign-in since the load: this day is no longer the phone's to keep.
+      const { profile, services, lastSyncedAt, mode } = this.snapshot;
+      if (!this.isCurrent(generation) || this.snapshot.authState !== 'signed-in' || !profile || !lastSyncedAt) return;
+      await store.write(mode, profile, services, lastSyncedAt);
+    });
+  }
+
+  private dropLastDay(): void {
+    this.queueLastDay((store) => store.clear());
   }
 
   async signIn(email: string, password: string): Promise<void> {
@@ -272,7 +316,9 @@ export class SessionController {
     this.entityVersions.clear();
     this.inFlight.clear();
     this.pendingIncidents.clear();
-    this.update({ loading: true, error: null, profile: null, services: [], lastSyncedAt: null });
+    // The day of whoever used the phone before is not kept for the next account.
+    this.dropLastDay();
+    this.update({ loading: true, error: null, profile: null, services: [], lastSyncedAt: null, lastLoaded: undefined });
     try {
       await this.auth.signIn(email, password);
       if (this.isCurrent(generation)) await this.loadDay(generation);
@@ -531,6 +577,7 @@ export class SessionController {
     this.entityVersions.clear();
     this.inFlight.clear();
     this.pendingIncidents.clear();
+    this.dropLastDay();
     this.update({
       authState: 'signed-out',
       profile: null,
@@ -538,6 +585,7 @@ export class SessionController {
       error: null,
       loading,
       lastSyncedAt: null,
+      lastLoaded: undefined,
     });
   }
 
@@ -624,7 +672,9 @@ export class SessionController {
         profile,
         services: merged,
         lastSyncedAt: new Date(this.clock()).toISOString(),
+        lastLoaded: undefined,
       });
+      this.keepLastDay(generation);
     } catch (failure) {
       await this.handleError(failure, generation);
       throw failure;

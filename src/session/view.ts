@@ -15,6 +15,7 @@ import type {
   VideoUploadFields,
   WorkerProfile,
 } from '../api/records';
+import type { LastLoadedDay } from './lastDay';
 
 export type AuthState = 'loading' | 'signed-out' | 'signed-in' | 'unconfigured';
 export type AppMode = 'demo' | 'connected';
@@ -28,6 +29,11 @@ export interface SessionSnapshot {
   readonly error: string | null;
   readonly online: boolean;
   readonly lastSyncedAt: string | null;
+  /**
+   * While a stored session is being restored: the last day loaded on this phone for the account
+   * the stored session names, to show until the answers arrive. Absent otherwise.
+   */
+  readonly lastLoaded?: LastLoadedDay | undefined;
 }
 
 /** The operations screens may call; the unconfigured view has exactly these, all failing. */

@@ -120,6 +120,22 @@ describe('what the shell shows', () => {
     expect(screen.queryByRole('navigation')).toBeNull();
   });
 
+  it('while restoring, shows the last loaded day marked and out of reach, and only while restoring', async () => {
+    const lastLoaded = { name: 'Ana Pérez', savedAt: '2026-12-22T08:30:00.000Z', services: [SERVICE_A] };
+    const { update } = setup(makeView({ authState: 'loading', profile: null, lastLoaded }));
+    expect(await screen.findByText(/^Último día cargado en este móvil · \d\d:\d\d\. Actualizando…$/)).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 1, name: 'Hola, Ana.' })).toBeInTheDocument();
+    const card = screen.getByRole('article');
+    expect(card).toHaveTextContent('Casa A');
+    expect(card.closest('[inert]')).not.toBeNull();
+    expect(screen.queryByRole('navigation')).toBeNull();
+    // A snapshot that is no longer restoring never shows it, whatever it still carries.
+    update(makeView({ authState: 'signed-out', profile: null, lastLoaded }));
+    expect(screen.queryByText(/Último día cargado/)).toBeNull();
+    expect(screen.queryByText('Casa A')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Bienvenida' })).toBeInTheDocument();
+  });
+
   it.each<Partial<SessionSnapshot>>([
     { authState: 'signed-out', profile: null },
     { authState: 'unconfigured', profile: null },

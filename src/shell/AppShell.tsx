@@ -7,6 +7,7 @@ import { SignInScreen } from '../auth/SignInScreen';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import type { ControllerView } from '../session/view';
 import type { AppShellProps } from './shellProps';
+import type { LastDayViewProps } from './LastDayView';
 import { importChunk, lazyScreen } from './lazyScreen';
 import { ScreenUnavailable } from './ScreenUnavailable';
 import { scrollToTop } from '../ui/scrollToTop';
@@ -30,8 +31,30 @@ const SignedInFrame = lazyScreen<AppShellProps>(
   },
 );
 
+const LastDayView = lazyScreen<LastDayViewProps>(
+  () => importChunk(() => import('./LastDayView')).then((module) => module.LastDayView),
+  {
+    fallback: (
+      <div className={styles.waiting}>
+        <LoadingScreen label="Abriendo Talvoren…" />
+      </div>
+    ),
+    failure: () => (
+      <div className={styles.waiting}>
+        <LoadingScreen label="Abriendo Talvoren…" />
+      </div>
+    ),
+  },
+);
+
 /** Fetches the signed-in frame now; settles once it is there or has failed. */
 export const preloadSignedInFrame = (): Promise<void> => SignedInFrame.preload();
+
+/**
+ * Fetches the view of the last loaded day: much smaller than the frame, so a reopening shows the
+ * day kept on the phone while the frame is still on its way.
+ */
+export const preloadLastDayView = (): Promise<void> => LastDayView.preload();
 
 /**
  * Whether a signed-in frame is on its way: signed in, signing in, or restoring a stored session
@@ -56,6 +79,8 @@ export function AppShell(props: AppShellProps) {
   }, [ahead]);
 
   if (view.authState === 'loading') {
+    // Only ever the day of the account the stored session names; the controller sees to that.
+    if (view.lastLoaded) return <LastDayView day={view.lastLoaded} mode={view.mode} />;
     return (
       <div className={styles.waiting}>
         <LoadingScreen label="Abriendo Talvoren…" />
