@@ -36,7 +36,7 @@ describe.skipIf(!chromePath)('the checklist with no signal, against the local la
   });
 
   const lab = () => served.lab;
-  const saveLine = (text: string) => page.getByRole('status').filter({ hasText: text });
+  const saveLine = (text: string) => page.locator('[data-status-line]').filter({ hasText: text });
 
   async function signIn(): Promise<void> {
     await page.getByLabel('Correo electrónico').fill(INES.email);

@@ -521,7 +521,8 @@ const ChecklistCard = memo(function ChecklistCard({ itemKey, position, label, st
       <span className={styles.cardLabel} id={labelId}>
         {label}
       </span>
-      {waiting ? <span className={styles.waiting}>pendiente de enviar</span> : null}
+      {/* The line is kept while nothing waits, so a tick never moves the cards under the finger. */}
+      <span className={styles.waiting}>{waiting ? 'pendiente de enviar' : '\u00a0'}</span>
       <div className={styles.cardActions}>
         <button
           type="button"

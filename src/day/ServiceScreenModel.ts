@@ -149,7 +149,8 @@ export function serviceScreenView(state: ServiceScreenSnapshot, service: Service
   // Kept on the phone, the checklist needs no signal to be worked through or to open the review.
   const readyForReview =
     queue !== null
-      ? inProgress && completeOnPhone(service, queue) && queue.decisions.length === 0 && !busy && !needsRefresh
+      ? // A send of the queue under way keeps it so: the dock does not come and go with each tick.
+        inProgress && completeOnPhone(service, queue) && queue.decisions.length === 0 && !needsRefresh
       : inProgress && service.checklistProgress?.complete === true && !busy && pending === null && !needsRefresh;
   return {
     busy,
