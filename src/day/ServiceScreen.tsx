@@ -373,10 +373,12 @@ function WorkBody({ service, state, onHelp }: { service: Service; state: Service
                 </div>
               </section>
             ) : null}
-            <StatusLine className={styles.saveLine}>
-              {state.saveLine ? <Icon name="document" className={styles.saveLineIcon} /> : null}
-              {state.saveLine}
-            </StatusLine>
+            <div className={styles.saveSlot}>
+              <StatusLine className={styles.saveLine}>
+                {state.saveLine ? <Icon name="document" className={styles.saveLineIcon} /> : null}
+                {state.saveLine}
+              </StatusLine>
+            </div>
             {!online ? <p className={styles.muted}>{queue !== null ? OFFLINE_TEXTS.queued : OFFLINE_TEXTS.checklist}</p> : null}
           </section>
         </>

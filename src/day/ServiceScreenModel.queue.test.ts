@@ -117,4 +117,18 @@ describe('the checklist with no signal', () => {
     expect(w.rules.getService(SERVICE).checklistRevision).toBe(4);
   });
 
+  it('never leaves the save line blank between a tick sent and the next one', async () => {
+    const w = world();
+    const s = await w.screen();
+    s.goOnline();
+    const lines: string[] = [];
+    s.model.subscribe(() => lines.push(s.shown().saveLine));
+    for (const key of KEYS) {
+      s.model.change(key, 'done');
+      await vi.waitFor(() => expect(s.shown().saveLine).toBe('Todos los cambios guardados'), { timeout: 10_000 });
+    }
+    expect(w.rules.getService(SERVICE).checklistRevision).toBe(4);
+    expect(lines.length).toBeGreaterThan(KEYS.length);
+    expect(lines.filter((line) => line === '')).toEqual([]);
+  });
 });

@@ -144,6 +144,8 @@ export function serviceScreenView(state: ServiceScreenSnapshot, service: Service
   let saveLine = '';
   if (busy) saveLine = needsRefresh ? 'Actualizando servicio…' : 'Guardando…';
   else if (waiting > 0) saveLine = waitingText(waiting);
+  // The last change is out but its answer is still being kept on the phone: never a blank between.
+  else if (queue !== null && state.sending) saveLine = 'Guardando…';
   else if (pending !== null) saveLine = 'Pendiente de confirmar';
   else if (message?.kind === 'saved') saveLine = 'Todos los cambios guardados';
   // Kept on the phone, the checklist needs no signal to be worked through or to open the review.
@@ -449,8 +451,10 @@ export class ServiceScreenModel {
     if (this.state.queueLoading && !queue) return;
     if (queue) {
       if (this.lock || this.state.needsRefresh || !isInProgress(s)) return;
+      // The press is counted first, so the line goes from "saved" straight to what waits.
+      const pressed = queue.press(key, choice as ChecklistChoice);
       this.set({ message: null });
-      void queue.press(key, choice as ChecklistChoice).then(
+      void pressed.then(
         () => void this.sendQueued(),
         () => {
           if (this.mounted) this.set({ message: { kind: 'text', text: SERVICE_SCREEN_TEXTS.keptFailed, error: true } });
