@@ -729,4 +729,15 @@ describe('the checklist kept on the phone, offline', () => {
     await user.click(screen.getByRole('button', { name: 'Revisar y finalizar' }));
     expect(await screen.findByRole('region', { name: 'Revisión' })).toBeInTheDocument();
   });
+
+  // Where nothing can be kept on the phone, the dock's button waits for the signal and says so.
+  it.each([
+    ['Empezar limpieza', makeService('svc-1', { propertyName: 'Casa Jardín' })],
+    ['Revisar y finalizar', working([item('kitchen', 'Cocina', 'done')])],
+  ])('"%s" offline is off, with the reason read with it', (name, service) => {
+    setup(service, { view: { online: false } });
+    const button = screen.getByRole('button', { name });
+    expect(button).toBeDisabled();
+    expect(button).toHaveAccessibleDescription('Sin conexión: disponible cuando vuelva la conexión.');
+  });
 });

@@ -273,6 +273,9 @@ function WorkBody({ service, state, onHelp }: { service: Service; state: Service
   // With the changes kept on the phone, its own figures are the ones the worker works from.
   const progress = queue === null ? service.checklistProgress : state.progressOnPhone;
   const labelOf = (key: string) => service.checklistItems.find((item) => item.key === key)?.label ?? key;
+  // Why the dock's button is off, read with the button itself.
+  const dockReasonId = useId();
+  const reviewOffline = !online && state.readyForReview && !state.canOpenReview;
 
   let warning: string | null = null;
   if (service.status === 'CANCELLED') warning = 'Este servicio está cancelado. No debes realizarlo.';
@@ -438,17 +441,38 @@ function WorkBody({ service, state, onHelp }: { service: Service; state: Service
                   ? 'Todo revisado. Puedes preparar el cierre.'
                   : pendingTasksHint(progress?.pending ?? 0)}
               </p>
-              <Button icon="arrow" className={styles.wide} disabled={!state.canOpenReview} onClick={state.openFromDock}>
+              <Button
+                icon="arrow"
+                className={styles.wide}
+                disabled={!state.canOpenReview}
+                aria-describedby={reviewOffline ? dockReasonId : undefined}
+                onClick={state.openFromDock}
+              >
                 Revisar y finalizar
               </Button>
-              {!online && state.readyForReview && !state.canOpenReview ? <p className={styles.dockHint}>{OFFLINE_TEXTS.action}</p> : null}
+              {reviewOffline ? (
+                <p className={styles.dockHint} id={dockReasonId}>
+                  {OFFLINE_TEXTS.action}
+                </p>
+              ) : null}
             </>
           ) : (
             <>
-              <Button icon="arrow" className={styles.wide} loading={busy} disabled={!online} onClick={state.start}>
+              <Button
+                icon="arrow"
+                className={styles.wide}
+                loading={busy}
+                disabled={!online}
+                aria-describedby={!online ? dockReasonId : undefined}
+                onClick={state.start}
+              >
                 Empezar limpieza
               </Button>
-              {!online ? <p className={styles.dockHint}>{OFFLINE_TEXTS.action}</p> : null}
+              {!online ? (
+                <p className={styles.dockHint} id={dockReasonId}>
+                  {OFFLINE_TEXTS.action}
+                </p>
+              ) : null}
             </>
           )}
         </div>
