@@ -176,9 +176,32 @@ export function createThumbnailer(options: ThumbnailerOptions = {}): Thumbnailer
 
 let shared: Thumbnailer | null = null;
 
+let addressAwaitsSignal = false;
+
+// Asked for only with signal: a store made offline would only log a failed fetch, so it waits
+// for the connection to come back instead.
+function fetchWorkerAddress(): void {
+  if (typeof Worker !== 'function') return;
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  if (!offline) {
+    void workerAddress().catch(() => undefined);
+    return;
+  }
+  if (addressAwaitsSignal || typeof addEventListener !== 'function') return;
+  addressAwaitsSignal = true;
+  addEventListener(
+    'online',
+    () => {
+      addressAwaitsSignal = false;
+      void workerAddress().catch(() => undefined);
+    },
+    { once: true },
+  );
+}
+
 /** The app's one thumbnailer, started on first use. */
 export function platformThumbnailer(): Thumbnailer {
-  if (typeof Worker === 'function') void workerAddress().catch(() => undefined);
+  fetchWorkerAddress();
   shared ??= createThumbnailer();
   return shared;
 }
