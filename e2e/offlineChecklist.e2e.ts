@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { newPhoneContext } from './support/chromium';
 import { launchChromiumForLab, logged, startLabWithApp, type LabWithApp } from './support/lab';
 import { makeJpegs, pickFromGallery, waitForPreviews } from './support/closing';
-import { watchPageErrors } from './support/page';
+import { largeText, screenshot, watchPageErrors } from './support/page';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -61,6 +61,13 @@ describe.skipIf(!chromePath)('the checklist with no signal, against the local la
     }
     expect(await page.getByText('pendiente de enviar', { exact: true }).count()).toBe(keys.length);
     await page.getByText('Todo revisado. Puedes preparar el cierre.').waitFor();
+    await screenshot(page, 'offline-checklist-waiting', { fullPage: true });
+    const viewport = page.viewportSize();
+    await page.setViewportSize({ width: 320, height: 640 });
+    await largeText(page);
+    await screenshot(page, 'offline-checklist-waiting-200-text-at-320-640', { fullPage: true });
+    await page.evaluate("document.documentElement.style.removeProperty('font-size')");
+    if (viewport) await page.setViewportSize(viewport);
 
     // The page comes back with the connection, but the checklist still cannot get through.
     await page.route('**/api/worker/services/*/checklist', (route) => route.abort('internetdisconnected'));
@@ -86,6 +93,7 @@ describe.skipIf(!chromePath)('the checklist with no signal, against the local la
     await pickFromGallery(page, 'Fotos finales', photos);
     await waitForPreviews(page, 'Fotos finales', 2);
     expect(logged(lab(), 'PATCH', `/api/worker/services/${service.id}/checklist`)).toEqual([]);
+    await screenshot(page, 'offline-checklist-review', { fullPage: true });
 
     await page.unroute('**/api/worker/services/*/checklist');
     await context.setOffline(false);
