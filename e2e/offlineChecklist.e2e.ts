@@ -68,6 +68,13 @@ describe.skipIf(!chromePath)('the checklist with no signal, against the local la
     await screenshot(page, 'offline-checklist-waiting-200-text-at-320-640', { fullPage: true });
     await page.evaluate("document.documentElement.style.removeProperty('font-size')");
     if (viewport) await page.setViewportSize(viewport);
+    // Today names what waits, with the way back to it.
+    await page.getByRole('button', { name: 'Hoy', exact: true }).first().click();
+    await page.getByRole('heading', { level: 1, name: 'Hola, Inés.' }).waitFor();
+    await page.getByText(`${keys.length} cambios del checklist sin enviar`).waitFor();
+    await page.getByRole('button', { name: `Ver servicio: ${service.propertyName}` }).click();
+    await page.getByRole('heading', { level: 1, name: service.propertyName }).waitFor();
+    await saveLine(`${keys.length} cambios por enviar`).waitFor();
 
     // The page comes back with the connection, but the checklist still cannot get through.
     await page.route('**/api/worker/services/*/checklist', (route) => route.abort('internetdisconnected'));
