@@ -134,9 +134,10 @@ describe.skipIf(!chromePath)('the day in Chromium', () => {
     const note = page.getByText('Estás viendo los últimos datos cargados de este servicio', { exact: false });
     await note.waitFor();
     expect(await page.getByText('No se ha podido abrir el servicio').count()).toBe(0);
-    // Reading works; what needs the worker API waits for the connection.
+    // Reading works, and so does the checklist: its changes wait on the phone, as it says.
     await page.getByRole('heading', { name: 'Tu checklist' }).waitFor();
-    expect(await page.getByRole('button', { name: /^Hecho: / }).first().isDisabled()).toBe(true);
+    await page.getByText('Sin conexión: tus cambios se guardan en este móvil y se enviarán al volver la conexión.').waitFor();
+    expect(await page.getByRole('button', { name: /^Hecho: / }).first().isEnabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Revisar y finalizar' }).isDisabled()).toBe(true);
     await screenshot(page, 'service-offline');
 

@@ -1,5 +1,7 @@
 // Runs N random closures through random fault schedules and counts the broken promises.
-//   npm run chaos -- --runs N [--seed S] [--help-reports] [--workers W]
+//   npm run chaos -- --runs N [--seed S] [--help-reports | --checklist] [--workers W]
+// Each closure schedule also runs a schedule of checklist changes kept on the phone;
+// --checklist runs those alone.
 // Ends with "chaos: N schedules, V violations, seed S" ("chaos help-reports: …" for help reports);
 // on a violation it also prints the seed of the first failing schedule and the shortest schedule
 // that still shows it. With W workers the schedules seed+0 … seed+N-1 are shared out among W
@@ -8,13 +10,27 @@ import { spawn } from 'node:child_process';
 import fc from 'fast-check';
 import { runScenario as runClosure, scenarioArb as closureArb } from '../test/closureChaos';
 import { helpScenarioArb, runHelpScenario } from '../test/helpChaos';
+import { checklistScenarioArb, runChecklistScenario } from '../test/checklistQueueChaos';
 
 const helpReports = process.argv.slice(2).includes('--help-reports');
-const label = helpReports ? 'chaos help-reports' : 'chaos';
+const checklistOnly = process.argv.slice(2).includes('--checklist');
+const label = helpReports ? 'chaos help-reports' : checklistOnly ? 'chaos checklist' : 'chaos';
 type Scenario = object;
-const scenarioArb = (helpReports ? helpScenarioArb : closureArb) as fc.Arbitrary<Scenario>;
 type Report = { violations: string[]; deadEnds?: string[] };
-const runScenario = (helpReports ? runHelpScenario : runClosure) as (scenario: Scenario) => Promise<Report>;
+type Run = (scenario: Scenario) => Promise<Report>;
+
+/** A closure schedule and a checklist schedule drawn from the same seed, run one after the other. */
+const closureAndChecklistArb = fc.record({ closure: closureArb as fc.Arbitrary<Scenario>, checklist: checklistScenarioArb });
+async function runClosureAndChecklist(scenario: { closure: Scenario; checklist: Parameters<typeof runChecklistScenario>[0] }): Promise<Report> {
+  const closure = await (runClosure as Run)(scenario.closure);
+  const checklist = await runChecklistScenario(scenario.checklist);
+  return { violations: [...closure.violations, ...checklist.violations.map((v) => `checklist: ${v}`)], deadEnds: closure.deadEnds ?? [] };
+}
+
+const scenarioArb = (
+  helpReports ? helpScenarioArb : checklistOnly ? checklistScenarioArb : closureAndChecklistArb
+) as fc.Arbitrary<Scenario>;
+const runScenario = (helpReports ? runHelpScenario : checklistOnly ? runChecklistScenario : runClosureAndChecklist) as Run;
 
 function option(name: string): string | undefined {
   const args = process.argv.slice(2);
@@ -85,6 +101,7 @@ function runInWorkers(runs: number, seed: number, workers: number): Promise<Slic
   const children = Array.from({ length: workers }, (_, slice) => {
     const args = ['--runs', String(runs), '--seed', String(seed), '--slice', String(slice), '--of', String(workers)];
     if (helpReports) args.push('--help-reports');
+    if (checklistOnly) args.push('--checklist');
     const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));

@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
@@ -8,6 +9,8 @@ import type { ControllerView } from '../session/view';
 import type { DraftScope } from '../drafts/draftScope';
 import { MediaStoreError } from '../media/mediaStoreRules';
 import { deferred, makeProfile, makeService, started, type Deferred } from '../../test/fakeBackend';
+import { makeBrowserStore } from '../../test/mediaStoreHarness';
+import { IDBFactory } from 'fake-indexeddb';
 import { ServiceScreen, type ClosureReviewSlotProps } from './ServiceScreen';
 import { formatClockTime, todayInMadrid } from './presentation';
 import type { DraftLookup } from './useServiceScreen';
@@ -706,5 +709,35 @@ describe('the local draft banner', () => {
   it('without a store to ask the check counts as failed', async () => {
     setup(makeService('svc-1'), { drafts: null });
     expect(await screen.findByRole('heading', { name: 'Revisar borrador local' })).toBeInTheDocument();
+  });
+});
+
+describe('the checklist kept on the phone, offline', () => {
+  it('takes every tick with no signal, says what waits on each card and the save line, and opens the review', async () => {
+    const { store } = makeBrowserStore(new IDBFactory());
+    const drafts: DraftLookup = { store, resolveScope: async () => SCOPE };
+    const { user, calls, shell } = setup(working(ITEMS), { drafts, view: { online: false } });
+    await screen.findByText('Sin conexión: tus cambios se guardan en este móvil y se enviarán al volver la conexión.');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Hecho: Cocina' })).toBeEnabled());
+    for (const label of ['Cocina', 'Baño', 'Camas']) await user.click(screen.getByRole('button', { name: `Hecho: ${label}` }));
+    await screen.findByText('3 cambios por enviar', {}, { timeout: 5000 });
+    for (const label of ['Cocina', 'Baño', 'Camas']) expect(within(card(label)).getByText('pendiente de enviar')).toBeInTheDocument();
+    expect(screen.getByText('Todo revisado. Puedes preparar el cierre.')).toBeInTheDocument();
+    expect(calls.save).toEqual([]);
+    // Kept on the phone, nothing would be lost by leaving.
+    expect(shell.dirty).not.toContain(true);
+    await user.click(screen.getByRole('button', { name: 'Revisar y finalizar' }));
+    expect(await screen.findByRole('region', { name: 'Revisión' })).toBeInTheDocument();
+  });
+
+  // Where nothing can be kept on the phone, the dock's button waits for the signal and says so.
+  it.each([
+    ['Empezar limpieza', makeService('svc-1', { propertyName: 'Casa Jardín' })],
+    ['Revisar y finalizar', working([item('kitchen', 'Cocina', 'done')])],
+  ])('"%s" offline is off, with the reason read with it', (name, service) => {
+    setup(service, { view: { online: false } });
+    const button = screen.getByRole('button', { name });
+    expect(button).toBeDisabled();
+    expect(button).toHaveAccessibleDescription('Sin conexión: disponible cuando vuelva la conexión.');
   });
 });

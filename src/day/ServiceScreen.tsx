@@ -6,6 +6,7 @@ import type { ChecklistStatus, Service } from '../api/records';
 import type { ControllerView } from '../session/view';
 import { DraftEnvironmentContext } from '../bindings/draftEnvironmentContext';
 import { ClosureReviewScreen } from '../closure/screens/ClosureReviewScreen';
+import type { ChecklistOnPhone } from '../closure/screens/closureReviewModel';
 import { Button, ENTER_CLASS, Icon, Notice, StatusLine } from '../ui';
 import { formatClockTime, formatServiceDate, scheduledTime, serviceTypeLabel, todayInMadrid } from './presentation';
 import { nextServiceOf } from './todayPlan';
@@ -24,6 +25,8 @@ export interface ClosureReviewSlotProps {
   readonly onCanonical: (service: Service) => void;
   readonly onDirty: (dirty: boolean) => void;
   readonly onBusy: (busy: boolean) => void;
+  /** The checklist as kept on the phone, when it is: the closing sends it first. */
+  readonly checklist?: ChecklistOnPhone | null;
 }
 
 export interface ServiceScreenProps {
@@ -60,6 +63,15 @@ export function directionsUrl(address: string): string {
   return `${MAPS_ORIGIN}/maps/dir/?api=1&destination=${encodeURIComponent(address)}`;
 }
 
+
+/** What stays disabled with no connection says why, next to it. */
+export const OFFLINE_TEXTS = Object.freeze({
+  queued: 'Sin conexión: tus cambios se guardan en este móvil y se enviarán al volver la conexión.',
+  checklist: 'Sin conexión: el checklist se podrá marcar cuando vuelva la conexión.',
+  action: 'Sin conexión: disponible cuando vuelva la conexión.',
+});
+
+const STATUS_WORDS: Record<ChecklistStatus, string> = { done: 'Hecho', not_applicable: 'No aplica', pending: 'Sin marcar' };
 
 /** "1 tarea por revisar" in the singular, every other number in the plural. */
 export function pendingTasksHint(pending: number): string {
@@ -108,6 +120,7 @@ export function ServiceScreen(props: ServiceScreenProps) {
         onBusy={state.reportReviewBusy}
         onCanonical={props.onUpdate}
         onUpdate={state.reviewDone}
+        checklist={state.queue === null ? null : { complete: state.completeOnPhone, waiting: state.waiting, send: state.sendBeforeClosing }}
       />
     );
   } else if (state.finished) {
@@ -254,10 +267,15 @@ function FinishedBody({ service, onBack, headingRef, successText, next, onNext }
 }
 
 function WorkBody({ service, state, onHelp }: { service: Service; state: ServiceScreenState; onHelp: () => void }) {
-  const { busy, online, pending, needsRefresh, message, inProgress } = state;
+  const { busy, online, pending, needsRefresh, message, inProgress, queue } = state;
   const readOnly = service.actions?.readOnly === true;
   const address = service.propertyAddress ?? '';
-  const progress = service.checklistProgress;
+  // With the changes kept on the phone, its own figures are the ones the worker works from.
+  const progress = queue === null ? service.checklistProgress : state.progressOnPhone;
+  const labelOf = (key: string) => service.checklistItems.find((item) => item.key === key)?.label ?? key;
+  // Why the dock's button is off, read with the button itself.
+  const dockReasonId = useId();
+  const reviewOffline = !online && state.readyForReview && !state.canOpenReview;
 
   let warning: string | null = null;
   if (service.status === 'CANCELLED') warning = 'Este servicio está cancelado. No debes realizarlo.';
@@ -330,15 +348,41 @@ function WorkBody({ service, state, onHelp }: { service: Service; state: Service
                   position={index + 1}
                   label={item.label}
                   status={state.shownStatus(item.key, item.status)}
-                  disabled={busy || pending !== null || needsRefresh || !online}
+                  disabled={!state.canChange}
+                  waiting={state.waitsToSend(item.key)}
                   onPress={state.change}
                 />
               ))}
             </ol>
-            <StatusLine className={styles.saveLine}>
-              {state.saveLine ? <Icon name="document" className={styles.saveLineIcon} /> : null}
-              {state.saveLine}
-            </StatusLine>
+            {state.decisions.length > 0 ? (
+              <section className={styles.banner} aria-labelledby="service-checklist-decide">
+                <div className={styles.bannerBody}>
+                  <h3 className={styles.bannerTitle} id="service-checklist-decide">
+                    Cambios por decidir
+                  </h3>
+                  {lastPerTask(state.decisions).map((decision) => (
+                    <div key={decision.key}>
+                      <p className={styles.bannerText}>
+                        {`${labelOf(decision.key)}: marcaste «${STATUS_WORDS[decision.mine]}», pero fuera de este móvil quedó «${STATUS_WORDS[decision.theirs]}».`}
+                      </p>
+                      <Button variant="secondary" onClick={() => state.decide(decision.key, true)}>
+                        {`Mantener «${STATUS_WORDS[decision.mine]}»`}
+                      </Button>
+                      <Button variant="ghost" onClick={() => state.decide(decision.key, false)}>
+                        {`Dejar «${STATUS_WORDS[decision.theirs]}»`}
+                      </Button>
+                    </div>
+                  ))}
+                </div>
+              </section>
+            ) : null}
+            <div className={styles.saveSlot}>
+              <StatusLine className={styles.saveLine}>
+                {state.saveLine ? <Icon name="document" className={styles.saveLineIcon} /> : null}
+                {state.saveLine}
+              </StatusLine>
+            </div>
+            {!online ? <p className={styles.muted}>{queue !== null ? OFFLINE_TEXTS.queued : OFFLINE_TEXTS.checklist}</p> : null}
           </section>
         </>
       ) : (
@@ -373,11 +417,12 @@ function WorkBody({ service, state, onHelp }: { service: Service; state: Service
         <Button variant="secondary" icon="refresh" loading={busy} disabled={!online} onClick={state.refresh}>
           Actualizar servicio
         </Button>
-      ) : pending !== null && !busy ? (
+      ) : (pending !== null || (state.waiting > 0 && message?.kind === 'text' && message.error && !state.sending)) && !busy ? (
         <Button variant="secondary" icon="refresh" disabled={!online} onClick={state.retrySave}>
           Reintentar guardado
         </Button>
       ) : null}
+      {!online && (needsRefresh || pending !== null) ? <p className={styles.muted}>{OFFLINE_TEXTS.action}</p> : null}
 
       {!readOnly ? (
         <button type="button" className={styles.helpLink} disabled={busy || pending !== null} onClick={onHelp}>
@@ -399,21 +444,48 @@ function WorkBody({ service, state, onHelp }: { service: Service; state: Service
               <Button
                 icon="arrow"
                 className={styles.wide}
-                disabled={!state.readyForReview || !online}
+                disabled={!state.canOpenReview}
+                aria-describedby={reviewOffline ? dockReasonId : undefined}
                 onClick={state.openFromDock}
               >
                 Revisar y finalizar
               </Button>
+              {reviewOffline ? (
+                <p className={styles.dockHint} id={dockReasonId}>
+                  {OFFLINE_TEXTS.action}
+                </p>
+              ) : null}
             </>
           ) : (
-            <Button icon="arrow" className={styles.wide} loading={busy} disabled={!online} onClick={state.start}>
-              Empezar limpieza
-            </Button>
+            <>
+              <Button
+                icon="arrow"
+                className={styles.wide}
+                loading={busy}
+                disabled={!online}
+                aria-describedby={!online ? dockReasonId : undefined}
+                onClick={state.start}
+              >
+                Empezar limpieza
+              </Button>
+              {!online ? (
+                <p className={styles.dockHint} id={dockReasonId}>
+                  {OFFLINE_TEXTS.action}
+                </p>
+              ) : null}
+            </>
           )}
         </div>
       ) : null}
     </div>
   );
+}
+
+/** One question per task: the worker's latest choice for it. */
+function lastPerTask<T extends { key: string }>(decisions: readonly T[]): T[] {
+  const byKey = new Map<string, T>();
+  for (const decision of decisions) byKey.set(decision.key, decision);
+  return [...byKey.values()];
 }
 
 interface ChecklistCardProps {
@@ -422,13 +494,15 @@ interface ChecklistCardProps {
   readonly label: string;
   readonly status: ChecklistStatus;
   readonly disabled: boolean;
+  /** Its change waits on the phone to be sent. */
+  readonly waiting?: boolean;
   /** The screen's own, the same on every drawing: a card redraws only when its own fields change. */
   readonly onPress: (key: string, choice: Exclude<ChecklistStatus, 'pending'>) => void;
 }
 
 // Memoised: a save's progress, a shell report or a snapshot of the session redraws the screen
 // several times per tap; only the cards whose status or availability changed are drawn again.
-const ChecklistCard = memo(function ChecklistCard({ itemKey, position, label, status, disabled, onPress }: ChecklistCardProps) {
+const ChecklistCard = memo(function ChecklistCard({ itemKey, position, label, status, disabled, waiting = false, onPress }: ChecklistCardProps) {
   const labelId = useId();
   const resolved = status !== 'pending';
   const cardRef = useRef<HTMLLIElement>(null);
@@ -473,6 +547,8 @@ const ChecklistCard = memo(function ChecklistCard({ itemKey, position, label, st
       <span className={styles.cardLabel} id={labelId}>
         {label}
       </span>
+      {/* The line is kept while nothing waits, so a tick never moves the cards under the finger. */}
+      <span className={styles.waiting}>{waiting ? 'pendiente de enviar' : '\u00a0'}</span>
       <div className={styles.cardActions}>
         <button
           type="button"

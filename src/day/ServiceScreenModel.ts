@@ -1,6 +1,8 @@
-// The service screen's own state: start, checklist saves with their retries and
-// conflict reloads under one lock, and the check for a local closure draft. No React here: the
-// screen's hook binds it and hands it the latest props.
+// The service screen's own state: start, the checklist, and the check for a local closure draft.
+// With a media store to keep them, checklist changes go into the account's queue on the phone and
+// are sent when the connection allows; without one, each change is saved at once under the lock,
+// with its retries and conflict reloads. No React here: the screen's hook binds it and hands it
+// the latest props.
 import type { ChecklistMap, ChecklistStatus, Service, WorkerProfile } from '../api/records';
 import { createOperationIdSlot, memoOperationId } from '../api/operationIdMemo';
 import type { AppMode, ControllerView } from '../session/view';
@@ -8,8 +10,16 @@ import type { DraftScope } from '../drafts/draftScope';
 import { hasClosureDraft } from '../closure/localDrafts';
 import type { MediaStore } from '../media/mediaStoreTypes';
 import { randomUuid, type UuidSource } from '../lib/uuid';
+import {
+  ChecklistQueue,
+  shownChecklist,
+  type ChecklistChoice,
+  type ChecklistQueueState,
+  type FlushOutcome,
+} from '../drafts/checklistQueue';
 import { errorMessage } from '../ui/errorMessage';
 import { formatClockTime } from './presentation';
+import { waitingText } from '../drafts/checklistQueue';
 
 export const SERVICE_SCREEN_TEXTS = Object.freeze({
   saved: 'Guardado',
@@ -17,6 +27,10 @@ export const SERVICE_SCREEN_TEXTS = Object.freeze({
   saveUnconfirmed: 'No se ha confirmado el guardado. Reintenta la misma acción antes de seguir.',
   reloaded: 'El servicio se ha actualizado. Revisa los cambios antes de seguir.',
   reloadFailed: 'No se pudo actualizar. Comprueba la conexión y vuelve a intentarlo.',
+  keptFailed: 'No se pudo guardar el cambio en este móvil. Vuelve a marcarlo.',
+  sendUnconfirmed: 'No se ha confirmado el envío del checklist. Tus cambios siguen guardados en este móvil.',
+  sendRefused: 'El checklist no se ha aceptado. Tus cambios siguen en este móvil: actualiza el servicio o contacta con Operaciones.',
+  decide: 'Una tarea que marcaste se ha cambiado fuera de este móvil. Decide cuál se queda.',
 });
 
 const RELOAD_CODES: ReadonlySet<string> = new Set(['WORKER_CHECKLIST_CONFLICT', 'WORKER_CHECKLIST_REVISION_REQUIRED']);
@@ -30,9 +44,12 @@ export interface ChecklistPayload {
 
 export type ScreenMessage = { readonly kind: 'saved' } | { readonly kind: 'text'; readonly text: string; readonly error: boolean };
 
-/** What the draft check needs: the app-wide store and the owner of the account's drafts. */
+/**
+ * What the draft check needs: the app-wide store and the owner of the account's drafts. A store
+ * that can also write keeps the checklist changes that wait to be sent.
+ */
 export interface DraftLookup {
-  readonly store: Pick<MediaStore, 'readDraft'>;
+  readonly store: Pick<MediaStore, 'readDraft'> & Partial<Pick<MediaStore, 'writeDraft' | 'removeDraft' | 'listDrafts'>>;
   readonly resolveScope: (profile: WorkerProfile, mode: AppMode) => Promise<DraftScope>;
 }
 
@@ -93,23 +110,66 @@ export interface ServiceScreenSnapshot {
   readonly message: ScreenMessage | null;
   /** The closure of this service was confirmed on this screen, by its review. */
   readonly closedHere: boolean;
+  /** The changes kept on the phone; null while there is no queue (none yet, or no store to keep it). */
+  readonly queue: ChecklistQueueState | null;
+  /** The queue is being sent. */
+  readonly sending: boolean;
+  /** The queue is being read from the phone: no change is taken before it is known. */
+  readonly queueLoading: boolean;
+}
+
+/** The checklist's figures counting the changes that wait on the phone. */
+function progressOnPhone(service: Service, queue: ChecklistQueueState) {
+  const map = shownChecklist(queue);
+  const statuses = service.checklistItems.map((item) => map[item.key] ?? item.status);
+  const total = statuses.length;
+  const resolved = statuses.filter((status) => status !== 'pending').length;
+  return { total, resolved, pending: total - resolved, complete: total > 0 && resolved === total };
+}
+
+/** Every task resolved, counting the changes that wait on the phone. */
+function completeOnPhone(service: Service, queue: ChecklistQueueState): boolean {
+  const map = shownChecklist(queue);
+  return service.checklistItems.length > 0 && service.checklistItems.every((item) => (map[item.key] ?? item.status) !== 'pending');
 }
 
 /** What the screen shows of the model's state over the service and view as now drawn. */
 export function serviceScreenView(state: ServiceScreenSnapshot, service: Service, online: boolean) {
+  // Plain view of what the model holds: figures and enabled rules, never actions.
   const { pending, needsRefresh, message } = state;
   const busy = state.opBusy || state.reviewBusy;
   const inProgress = isInProgress(service);
+  const queue = state.queue;
+  const waiting = queue?.changes.length ?? 0;
   let saveLine = '';
   if (busy) saveLine = needsRefresh ? 'Actualizando servicio…' : 'Guardando…';
+  else if (waiting > 0) saveLine = waitingText(waiting);
+  // The last change is out but its answer is still being kept on the phone: never a blank between.
+  else if (queue !== null && state.sending) saveLine = 'Guardando…';
   else if (pending !== null) saveLine = 'Pendiente de confirmar';
   else if (message?.kind === 'saved') saveLine = 'Todos los cambios guardados';
+  // Kept on the phone, the checklist needs no signal to be worked through or to open the review.
+  const readyForReview =
+    queue !== null
+      ? // A send of the queue under way keeps it so: the dock does not come and go with each tick.
+        inProgress && completeOnPhone(service, queue) && queue.decisions.length === 0 && !needsRefresh
+      : inProgress && service.checklistProgress?.complete === true && !busy && pending === null && !needsRefresh;
   return {
     busy,
     online,
     inProgress,
     finished: isFinished(service),
-    readyForReview: inProgress && service.checklistProgress?.complete === true && !busy && pending === null && !needsRefresh,
+    readyForReview,
+    completeOnPhone: queue !== null && completeOnPhone(service, queue) && queue.decisions.length === 0,
+    progressOnPhone: queue === null ? null : progressOnPhone(service, queue),
+    /** Whether "Revisar y finalizar" may be pressed now. */
+    canOpenReview: readyForReview && (queue !== null || online),
+    /** Whether a task's choices may be pressed now. */
+    canChange:
+      queue !== null
+        ? inProgress && !busy && !needsRefresh
+        : !state.queueLoading && !busy && pending === null && !needsRefresh && online,
+    waiting,
     saveLine,
     /** Said once the review's own closing is confirmed, where the focus goes. */
     successText:
@@ -130,7 +190,15 @@ export class ServiceScreenModel {
     needsRefresh: false,
     message: null,
     closedHere: false,
+    queue: null,
+    sending: false,
+    queueLoading: false,
   });
+  private checklistQueue: ChecklistQueue | null = null;
+  private sendingNow: Promise<FlushOutcome> | null = null;
+  private sendAgain = false;
+  private unsubscribeQueue: (() => void) | null = null;
+  private queueOpening = 0;
   private readonly listeners = new Set<() => void>();
   private lock = false;
   private readonly startSlot = createOperationIdSlot();
@@ -153,7 +221,11 @@ export class ServiceScreenModel {
 
   /** The screen's props as last drawn: read by handlers at the moment of a press. */
   update(inputs: ServiceScreenInputs): void {
+    const wasOnline = this.inputs.view.online;
     this.inputs = inputs;
+    this.checklistQueue?.adopt(inputs.service);
+    // The connection is back: what waits goes out.
+    if (inputs.view.online && !wasOnline) void this.sendQueued();
   }
 
   open(): void {
@@ -164,7 +236,112 @@ export class ServiceScreenModel {
   close(): void {
     this.mounted = false;
     this.draftCheck += 1;
+    this.queueOpening += 1;
+    this.unsubscribeQueue?.();
+    this.unsubscribeQueue = null;
   }
+
+  /** Opens this account's queue of this service from the phone, and sends what waits. */
+  readonly openQueue = (): void => {
+    const { view, drafts: lookup, service } = this.inputs;
+    const profile = view.profile;
+    const store = lookup?.store;
+    if (!profile || !lookup || !store?.writeDraft || !store.removeDraft || !store.listDrafts) return;
+    // The app's one store: screens of the same service share its queue.
+    const full = store as Pick<MediaStore, 'readDraft' | 'writeDraft' | 'removeDraft' | 'listDrafts'>;
+    const noted = ++this.queueOpening;
+    const isCurrent = () => this.mounted && this.queueOpening === noted;
+    if (this.checklistQueue === null) this.set({ queueLoading: true });
+    void (async () => {
+      try {
+        const scope = await lookup.resolveScope(profile, view.mode);
+        if (!isCurrent()) return;
+        const queue = await ChecklistQueue.open({ store: full, scope, serviceId: service.id, uuid: this.inputs.uuid }, this.inputs.service);
+        if (!isCurrent()) return;
+        this.checklistQueue = queue;
+        this.unsubscribeQueue?.();
+        this.unsubscribeQueue = queue.subscribe(() => {
+          if (this.mounted && this.checklistQueue === queue) this.set({ queue: queue.getState() });
+        });
+        this.set({ queue: queue.getState(), queueLoading: false });
+        void this.sendQueued();
+      } catch {
+        // No place to keep changes: each is saved at once, as without a store.
+        if (isCurrent()) this.set({ queueLoading: false });
+      }
+    })();
+  };
+
+  /**
+   * Sends the queue while this screen stays; what it answers is shown, and kept changes stay kept.
+   * A call during a send runs once more after it, so a change made meanwhile is not left behind.
+   */
+  readonly sendQueued = (): Promise<FlushOutcome> => {
+    if (this.sendingNow) {
+      this.sendAgain = true;
+      return this.sendingNow;
+    }
+    const run = this.sendOnce().then(async (outcome) => {
+      this.sendingNow = null;
+      if (!this.sendAgain) return outcome;
+      this.sendAgain = false;
+      return this.sendQueued();
+    });
+    this.sendingNow = run;
+    return run;
+  };
+
+  private async sendOnce(): Promise<FlushOutcome> {
+    const queue = this.checklistQueue;
+    if (!queue || !this.inputs.view.online || !this.mounted) return 'stopped';
+    if (!queue.hasWork()) return queue.getState().decisions.length > 0 ? 'decide' : 'idle';
+    this.set({ sending: true });
+    let outcome: FlushOutcome;
+    try {
+      outcome = await queue.flush(
+        this.inputs.view,
+        () => this.mounted && this.checklistQueue === queue,
+        (record) => {
+          if (this.mounted && record.id === this.inputs.service.id) this.inputs.onUpdate(record);
+        },
+      );
+    } catch {
+      outcome = 'unconfirmed';
+    }
+    if (!this.mounted) return outcome;
+    const texts: Partial<Record<FlushOutcome, ScreenMessage>> = {
+      sent: { kind: 'saved' },
+      unconfirmed: { kind: 'text', text: SERVICE_SCREEN_TEXTS.sendUnconfirmed, error: true },
+      refused: { kind: 'text', text: SERVICE_SCREEN_TEXTS.sendRefused, error: true },
+      decide: { kind: 'text', text: SERVICE_SCREEN_TEXTS.decide, error: false },
+    };
+    // While offline nothing was sent: the save line already says what waits.
+    const message = texts[outcome];
+    this.set({ sending: false, ...(message && this.inputs.view.online ? { message } : {}) });
+    return outcome;
+  }
+
+  /** The queue sent whole before the closing: true only when nothing waits any more. */
+  readonly sendBeforeClosing = async (): Promise<boolean> => {
+    const queue = this.checklistQueue;
+    if (!queue) return true;
+    // A send under way finishes first; then whatever still waits goes.
+    if (this.sendingNow) await this.sendingNow;
+    await this.sendQueued();
+    return queue.waiting() === 0 && queue.getState().decisions.length === 0;
+  };
+
+  /** The worker's answer for a task changed elsewhere. */
+  readonly decide = (key: string, keepMine: boolean): void => {
+    const queue = this.checklistQueue;
+    if (!queue) return;
+    void queue.decide(key, keepMine).then(
+      () => void this.sendQueued(),
+      () => {
+        if (this.mounted) this.set({ message: { kind: 'text', text: SERVICE_SCREEN_TEXTS.keptFailed, error: true } });
+      },
+    );
+  };
 
   private set(changes: Partial<ServiceScreenSnapshot>): void {
     const before = this.state;
@@ -270,6 +447,21 @@ export class ServiceScreenModel {
 
   readonly change = (key: string, choice: Exclude<ChecklistStatus, 'pending'>): void => {
     const s = this.inputs.service;
+    const queue = this.checklistQueue;
+    if (this.state.queueLoading && !queue) return;
+    if (queue) {
+      if (this.lock || this.state.needsRefresh || !isInProgress(s)) return;
+      // The press is counted first, so the line goes from "saved" straight to what waits.
+      const pressed = queue.press(key, choice as ChecklistChoice);
+      this.set({ message: null });
+      void pressed.then(
+        () => void this.sendQueued(),
+        () => {
+          if (this.mounted) this.set({ message: { kind: 'text', text: SERVICE_SCREEN_TEXTS.keptFailed, error: true } });
+        },
+      );
+      return;
+    }
     if (this.lock || this.state.pending !== null || this.state.needsRefresh || !isInProgress(s)) return;
     const payload: ChecklistPayload = {
       checklist: checklistAfterPress(s, key, choice),
@@ -281,6 +473,10 @@ export class ServiceScreenModel {
   };
 
   readonly retrySave = (): void => {
+    if (this.checklistQueue) {
+      void this.sendQueued();
+      return;
+    }
     const payload = this.state.pending;
     if (payload) void this.save(payload);
   };
@@ -296,8 +492,8 @@ export class ServiceScreenModel {
   };
 
   readonly openFromDock = (): void => {
-    const { readyForReview, online } = serviceScreenView(this.state, this.inputs.service, this.inputs.view.online);
-    if (!readyForReview || !online) return;
+    const { canOpenReview } = serviceScreenView(this.state, this.inputs.service, this.inputs.view.online);
+    if (!canOpenReview) return;
     this.set({ message: null, reviewing: true });
   };
 

@@ -35,6 +35,7 @@ describe('TodayScreen: work kept on this phone', () => {
     [{ closures: 1, photos: 3, videos: 0 }, '1 cierre sin enviar · 3 fotos en este móvil'],
     [{ closures: 2, photos: 1, videos: 1 }, '2 cierres sin enviar · 1 foto y 1 vídeo en este móvil'],
     [{ closures: 1, photos: 0, videos: 0 }, '1 cierre sin enviar'],
+    [{ closures: 1, photos: 2, videos: 0, checklistChanges: 3, checklistServiceIds: ['a'] }, '1 cierre sin enviar · 3 cambios del checklist sin enviar · 2 fotos en este móvil'],
   ])('names what waits above the featured service, with a way to it (%o)', async (unsent, line) => {
     const onUnsent = vi.fn();
     show([makeService('a', { serviceDate: '2026-12-22' })], { unsent, onUnsent });
@@ -44,7 +45,20 @@ describe('TodayScreen: work kept on this phone', () => {
     expect(onUnsent).toHaveBeenCalledTimes(1);
   });
 
-  it.each([null, { closures: 0, photos: 0, videos: 0 }])('says nothing when nothing waits (%o)', (unsent) => {
+  it.each([
+    [{ checklistChanges: 1, checklistServiceIds: ['a'] }, '1 cambio del checklist sin enviar'],
+    [{ checklistChanges: 4, checklistServiceIds: ['a'] }, '4 cambios del checklist sin enviar'],
+  ])('names ticks kept on the phone, with their service as the way to them (%o)', async (ticks, line) => {
+    const onOpen = vi.fn();
+    const service = makeService('a', { serviceDate: '2026-12-22' });
+    show([service], { unsent: { closures: 0, photos: 0, videos: 0, ...ticks }, onOpen });
+    expect(screen.getByText(line)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Ver borradores' })).toBeNull();
+    await userEvent.click(within(screen.getByText(line).closest('[data-tone]') as HTMLElement).getByRole('button', { name: `Ver servicio: ${service.propertyName}` }));
+    expect(onOpen).toHaveBeenCalledWith(service);
+  });
+
+  it.each([null, { closures: 0, photos: 0, videos: 0 }, { closures: 0, photos: 0, videos: 0, checklistChanges: 0, checklistServiceIds: [] }])('says nothing when nothing waits (%o)', (unsent) => {
     show([makeService('a', { serviceDate: '2026-12-22' })], { unsent });
     expect(screen.queryByRole('button', { name: 'Ver borradores' })).toBeNull();
   });

@@ -27,6 +27,11 @@ const FINISHED_TEXT = 'Los servicios finalizados están disponibles para consult
 export function TodayScreen(props: TodayScreenProps) {
   const { name, services, onOpen, onServices, onRefresh, refreshing, offline = false } = props;
   const unsentLine = unsentWorkLine(props.unsent ?? null);
+  // Only ticks wait: the way to them is their service, not the drafts list.
+  const tickedService =
+    props.unsent && props.unsent.closures === 0
+      ? services.find((service) => props.unsent?.checklistServiceIds?.includes(service.id))
+      : undefined;
   // Taken at every drawing: the day moves on at the first drawing after Madrid's midnight.
   const today = todayInMadrid();
   const { today: todays, completedToday, featured, rest } = planToday(services, today);
@@ -85,9 +90,15 @@ export function TodayScreen(props: TodayScreenProps) {
         <Notice
           tone="warning"
           action={
-            <Button variant="ghost" icon="arrow" onClick={props.onUnsent ?? onServices}>
-              Ver borradores
-            </Button>
+            tickedService ? (
+              <Button variant="ghost" icon="arrow" aria-label={`Ver servicio: ${tickedService.propertyName}`} onClick={() => onOpen(tickedService)}>
+                Ver servicio
+              </Button>
+            ) : (
+              <Button variant="ghost" icon="arrow" onClick={props.onUnsent ?? onServices}>
+                Ver borradores
+              </Button>
+            )
           }
         >
           {unsentLine}

@@ -5,6 +5,7 @@ import type { ChecklistStatus } from '../api/records';
 import { scrollToTop } from '../ui/scrollToTop';
 import { useShellReports } from '../ui/useShellReports';
 import { ServiceScreenModel, serviceScreenView, type ServiceScreenInputs } from './ServiceScreenModel';
+import { shownChecklist } from '../drafts/checklistQueue';
 
 export {
   SERVICE_SCREEN_TEXTS,
@@ -30,7 +31,7 @@ export function useServiceScreen(inputs: ServiceScreenInputs) {
   }, [model]);
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const shown = serviceScreenView(state, service, view.online);
-  const { reviewing, pending } = state;
+  const { reviewing, pending, queue } = state;
 
   // While reviewing, the review screen reports its own unconfirmed work.
   useShellReports({ busy: shown.busy, dirty: reviewing ? null : pending !== null, onBusy: inputs.onBusy, onDirty: inputs.onDirty });
@@ -49,11 +50,23 @@ export function useServiceScreen(inputs: ServiceScreenInputs) {
   useEffect(() => {
     model.checkDraft();
   }, [model, drafts, reviewing, service.id, view.mode, userId, profileId, cleanerId]);
+  useEffect(() => {
+    model.openQueue();
+  }, [model, drafts, service.id, view.mode, userId, profileId, cleanerId]);
+
+  const onPhone = queue === null ? null : shownChecklist(queue);
+  const waitingKeys = new Set(queue?.changes.map((change) => change.key) ?? []);
 
   return {
     ...state,
     ...shown,
-    shownStatus: (key: string, status: ChecklistStatus): ChecklistStatus => (pending === null ? status : (pending.checklist[key] ?? status)),
+    shownStatus: (key: string, status: ChecklistStatus): ChecklistStatus =>
+      onPhone !== null ? (onPhone[key] ?? status) : pending === null ? status : (pending.checklist[key] ?? status),
+    /** The task's change waits on the phone to be sent. */
+    waitsToSend: (key: string): boolean => waitingKeys.has(key),
+    decisions: queue?.decisions ?? [],
+    decide: model.decide,
+    sendBeforeClosing: model.sendBeforeClosing,
     start: model.start,
     change: model.change,
     retrySave: model.retrySave,

@@ -256,4 +256,23 @@ describe('the profile screen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión igualmente' }));
     expect(onSignOut).toHaveBeenCalledTimes(1);
   });
+
+  it('names checklist ticks kept on the phone before signing out, even with no closure waiting', async () => {
+    const profile = makeProfile();
+    const onSignOut = vi.fn();
+    render(
+      <ProfileScreen
+        profile={profile}
+        view={{ online: true, updateProfile: vi.fn(), getProfile: vi.fn(async () => profile) }}
+        onDirty={vi.fn()}
+        onBusy={vi.fn()}
+        onSignOut={onSignOut}
+        unsentWork={{ closures: 0, photos: 0, videos: 0, checklistChanges: 2, checklistServiceIds: ['svc-1'] }}
+        onSendUnsent={vi.fn()}
+      />,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    expect(screen.getByRole('dialog', { name: 'Tienes trabajo sin enviar' })).toHaveTextContent('2 cambios del checklist sin enviar. Se conserva en este móvil para esta cuenta');
+    expect(onSignOut).not.toHaveBeenCalled();
+  });
 });

@@ -5,17 +5,21 @@ import type { DraftEnvironment } from '../drafts/draftEnvironment';
 import type { ControllerView } from '../session/view';
 import { accountKey } from '../session/accountKey';
 import { readUnsentWork, type UnsentWork } from '../closure/localDrafts';
+import { queuedChecklistWork } from '../drafts/checklistQueue';
+
+/** Closure drafts and checklist ticks this account keeps only on this phone. */
+export type UnsentOnPhone = UnsentWork & { readonly checklistChanges: number; readonly checklistServiceIds: readonly string[] };
 
 interface Held {
   readonly key: string;
-  readonly work: UnsentWork;
+  readonly work: UnsentOnPhone;
 }
 
 export function useUnsentWork(
   view: Pick<ControllerView, 'authState' | 'mode' | 'profile'>,
   loadDraftEnvironment: (() => Promise<DraftEnvironment>) | undefined,
   readAgain: string,
-): UnsentWork | null {
+): UnsentOnPhone | null {
   const key = accountKey(view);
   const [held, setHeld] = useState<Held | null>(null);
   const { profile, mode } = view;
@@ -26,7 +30,13 @@ export function useUnsentWork(
       try {
         const env = await loadDraftEnvironment();
         const scope = await env.resolveScope(profile, mode);
-        const work = await readUnsentWork(env.store, scope);
+        const closures = await readUnsentWork(env.store, scope);
+        const checklist = await queuedChecklistWork(env.store, scope);
+        const work: UnsentOnPhone = {
+          ...closures,
+          checklistChanges: checklist.reduce((sum, entry) => sum + entry.changes + entry.decisions, 0),
+          checklistServiceIds: checklist.map((entry) => entry.serviceId),
+        };
         if (!gone) setHeld({ key, work });
       } catch {
         // Nothing known is nothing shown; the drafts list says what it cannot read.

@@ -9,6 +9,8 @@ import { TEXT_LIMIT } from '../closureDraft';
 import { INCIDENT_CATEGORIES } from '../../api/incidentCategories';
 import { PhotoQueue } from './PhotoQueue';
 import { useClosureReview, type ClosureReviewState, type ReviewView } from './useClosureReview';
+import type { ChecklistOnPhone } from './closureReviewModel';
+import { waitingText } from '../../drafts/checklistQueue';
 import { VideoQueue } from './VideoQueue';
 import styles from './ClosureReviewScreen.module.css';
 
@@ -23,6 +25,8 @@ export interface ClosureReviewScreenProps {
   readonly onBusy: (busy: boolean) => void;
   /** The store, scope and camera; by default the app's own. */
   readonly env?: DraftEnvironment | null;
+  /** The checklist as kept on the phone, when its changes wait there. */
+  readonly checklist?: ChecklistOnPhone | null;
 }
 
 function finalPhotosHint(service: Service): string {
@@ -41,6 +45,7 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
     onDirty: props.onDirty,
     onBusy: props.onBusy,
     env,
+    checklist: props.checklist ?? null,
   });
   const ids = {
     heading: useId(),
@@ -52,7 +57,10 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
     dockReason: useId(),
   };
   const { service, draft, form, formLocked, queuesDisabled } = review;
-  const progress = service.checklistProgress;
+  const onPhone = props.checklist ?? null;
+  // Completed on the phone, the checklist reads complete here too; its changes go before the closing.
+  const total = service.checklistProgress?.total ?? service.checklistItems.length;
+  const progress = onPhone?.complete ? { complete: true, resolved: total, total } : service.checklistProgress;
   const incidents = service.incidents?.length ?? 0;
 
   const photosOf = (purpose: 'photo' | 'incident_photo') => review.photos.filter((item) => item.purpose === purpose);
@@ -130,6 +138,7 @@ export function ClosureReviewScreen(props: ClosureReviewScreenProps) {
         <span>
           {progress?.resolved ?? 0} de {progress?.total ?? 0} tareas revisadas
         </span>
+        {onPhone !== null && onPhone.waiting > 0 ? <span>{`${waitingText(onPhone.waiting)}: se enviarán antes del cierre`}</span> : null}
       </p>
 
       <fieldset className={styles.body} disabled={formLocked}>

@@ -483,3 +483,32 @@ describe('ClosureReviewModel: picked photos sized before they are stored', () =>
     expect(sent.map((file) => file.size)).toEqual([4321]);
   });
 });
+
+describe('ClosureReviewModel: a checklist kept on the phone', () => {
+  it.each([
+    ['refused', false, 0],
+    ['sent', true, 1],
+  ])('"Finalizar servicio" sends it first; %s, the closing goes on only once it is sent', async (_case, sent, closings) => {
+    const b = track(await bench());
+    // The API's record still has the tasks open: they were ticked offline.
+    const open = { ...b.service, checklistProgress: { ...b.service.checklistProgress, complete: false, resolved: 0 } };
+    const send = vi.fn(async () => sent);
+    const checklist = { complete: true, waiting: 4, send };
+    const completeService = vi.fn(b.controller.getView().completeService);
+    const model = new ClosureReviewModel({ ...b.inputs({ completeService }), service: open, checklist });
+    b.models.push(model);
+    model.start();
+    await vi.waitFor(() => expect(model.getSnapshot().draft).not.toBeNull());
+    // Complete on the phone, the review takes evidence with no signal.
+    expect(reviewOf(model.getSnapshot(), false, checklist)).toMatchObject({ closable: true, formLocked: false });
+    expect(reviewOf(model.getSnapshot(), true, null).closable).toBe(false);
+    await model.addPhotos('photo')([photo([...FAKE_JPEG, 5])]);
+
+    model.finish();
+    await vi.waitFor(() => expect(model.getSnapshot().closing).toBe(false));
+    await vi.waitFor(() => expect(b.onUpdate).toHaveBeenCalledTimes(closings));
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(completeService).toHaveBeenCalledTimes(closings);
+    expect(model.getSnapshot().errorText).toBe(sent ? null : REVIEW_TEXTS.checklistNotSent);
+  });
+});

@@ -33,6 +33,8 @@ export const REVIEW_TEXTS = Object.freeze({
   openFallback: 'No se ha podido recuperar el borrador de este móvil.',
   saveFallback: 'No se ha confirmado el guardado local. Conserva esta pantalla.',
   closeFallback: 'No se ha confirmado el envío. El borrador sigue guardado en este móvil.',
+  checklistNotSent:
+    'No se ha podido enviar el checklist guardado en este móvil, así que el servicio no se ha cerrado. Vuelve al servicio para revisarlo.',
   checked: 'Recepción comprobada. El borrador sigue guardado en este móvil.',
   noController: 'Espera a recuperar el borrador.',
   discardFallback: 'No se ha podido borrar el borrador. Sigue guardado en este móvil.',
@@ -117,6 +119,29 @@ export interface ClosureReviewInputs {
   readonly onBusy: (busy: boolean) => void;
   /** Null when the app has no media store. */
   readonly env: DraftEnvironment | null;
+  /** The checklist as kept on the phone, when its changes wait there to be sent. */
+  readonly checklist?: ChecklistOnPhone | null;
+}
+
+/** The service screen's checklist queue, as the closing needs it. */
+export interface ChecklistOnPhone {
+  /** Every task resolved on the phone, with nothing left to decide. */
+  readonly complete: boolean;
+  /** Changes still to be sent. */
+  readonly waiting: number;
+  /** Sends what waits; true once nothing waits any more. */
+  send(): Promise<boolean>;
+}
+
+/** Closable by the record, or by the checklist completed on the phone that goes first. */
+function closableWith(service: Service, checklist: ChecklistOnPhone | null | undefined): boolean {
+  if (isClosable(service)) return true;
+  return (
+    checklist?.complete === true &&
+    service.actions?.readOnly === false &&
+    service.status !== 'CANCELLED' &&
+    service.executionStatus === 'IN_PROGRESS'
+  );
 }
 
 /** Started, still open to the worker, and with its checklist complete. */
@@ -566,6 +591,16 @@ export class ClosureReviewModel {
       void this.rebuild(owner, isCurrent);
     };
     try {
+      const checklist = this.inputs.checklist;
+      if (mode === 'finish' && checklist && checklist.waiting > 0) {
+        // The API closes only a checklist it holds: what waits on the phone goes first.
+        const sent = await checklist.send();
+        if (!isCurrent()) return;
+        if (!sent) {
+          this.update({ errorText: REVIEW_TEXTS.checklistNotSent });
+          return;
+        }
+      }
       await owner.ensureSaved();
       const result = mode === 'finish' ? await owner.finish(backend, onProgress) : await owner.check(backend, onProgress);
       if (!isCurrent()) return;
@@ -677,11 +712,11 @@ export class ClosureReviewModel {
 }
 
 /** What the screen shows, from the model's state and whether the phone is online. */
-export function reviewOf(state: ReviewState, online: boolean) {
+export function reviewOf(state: ReviewState, online: boolean, checklist?: ChecklistOnPhone | null) {
   const { service, draft, form, closing, closingMode, errorText, gone, checkedClear, unconfirmed } = state;
   const captureBusy = state.captureCount > 0;
   const savePending = state.pendingSaves > 0;
-  const closable = isClosable(service);
+  const closable = closableWith(service, checklist);
   const prepared = draft?.closure != null;
   const formLocked = closing || captureBusy || draft === null || !closable || prepared;
   const queuesDisabled = formLocked || savePending || unconfirmed;

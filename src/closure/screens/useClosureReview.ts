@@ -33,7 +33,7 @@ export function useClosureReview(inputs: ClosureReviewInputs) {
   }, [model]);
 
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
-  const review = reviewOf(state, inputs.view.online);
+  const review = reviewOf(state, inputs.view.online, inputs.checklist);
   const busy = review.closing || review.captureBusy || review.savePending;
   useShellReports({ busy, dirty: review.unconfirmed, onBusy: inputs.onBusy, onDirty: inputs.onDirty });
 
