@@ -9,6 +9,8 @@ import './support/context';
 const chromePath = inject('chromePath');
 
 const INES = { email: 'ines.lab@example.com', password: 'clave-de-ines', fullName: 'Inés Roca' };
+// Her own day, untouched by the journey before.
+const MARTA = { email: 'marta.lab@example.com', password: 'clave-de-marta', fullName: 'Marta Gil' };
 
 describe.skipIf(!chromePath)('the checklist with no signal, against the local lab, in Chromium', () => {
   let served: LabWithApp;
@@ -18,7 +20,7 @@ describe.skipIf(!chromePath)('the checklist with no signal, against the local la
   let errors: string[];
 
   beforeAll(async () => {
-    served = await startLabWithApp([INES]);
+    served = await startLabWithApp([INES, MARTA]);
     browser = await launchChromiumForLab(chromePath as string, served.lab);
   });
   afterAll(async () => {
@@ -38,11 +40,11 @@ describe.skipIf(!chromePath)('the checklist with no signal, against the local la
   const lab = () => served.lab;
   const saveLine = (text: string) => page.locator('[data-status-line]').filter({ hasText: text });
 
-  async function signIn(): Promise<void> {
-    await page.getByLabel('Correo electrónico').fill(INES.email);
-    await page.getByLabel('Contraseña', { exact: true }).fill(INES.password);
+  async function signIn(who = INES): Promise<void> {
+    await page.getByLabel('Correo electrónico').fill(who.email);
+    await page.getByLabel('Contraseña', { exact: true }).fill(who.password);
     await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.getByRole('heading', { level: 1, name: 'Hola, Inés.' }).waitFor();
+    await page.getByRole('heading', { level: 1, name: `Hola, ${who.fullName.split(' ')[0]}.` }).waitFor();
   }
 
   it('is ticked whole offline, kept over a reload, reviewed with two photos offline, then sent once each in order and closed', async () => {
@@ -126,5 +128,27 @@ describe.skipIf(!chromePath)('the checklist with no signal, against the local la
     expect(logged(lab(), 'POST', `/api/worker/services/${service.id}/complete`).map((entry) => entry.status)).toEqual([200]);
     // The requests cut off on purpose are the only failures the page reports.
     expect(errors.filter((text) => !text.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  });
+
+  it('ticks left on the phone leave from Today once the signal is back, without opening the service again', async () => {
+    await page.goto(served.appUrl);
+    await signIn(MARTA);
+    const service = lab().rulesOf(MARTA.email).listServices('all').find((s) => s.executionStatus === 'IN_PROGRESS')!;
+    const before = service.checklistRevision;
+    const first = service.checklistItems.find((item) => item.status === 'pending')!;
+    await page.getByRole('button', { name: 'Continuar limpieza' }).click();
+    await page.getByRole('heading', { level: 1, name: service.propertyName }).waitFor();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: `No aplica: ${first.label}` }).click();
+    await saveLine('1 cambio por enviar').waitFor();
+    await page.getByRole('button', { name: 'Hoy', exact: true }).first().click();
+    await page.getByText('1 cambio del checklist sin enviar').waitFor();
+
+    await context.setOffline(false);
+    await page.getByText('1 cambio del checklist sin enviar').waitFor({ state: 'detached' });
+    const now = lab().rulesOf(MARTA.email).getService(service.id);
+    expect(now.checklistRevision).toBe(before + 1);
+    expect(now.checklist[first.key]).toBe('not_applicable');
+    expect(errors).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { makeBrowserStore } from '../../test/mediaStoreHarness';
 import { newClosureDraft } from '../closure/closureDraft';
 import { DraftEnvironmentContext, type DraftEnvironment } from '../bindings/draftEnvironmentContext';
 import { draftAddress } from '../drafts/draftScope';
+import { ChecklistQueue, queuedChecklistWork } from '../drafts/checklistQueue';
 import { AppShell, preloadSignedInFrame, type AppShellProps } from './AppShell';
 import type { BackButtonSource, ListenerHandle } from './AppShellListeners';
 import type { DraftsListHostProps, ServiceScreenHostProps, ShellScreens } from './AppShellScreens';
@@ -883,6 +884,69 @@ describe("closure screens over the app run's environment", () => {
     await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
     expect(await screen.findByRole('heading', { name: 'Tienes un borrador en este móvil' })).toBeInTheDocument();
     expect(build).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('checklist ticks kept on the phone', () => {
+  const ticked = started(
+    makeService('a', {
+      propertyName: 'Casa A',
+      checklistRevision: 0,
+      checklist: { kitchen: 'pending' },
+      checklistItems: [{ key: 'kitchen', label: 'Cocina', status: 'pending' }],
+    }),
+  );
+
+  /** A phone where this account ticked "Cocina" offline on service a, and left the service. */
+  async function phoneWithTick() {
+    const { store } = makeBrowserStore();
+    const owner = browserOwner();
+    const queue = await ChecklistQueue.open({ store, scope: owner, serviceId: 'a' }, ticked);
+    await queue.press('kitchen', 'done');
+    const device = {} as DraftEnvironment['device'];
+    return { store, owner, environment: { store, resolveScope: async () => owner, device } as DraftEnvironment };
+  }
+
+  function api() {
+    return {
+      getService: vi.fn(async () => ticked),
+      saveChecklist: vi.fn(async (_id: string, checklist: Record<string, string>, expectedRevision: number) => ({
+        ...ticked,
+        checklistRevision: expectedRevision + 1,
+        checklist,
+        checklistItems: [{ key: 'kitchen', label: 'Cocina', status: checklist.kitchen as 'done' }],
+      })),
+    };
+  }
+
+  it('leave once the connection is back, from Today, and Today stops naming them', async () => {
+    const { store, owner, environment } = await phoneWithTick();
+    const ops = api();
+    const load = async () => environment;
+    const { update } = setup(makeView({ services: [ticked], online: false }, ops), { loadDraftEnvironment: load });
+    expect(await screen.findByText('1 cambio del checklist sin enviar')).toBeInTheDocument();
+    await act(flush);
+    expect(ops.saveChecklist).not.toHaveBeenCalled();
+
+    update(makeView({ services: [ticked], online: true }, ops), { loadDraftEnvironment: load });
+    await waitFor(() => expect(screen.queryByText('1 cambio del checklist sin enviar')).toBeNull());
+    expect(ops.saveChecklist).toHaveBeenCalledTimes(1);
+    expect(ops.saveChecklist).toHaveBeenCalledWith('a', { kitchen: 'done' }, 0, expect.any(String));
+    expect(await queuedChecklistWork(store, owner)).toEqual([]);
+  });
+
+  it('are never sent for another account signed in on the same phone', async () => {
+    const { store, owner, environment } = await phoneWithTick();
+    const ops = api();
+    const resolveScope: DraftEnvironment['resolveScope'] = async (profile) => ({ ...owner, cleanerId: profile.cleaner.id });
+    setup(makeView({ services: [ticked], profile: makeProfile({ cleanerId: 'cleaner-9', profileId: 'profile-9' }) }, ops), {
+      loadDraftEnvironment: async () => ({ ...environment, resolveScope }),
+    });
+    await act(flush);
+    await act(flush);
+    expect(ops.saveChecklist).not.toHaveBeenCalled();
+    expect(screen.queryByText(/cambio del checklist sin enviar/)).toBeNull();
+    expect(await queuedChecklistWork(store, owner)).toEqual([{ serviceId: 'a', changes: 1, decisions: 0 }]);
   });
 });
 

@@ -24,6 +24,7 @@ import { watchFrameMetrics } from './frameMetrics';
 import styles from './AppShell.module.css';
 import { accountKey } from '../session/accountKey';
 import type { StorageKeeping } from '../drafts/draftEnvironment';
+import { useChecklistSender } from './useChecklistSender';
 import { useUnsentWork } from './useUnsentWork';
 
 const MAIN_ID = 'contenido-principal';
@@ -204,7 +205,9 @@ export function SignedInFrame({
   const errorText = shell.shellError ?? (shell.openService ? null : view.error);
   const sessionKey = accountKey(view);
   // Read again each time the worker comes back to a screen, so a closing just confirmed is gone.
-  const unsent = useUnsentWork(view, loadDraftEnvironment, `${shell.section}|${shell.openService?.id ?? ''}`);
+  // Ticks kept for services not on screen leave by themselves; the count read again once they have.
+  const sentElsewhere = useChecklistSender(view, loadDraftEnvironment, shell.openService?.id ?? null, shell.section);
+  const unsent = useUnsentWork(view, loadDraftEnvironment, `${shell.section}|${shell.openService?.id ?? ''}|${sentElsewhere}`);
 
   let body: ReactNode;
   if (!profile) {
