@@ -233,12 +233,33 @@ describe.skipIf(!chromePath)('accessibility in Chromium', () => {
     await page.addInitScript(KEEP_SHADOW_ROOTS);
     await page.goto(inject('demoUrl'));
     await largeText(page);
-    // The sign-in form comes first: its first field starts within the first screen.
-    // The sign-in hero keeps to a strip at the top: the form comes first (the notices of the
-    // test build stay above the fields, in reading order).
+    // The sign-in form comes first: the hero keeps to a strip at the top and the build's notices
+    // fold into one line, said before the fields; the first field is whole within the first screen.
     await screenshot(page, 'a11y-sign-in-200-text-at-320-640', { fullPage: true });
     const hero = await page.locator('header').first().evaluate((el) => el.getBoundingClientRect().height / window.innerHeight);
     expect(hero).toBeLessThan(0.3);
+    const firstField = `(() => {
+      const field = document.querySelector('input[name=email]');
+      const line = document.querySelector('summary');
+      return {
+        bottom: field.getBoundingClientRect().bottom / innerHeight,
+        lineFirst: Boolean(line && line.compareDocumentPosition(field) & Node.DOCUMENT_POSITION_FOLLOWING),
+        line: line ? line.textContent.trim() : '',
+      };
+    })()`;
+    const signInAt200 = (await page.evaluate(firstField)) as { bottom: number; lineFirst: boolean; line: string };
+    expect(signInAt200).toMatchObject({ lineFirst: true, line: 'Demostración · datos ficticios' });
+    expect(signInAt200.bottom).toBeLessThanOrEqual(1);
+    const buildNotice = page.getByText('Demostración con datos ficticios. Las acciones no afectan a servicios reales.');
+    expect(await buildNotice.isVisible()).toBe(false);
+    await page.locator('summary').click();
+    await buildNotice.waitFor();
+    await page.locator('summary').click();
+    await buildNotice.waitFor({ state: 'hidden' });
+    // With the phone's own text size too.
+    await page.evaluate("document.documentElement.style.removeProperty('font-size')");
+    expect(((await page.evaluate(firstField)) as { bottom: number }).bottom).toBeLessThanOrEqual(1);
+    await largeText(page);
     await signInDemo(page, inject('demoUrl'));
     await largeText(page);
     const shares: Record<string, number> = {};
