@@ -82,6 +82,25 @@ const contentShare = `(async () => {
   return covered.filter((c) => !c).length / height;
 })()`;
 
+/**
+ * The share of the first screen (the top of the page) left to the screen's own content: the
+ * frame's header and whatever is fixed or stuck (tabs, docks) are taken off. Text (see above).
+ */
+const firstScreenShare = `(async () => {
+  window.scrollTo(0, 0);
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  const height = window.innerHeight;
+  const covered = new Array(height).fill(false);
+  for (const part of document.querySelectorAll('header, nav, [data-dock]')) {
+    const position = getComputedStyle(part).position;
+    const frameHeader = part.tagName === 'HEADER' && !part.closest('main');
+    if (!frameHeader && position !== 'fixed' && position !== 'sticky') continue;
+    const rect = part.getBoundingClientRect();
+    for (let y = Math.max(0, Math.floor(rect.top)); y < Math.min(height, Math.ceil(rect.bottom)); y += 1) covered[y] = true;
+  }
+  return covered.filter((c) => !c).length / height;
+})()`;
+
 /** Contrast of each field's outline against what is behind it, from the page's computed styles. */
 const fieldOutlines = `(() => {
   const rgb = (text) => (text.match(/[\\d.]+/g) || []).map(Number);
@@ -233,20 +252,43 @@ describe.skipIf(!chromePath)('accessibility in Chromium', () => {
     await page.addInitScript(KEEP_SHADOW_ROOTS);
     await page.goto(inject('demoUrl'));
     await largeText(page);
-    // The sign-in form comes first: its first field starts within the first screen.
-    // The sign-in hero keeps to a strip at the top: the form comes first (the notices of the
-    // test build stay above the fields, in reading order).
+    // The sign-in form comes first: the hero keeps to a strip at the top and the build's notices
+    // fold into one line, said before the fields; the first field is whole within the first screen.
     await screenshot(page, 'a11y-sign-in-200-text-at-320-640', { fullPage: true });
     const hero = await page.locator('header').first().evaluate((el) => el.getBoundingClientRect().height / window.innerHeight);
     expect(hero).toBeLessThan(0.3);
+    const firstField = `(() => {
+      const field = document.querySelector('input[name=email]');
+      const line = document.querySelector('summary');
+      return {
+        bottom: field.getBoundingClientRect().bottom / innerHeight,
+        lineFirst: Boolean(line && line.compareDocumentPosition(field) & Node.DOCUMENT_POSITION_FOLLOWING),
+        line: line ? line.textContent.trim() : '',
+      };
+    })()`;
+    const signInAt200 = (await page.evaluate(firstField)) as { bottom: number; lineFirst: boolean; line: string };
+    expect(signInAt200).toMatchObject({ lineFirst: true, line: 'Demostración · datos ficticios' });
+    expect(signInAt200.bottom).toBeLessThanOrEqual(1);
+    const buildNotice = page.getByText('Demostración con datos ficticios. Las acciones no afectan a servicios reales.');
+    expect(await buildNotice.isVisible()).toBe(false);
+    await page.locator('summary').click();
+    await buildNotice.waitFor();
+    await page.locator('summary').click();
+    await buildNotice.waitFor({ state: 'hidden' });
+    // With the phone's own text size too.
+    await page.evaluate("document.documentElement.style.removeProperty('font-size')");
+    expect(((await page.evaluate(firstField)) as { bottom: number }).bottom).toBeLessThanOrEqual(1);
+    await largeText(page);
     await signInDemo(page, inject('demoUrl'));
     await largeText(page);
     const shares: Record<string, number> = {};
+    const firstScreens: Record<string, number> = {};
     const regions: Record<string, unknown> = {};
     const focus: Record<string, string> = {};
     const take = async (state: string) => {
       await settle(page);
       shares[state] = Math.round(((await page.evaluate(contentShare)) as number) * 100) / 100;
+      firstScreens[state] = Math.round(((await page.evaluate(firstScreenShare)) as number) * 100) / 100;
       regions[state] = await page.evaluate(liveRegions);
     };
     // Signing in lands on Today's heading.
@@ -354,6 +396,8 @@ describe.skipIf(!chromePath)('accessibility in Chromium', () => {
       'profile saved': 'DIV:Tus datos se han guardado.',
     });
     for (const [state, share] of Object.entries(shares)) expect({ state, share: share >= 0.5 }).toEqual({ state, share: true });
+    // At the top of each screen as well.
+    for (const [state, share] of Object.entries(firstScreens)) expect({ state, share: share >= 0.5 }).toEqual({ state, share: true });
     const outlines = [...reviewOutlines, ...helpOutlines, ...profileOutlines];
     expect(outlines.length).toBeGreaterThan(3);
     expect(outlines.filter((o) => o.ratio < 3)).toEqual([]);

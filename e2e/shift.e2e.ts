@@ -22,6 +22,32 @@ const LUCIA = { email: 'lucia.turno@example.com', password: 'clave-de-lucia', fu
 const TRANSITIONS = '/api/worker/location-shift/transitions';
 const STAND_IN = fileURLToPath(new URL('./simulatedAndroid/bridge.ts', import.meta.url));
 
+interface ShiftLayout {
+  oneLine: boolean;
+  panelHeight: number;
+  featured: string;
+  featuredBottom: number;
+  tabsTop: number;
+}
+
+/** Where the shift panel and the featured service sit, at the top of Today. Text, not a function: tsx would wrap named helpers in code the page does not have. */
+const SHIFT_LAYOUT = `(() => {
+  window.scrollTo(0, 0);
+  const panel = document.querySelector('section[aria-label="Jornada y ubicación"]');
+  const title = panel.querySelector('h2').getBoundingClientRect();
+  const main = panel.querySelector('button').getBoundingClientRect();
+  const featured = document.querySelector('main article button');
+  const tabs = document.querySelector('nav').getBoundingClientRect();
+  return {
+    oneLine: main.top < title.bottom && title.top < main.bottom,
+    panelHeight: panel.getBoundingClientRect().height / innerHeight,
+    featured: featured.textContent.trim(),
+    featuredBottom: featured.getBoundingClientRect().bottom,
+    tabsTop: tabs.top,
+  };
+})()`;
+const A_THIRD = 1 / 3;
+
 describe.skipIf(!chromePath)('the work shift on a simulated Android phone against the lab', () => {
   let lab: Lab;
   let outDir: string;
@@ -52,6 +78,12 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
 
   const panel = () => page.getByRole('region', { name: 'Jornada y ubicación' });
   const title = (text: string) => panel().getByRole('heading', { level: 2, name: text });
+  // "Terminar jornada" sits behind the panel's "Más".
+  const end = async () => {
+    const more = panel().getByRole('button', { name: 'Más sobre la jornada' });
+    if ((await more.getAttribute('aria-expanded')) !== 'true') await more.click();
+    await panel().getByRole('button', { name: 'Terminar jornada' }).click();
+  };
 
   it('starts the shift, pauses it offline, and reports the pause once back online', async () => {
     const tokens = watchSessionTokens(page, lab);
@@ -77,6 +109,11 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
     await start.click();
     await title('Jornada activa').waitFor();
     await screenshot(page, 'shift-active', { fullPage: false });
+    // One line with the state and its next step; the day's service stays in sight above the tabs.
+    const inSight = (await page.evaluate(SHIFT_LAYOUT)) as ShiftLayout;
+    expect(inSight.oneLine).toBe(true);
+    expect(inSight.featured).toBe('Continuar limpieza');
+    expect(inSight.featuredBottom).toBeLessThanOrEqual(inSight.tabsTop);
     await expectNoAxeViolations(page, 'shift panel with the shift active');
     expect(logged(lab, 'POST', TRANSITIONS).map((e) => [(e.body as { action: string }).action, e.status])).toEqual([['start', 200]]);
     const leases = lab.requests().filter((e) => e.method === 'POST' && e.path.endsWith('/lease'));
@@ -124,7 +161,7 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
     });
     expect(((await answer.json()) as { shift: { state: string } }).shift.state).toBe('paused');
 
-    await panel().getByRole('button', { name: 'Terminar jornada' }).click();
+    await end();
     await title('Tu jornada').waitFor();
     await panel().getByRole('button', { name: 'Empezar jornada' }).waitFor();
     expect(logged(lab, 'POST', TRANSITIONS).map((e) => (e.body as { action: string }).action)).toEqual(['start', 'pause', 'end']);
@@ -150,17 +187,28 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
     await largeText(page);
     await panel().getByRole('button', { name: 'Empezar jornada' }).click();
     await title('Jornada activa').waitFor();
+    // Compact there too, with "Más" closed: the old panel took 0.72 of the screen.
+    const more = panel().getByRole('button', { name: 'Más sobre la jornada' });
+    if ((await more.getAttribute('aria-expanded')) === 'true') await more.click();
+    await panel().getByText('Compartes la ubicación durante el trabajo. Puedes pausarla cuando quieras.').waitFor({ state: 'hidden' });
+    const large = (await page.evaluate(SHIFT_LAYOUT)) as ShiftLayout;
+    expect(large.panelHeight).toBeLessThan(A_THIRD);
     await panel().scrollIntoViewIfNeeded();
     await screenshot(page, 'shift-active-320-200', { fullPage: false });
     await expectNoAxeViolations(page, 'shift panel active at 320 px with 200 % text');
+    // Opened, its details keep to the width as well.
+    await more.click();
+    await panel().getByText('Compartes la ubicación durante el trabajo. Puedes pausarla cuando quieras.').waitFor();
+    await screenshot(page, 'shift-active-details-320-200', { fullPage: false });
+    await expectNoAxeViolations(page, 'shift panel details at 320 px with 200 % text');
     // The panel keeps inside the screen, and nothing inside it scrolls sideways.
     const fits = await page.evaluate(`(() => {
-      const panel = document.querySelector('[aria-labelledby="work-shift-name"]');
+      const panel = document.querySelector('section[aria-label="Jornada y ubicación"]');
       const inside = [panel, ...panel.querySelectorAll('*')];
       return panel.getBoundingClientRect().right <= window.innerWidth && inside.every((el) => el.scrollWidth <= el.clientWidth + 1 || getComputedStyle(el).display === 'inline');
     })()`);
     expect(fits).toBe(true);
-    await panel().getByRole('button', { name: 'Terminar jornada' }).click();
+    await end();
     await title('Tu jornada').waitFor();
   });
 
@@ -174,7 +222,7 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
 
     await context.setOffline(true);
     await page.getByText('Sin conexión. Puedes consultar los datos ya cargados.').waitFor();
-    await panel().getByRole('button', { name: 'Terminar jornada' }).click();
+    await end();
     await panel().getByText('Ubicación detenida en este móvil. Pendiente de comunicar cuando haya conexión.').waitFor();
     expect(logged(lab, 'POST', TRANSITIONS).slice(before)).toEqual([]);
 

@@ -125,6 +125,32 @@ describe('SignInScreen notices and enabled states', () => {
   });
 });
 
+describe('SignInScreen build line', () => {
+  // The build's notices fold into one line before the fields where the screen is small or the text large.
+  it.each([
+    ['a roomy screen', false, '16px', 'connected', 'Versión de pruebas', true],
+    ['a small screen', true, '16px', 'demo', 'Demostración · datos ficticios', false],
+    ['large text on a roomy screen', false, '32px', 'connected', 'Versión de pruebas', false],
+  ] as const)('on %s the line reads its build and the notices start %s', (_label, small, fontSize, mode, line, open) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: small, media: query }));
+    document.documentElement.style.fontSize = fontSize;
+    try {
+      render(<SignInScreen view={makeView({ mode })} />);
+      const details = document.querySelector('details')!;
+      expect(details.querySelector('summary')).toHaveTextContent(line);
+      expect(details.open).toBe(open);
+      // Said before the fields, whatever is folded.
+      expect(details.compareDocumentPosition(emailField()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      expect(within(details).getByText(TEST_NOTICE)).toBeInTheDocument();
+      fireEvent.click(details.querySelector('summary')!);
+      expect(details.open).toBe(!open);
+    } finally {
+      vi.unstubAllGlobals();
+      document.documentElement.style.fontSize = '';
+    }
+  });
+});
+
 describe('SignInScreen submitting', () => {
   it('sends the e-mail trimmed and the password exactly as typed', async () => {
     const view = makeView();

@@ -21,6 +21,8 @@ export interface SignInScreenProps {
 const SIGN_IN_FALLBACK = 'No se ha podido entrar. Comprueba tu correo y contraseña.';
 
 const texts = {
+  testBuild: 'Versión de pruebas',
+  demoBuild: 'Demostración · datos ficticios',
   emailMissing: 'Escribe tu correo electrónico.',
   emailInvalid: 'Escribe un correo válido, como nombre@ejemplo.com.',
   passwordMissing: 'Escribe tu contraseña.',
@@ -44,6 +46,16 @@ const checkInSpanish = {
   onInput: (event: FormEvent<HTMLInputElement>) => event.currentTarget.setCustomValidity(''),
 };
 
+// On a small screen or with large text the build's notices start folded, so the form comes first.
+const SMALL_SCREEN = '(max-width: 360px), (max-height: 720px)';
+const LARGE_TEXT_PX = 20;
+
+function smallScreen(): boolean {
+  if (typeof window.matchMedia !== 'function') return true;
+  const text = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return window.matchMedia(SMALL_SCREEN).matches || text >= LARGE_TEXT_PX;
+}
+
 export function SignInScreen({ view }: SignInScreenProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -53,6 +65,7 @@ export function SignInScreen({ view }: SignInScreenProps) {
   // The ref closes the gap between a press and the next render, so a double tap signs in once.
   const submittingRef = useRef(false);
   const mountedRef = useRef(true);
+  const [buildShown, setBuildShown] = useState(() => !smallScreen());
   const emailId = useId();
   const passwordId = useId();
 
@@ -103,10 +116,20 @@ export function SignInScreen({ view }: SignInScreenProps) {
           <p className={styles.welcomeLine}>Entra con tu cuenta de Talvoren.</p>
 
           <div className={styles.notices}>
-            <Notice tone="warning">Versión de pruebas. Acceso al entorno de validación.</Notice>
-            {view.mode === 'demo' ? (
-              <Notice tone="warning">Demostración con datos ficticios. Las acciones no afectan a servicios reales.</Notice>
-            ) : null}
+            {/* What kind of build this is, said in one line before the fields; the full notices on demand. */}
+            <details className={styles.build} open={buildShown} onToggle={(event) => setBuildShown(event.currentTarget.open)}>
+              <summary className={styles.buildLine}>
+                <Icon name="alert" className={styles.buildIcon} />
+                <span>{view.mode === 'demo' ? texts.demoBuild : texts.testBuild}</span>
+                <Icon name="chevron" className={styles.buildChevron} />
+              </summary>
+              <div className={styles.buildNotices}>
+                <Notice tone="warning">Versión de pruebas. Acceso al entorno de validación.</Notice>
+                {view.mode === 'demo' ? (
+                  <Notice tone="warning">Demostración con datos ficticios. Las acciones no afectan a servicios reales.</Notice>
+                ) : null}
+              </div>
+            </details>
             {unconfigured ? (
               <Notice tone="error">El acceso todavía no está disponible en esta instalación. Contacta con Talvoren.</Notice>
             ) : null}

@@ -87,6 +87,13 @@ const title = async (text: string) => expect(await screen.findByRole('heading', 
 const ready = () => waitFor(() => expect(screen.getByRole('button', { name: /Empezar jornada|Continuar jornada|Pausar/ })).toBeEnabled());
 const online = () => act(() => void window.dispatchEvent(new Event('online')));
 
+/** "Terminar jornada" sits behind the panel's "Más". */
+async function endButton() {
+  const more = screen.getByRole('button', { name: 'Más sobre la jornada' });
+  if (more.getAttribute('aria-expanded') !== 'true') await userEvent.click(more);
+  return screen.getByRole('button', { name: 'Terminar jornada' });
+}
+
 async function startShift() {
   await ready();
   await userEvent.click(screen.getByRole('button', { name: 'Empezar jornada' }));
@@ -209,6 +216,41 @@ describe('where the panel exists', () => {
   });
 });
 
+describe('compact on Today', () => {
+  // What the panel offers while "Más" is closed, and what it holds once opened.
+  it.each([
+    // state, title, main action, text behind "Más", "Terminar jornada" behind "Más"
+    ['no shift', 'Tu jornada', 'Empezar jornada', 'La jornada es de este móvil. No inicia ni termina ninguna limpieza.', false],
+    ['a running shift', 'Jornada activa', 'Pausar', 'Compartes la ubicación durante el trabajo. Puedes pausarla cuando quieras.', true],
+    ['a paused shift', 'Jornada en pausa', 'Continuar jornada', 'La jornada es de este móvil. No inicia ni termina ninguna limpieza.', true],
+    ['an interrupted shift', 'Ubicación interrumpida', 'Continuar jornada', 'La jornada es de este móvil. No inicia ni termina ninguna limpieza.', true],
+  ] as const)('%s: one line with its state and next step, the rest behind "Más"', async (state, shown, main, text, endable) => {
+    const s = setup({
+      before: (_phone, api) => {
+        if (state !== 'a paused shift' && state !== 'an interrupted shift') return;
+        const shift = api.book.transition(INSTALLATION, null, 'start', '11111111-0000-4000-8000-000000000001');
+        if (state === 'a paused shift') api.book.transition(INSTALLATION, shift.revision, 'pause', '11111111-0000-4000-8000-000000000002');
+      },
+    });
+    if (state === 'a running shift') await startShift();
+    await title(shown);
+    await ready();
+    const region = s.panel();
+    const buttons = () => within(region).getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    const more = within(region).getByRole('button', { name: 'Más sobre la jornada' });
+    expect(buttons()).toEqual([main, 'Más sobre la jornada']);
+    expect(more).toHaveAttribute('aria-expanded', 'false');
+    expect(within(region).getByText(text)).not.toBeVisible();
+
+    await userEvent.click(more);
+    expect(more).toHaveAttribute('aria-expanded', 'true');
+    expect(within(region).getByText(text)).toBeVisible();
+    expect(buttons()).toEqual([main, 'Más sobre la jornada', ...(endable ? ['Terminar jornada'] : [])]);
+    await userEvent.click(more);
+    expect(within(region).queryByRole('button', { name: 'Terminar jornada' })).toBeNull();
+  });
+});
+
 describe('starting a shift', () => {
   it('asks permissions, starts on the API, leases and starts the plugin with the owner key and the lease', async () => {
     const s = setup();
@@ -231,7 +273,7 @@ describe('starting a shift', () => {
     expect(within(region).getByText('Compartes la ubicación durante el trabajo. Puedes pausarla cuando quieras.')).toBeInTheDocument();
     expect(region.querySelector('[data-active]')).not.toBeNull();
     expect(within(region).getByRole('button', { name: 'Pausar' })).toBeEnabled();
-    expect(within(region).getByRole('button', { name: 'Terminar jornada' })).toBeEnabled();
+    expect(await endButton()).toBeEnabled();
   });
 
   it('a lease answer that names another API address or owner starts nothing on the phone', async () => {
@@ -393,7 +435,7 @@ describe('stops the plugin made on the phone', () => {
     });
     await title(shown);
     s.api.offline = true;
-    await userEvent.click(screen.getByRole('button', { name: 'Terminar jornada' }));
+    await userEvent.click(await endButton());
     expect(await screen.findByText(SHIFT_MESSAGES.stoppedHere)).toBeInTheDocument();
     // A refresh that cannot reach the API keeps the promise on screen.
     const tried = s.phone.requests.length;
@@ -420,12 +462,12 @@ describe('stops the plugin made on the phone', () => {
     await startShift();
     await userEvent.click(screen.getByRole('button', { name: 'Pausar' }));
     await title('Jornada en pausa');
-    expect(screen.getByRole('button', { name: 'Terminar jornada' })).toBeEnabled();
+    expect(await endButton()).toBeEnabled();
     const pauses = s.api.transitions().filter((t) => t.action === 'pause');
     expect(pauses).toHaveLength(1);
     expect(s.phone.location!.pendingStop).toBeNull();
 
-    await userEvent.click(screen.getByRole('button', { name: 'Terminar jornada' }));
+    await userEvent.click(await endButton());
     await title('Tu jornada');
     expect(s.api.book.read(INSTALLATION)!.state).toBe('ended');
     expect(screen.getByRole('button', { name: 'Empezar jornada' })).toBeEnabled();
@@ -435,7 +477,7 @@ describe('stops the plugin made on the phone', () => {
     const s = setup();
     await startShift();
     s.phone.fail('WorkerLocation', 'stop');
-    await userEvent.click(screen.getByRole('button', { name: 'Terminar jornada' }));
+    await userEvent.click(await endButton());
     expect(await screen.findByText(SHIFT_MESSAGES.stopUnconfirmed)).toBeInTheDocument();
     await title('Jornada activa');
   });

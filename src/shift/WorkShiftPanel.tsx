@@ -1,8 +1,8 @@
 // "Jornada y ubicación": the work shift of this phone, with the location plugin's arrival
 // suggestions. Services stay usable by hand whatever happens here.
 import type { Service, WorkerProfile } from '../api/records';
-import { useRef } from 'react';
-import { Button, Notice, useAnnouncedText } from '../ui';
+import { useId, useRef, useState } from 'react';
+import { Button, Icon, Notice, useAnnouncedText } from '../ui';
 import type { ShiftWiring } from './ShiftWiring';
 import { useWorkShift, type PluginBounds } from './useWorkShift';
 import type { UuidSource } from '../lib/uuid';
@@ -44,7 +44,8 @@ export const texts = {
   notYet: 'Todavía no',
   checking: 'Comprobando tu jornada…',
   waiting: 'Espera a que se confirme el cambio.',
-  details: 'Qué comparte la jornada',
+  more: 'Más',
+  moreName: 'Más sobre la jornada',
 } as const;
 
 /** A suggestion names its service ("Casa Marina · 09:00"); the number only when it is not in the list. */
@@ -59,6 +60,8 @@ export function WorkShiftPanel({ profile, wiring, onOpenService, services = [], 
   const shift = useWorkShift({ profile, wiring, ...seams });
   const suggestionRef = useRef<HTMLParagraphElement>(null);
   const announced = useAnnouncedText(suggestionRef);
+  const [open, setOpen] = useState(false);
+  const detailsId = useId();
   if (!shift.available) return null;
 
   const running = shift.plugin?.running === true;
@@ -74,23 +77,56 @@ export function WorkShiftPanel({ profile, wiring, onOpenService, services = [], 
           ? texts.interrupted
           : texts.idle;
   const suggestions = running ? (shift.plugin?.suggestionServiceIds ?? []) : [];
-  const open = apiState === 'paused' || apiState === 'active';
+  const resumable = apiState === 'paused' || apiState === 'active';
   const why = shift.busy ? texts.waiting : !shift.ready && !shift.warning ? texts.checking : null;
+  // The main action is the next step of the day: pause a running shift, carry on a paused or broken
+  // one, start one. Ending is done once a day and cannot be undone by a tap: one step away.
+  const endable = running || resumable;
+  const main = running ? (
+    <Button variant="secondary" disabled={shift.busy} onClick={shift.pause}>
+      {texts.pause}
+    </Button>
+  ) : (
+    <Button variant="primary" disabled={shift.busy || !shift.ready} onClick={shift.start}>
+      {shift.busy ? texts.confirming : resumable ? texts.resume : texts.start}
+    </Button>
+  );
 
   return (
-    <section className={styles.panel} aria-labelledby="work-shift-name">
-      <p id="work-shift-name" className={styles.name}>
-        {texts.name}
-      </p>
-      <div className={styles.head}>
-        <span className={[styles.dot, running ? styles.dotActive : null].filter(Boolean).join(' ')} data-active={running || undefined} aria-hidden="true" />
-        <h2 className={styles.title}>{title}</h2>
+    // Named for screen readers only: on screen the dot and the title say what it is.
+    <section className={styles.panel} aria-label={texts.name}>
+      {/* One line on Today: the state and its next step; the rest on demand. */}
+      <div className={styles.bar}>
+        <div className={styles.head}>
+          <span className={[styles.dot, running ? styles.dotActive : null].filter(Boolean).join(' ')} data-active={running || undefined} aria-hidden="true" />
+          <h2 className={styles.title}>{title}</h2>
+        </div>
+        <div className={styles.barActions}>
+          {main}
+          <button
+            type="button"
+            className={styles.more}
+            aria-expanded={open}
+            aria-controls={detailsId}
+            aria-label={texts.moreName}
+            onClick={() => setOpen((shown) => !shown)}
+          >
+            <span>{texts.more}</span>
+            <Icon name="chevron" className={[styles.moreIcon, open ? styles.moreIconOpen : null].filter(Boolean).join(' ')} />
+          </button>
+        </div>
       </div>
-      {/* Compact on Today: the state and its actions in sight, the explanation on demand. */}
-      <details className={styles.details}>
-        <summary className={styles.detailsSummary}>{texts.details}</summary>
+      {why ? <p className={styles.why}>{why}</p> : null}
+      <div id={detailsId} className={styles.details} hidden={!open}>
         <p className={styles.text}>{running ? texts.runningText : texts.idleText}</p>
-      </details>
+        {endable ? (
+          <div className={styles.actions}>
+            <Button variant="secondary" disabled={shift.busy} onClick={shift.end}>
+              {texts.end}
+            </Button>
+          </div>
+        ) : null}
+      </div>
 
       {shift.warning ? <Notice tone="warning">{shift.warning}</Notice> : null}
       {running && shift.plugin?.notificationsPermission === 'denied' ? <Notice tone="warning">{texts.notificationsDenied}</Notice> : null}
@@ -114,31 +150,6 @@ export function WorkShiftPanel({ profile, wiring, onOpenService, services = [], 
           </div>
         </div>
       ) : null}
-
-      <div className={styles.actions}>
-        {running ? (
-          <>
-            <Button variant="secondary" disabled={shift.busy} onClick={shift.pause}>
-              {texts.pause}
-            </Button>
-            <Button variant="ghost" disabled={shift.busy} onClick={shift.end}>
-              {texts.end}
-            </Button>
-          </>
-        ) : (
-          <>
-            <Button variant="primary" disabled={shift.busy || !shift.ready} onClick={shift.start}>
-              {shift.busy ? texts.confirming : open ? texts.resume : texts.start}
-            </Button>
-            {open ? (
-              <Button variant="ghost" disabled={shift.busy} onClick={shift.end}>
-                {texts.end}
-              </Button>
-            ) : null}
-          </>
-        )}
-      </div>
-      {why ? <p className={styles.why}>{why}</p> : null}
     </section>
   );
 }
