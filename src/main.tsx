@@ -1,12 +1,15 @@
 // Start-up, once, when the page's script loads: plugins, settings, the backend
 // of the mode, the controller, then the root view.
+// First, before React is evaluated: a reopening's session read and the day's requests.
+import { earlyDay } from './app/earlyStart';
+import { configReady, loadBridge, loadIdentity } from './app/startParts';
 import './ui/tokens.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SessionBackend } from './api/backend';
 import type { ShiftWiring } from './shift/ShiftWiring';
 import { buildSettings } from './config/buildSettings';
-import { DEMO_CONFIG, isDemoBuild, isTestBuild } from './config/startMode';
+import { isDemoBuild, isTestBuild } from './config/startMode';
 import { importChunk } from './shell/lazyScreen';
 import { loadOnce } from './lib/loadOnce';
 import { RootView } from './app/RootView';
@@ -50,38 +53,6 @@ async function backendFor(config: RuntimeConfig | null): Promise<Started | null>
 // the app's, so there they are loaded before the root view, whose first rendering listens to the
 // phone; a plain browser has nothing to listen to and fetches them once the worker acts.
 const inPhoneWebView = typeof (window as { Capacitor?: unknown }).Capacitor === 'object';
-const loadBridge = loadOnce(async () => {
-  const { createBridge } = await importChunk(() => import('./device/bridge'));
-  return createBridge();
-});
-// One of each for the whole app run: every consumer shares the same stored identity. The demo
-// reaches it only through the closure screens, so it is built on first use.
-const loadIdentity = loadOnce(async () => {
-  const [{ createSecureStorage }, { InstallationId }, bridge] = await Promise.all([
-    importChunk(() => import('./api/secureStorage')),
-    importChunk(() => import('./api/installationId')),
-    loadBridge(),
-  ]);
-  const secureStorage = createSecureStorage(bridge);
-  return { secureStorage, installationId: new InstallationId(secureStorage) };
-});
-// The demo is told from its settings alone. Every other build parses its destinations with code
-// the demo's first load goes without, and a test build proves them with checks that no other
-// build carries; code that cannot load leaves the build unconfigured, as failed checks do.
-async function readConfig(): Promise<RuntimeConfig | null> {
-  const testBuild = isTestBuild(buildSettings);
-  if (isDemoBuild(buildSettings) && !testBuild) return DEMO_CONFIG;
-  try {
-    const [{ parseSettingsWith }, checks] = await Promise.all([
-      importChunk(() => import('./config/readSettings')),
-      testBuild ? importChunk(() => import('./config/distribution')).then((module) => module.distributionChecks) : null,
-    ]);
-    return parseSettingsWith(buildSettings, checks);
-  } catch {
-    return null;
-  }
-}
-const configReady = readConfig();
 // Loaded only for a build that may be connected, so the demo's first load carries none of it; and
 // fetched now, beside the settings' own code, not after it: a reopening waits on both.
 const loadConnectedParts = loadOnce(() => Promise.all([import('./app/connected'), loadIdentity(), loadBridge()]));
@@ -172,6 +143,7 @@ void configReady.then(async (config) => {
           mode: config.mode,
           online: isOnline(),
           lastDay: started?.lastDay ?? null,
+          early: earlyDay,
         })
       : null;
   // Started before the first render (the root view's own call is then a no-op): an answer that
