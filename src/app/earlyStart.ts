@@ -1,22 +1,17 @@
-// The start-up's first module: on a connected build it starts the stored session's read and the
-// day's requests before React and the rest of the entry are evaluated, and hands the result to the
-// session controller when it is made. Any failure here leaves the normal start to do it all.
-import { buildSettings } from '../config/buildSettings';
-import { settingText } from '../config/settingText';
-import { importChunk } from '../lib/chunkLoad';
+// The hand-over between the page's first script and the app's start: the day's requests a
+// reopening sent before React was evaluated, taken once by the session controller when it is made.
+// A build whose first script sends nothing (any but a connected one) hands over nothing.
 import type { EarlyDay } from '../session/earlyDay';
-import { configReady, loadBridge, loadIdentity } from './startParts';
 
-async function startEarly(): Promise<EarlyDay | null> {
-  const [config, identity, bridge, { startEarlyDay }] = await Promise.all([
-    configReady,
-    loadIdentity(),
-    loadBridge(),
-    importChunk(() => import('./earlyDay')),
-  ]);
-  if (config?.mode !== 'connected') return null;
-  return startEarlyDay(config, { bridge, ...identity });
+let handed: Promise<EarlyDay | null> | null = null;
+
+export function handOverEarlyDay(early: Promise<EarlyDay | null>): void {
+  handed = early;
 }
 
-export const earlyDay: Promise<EarlyDay | null> | null =
-  settingText(buildSettings, 'WORKER_MODE') === 'connected' ? startEarly().catch(() => null) : null;
+/** The early day, once: a second call finds none. */
+export function takeEarlyDay(): Promise<EarlyDay | null> | null {
+  const early = handed;
+  handed = null;
+  return early;
+}
