@@ -96,6 +96,21 @@ describe('the start-up’s requests handed to the session', () => {
     expect(seen.filter((snapshot) => snapshot.profile !== null).every((snapshot) => snapshot.lastLoaded === undefined)).toBe(true);
   });
 
+  it('never show the start-up’s stored day once the auth client has named another session', async () => {
+    const { early, answers, lastDay } = earlyOf();
+    const { fake, controller } = open(Promise.resolve(early), 'token-of-bea', BEA);
+    answers.resolve([ANA, EARLY_SERVICES, []]);
+    fake.hold('getMe');
+    void controller.initialize();
+    await flush();
+    expect(fake.count('getMe')).toBe(1);
+    // Ana's stored day comes in late, while Bea's own answers are still awaited.
+    lastDay.resolve(ANA_LAST_DAY);
+    await flush();
+    expect(controller.getSnapshot().authState).toBe('loading');
+    expect(controller.getSnapshot().lastLoaded).toBeUndefined();
+  });
+
   it.each([
     ['nothing was sent (no session, or its token had run out)', () => Promise.resolve(null)],
     ['the start-up failed', () => Promise.reject(new Error('chunk'))],
@@ -120,9 +135,10 @@ describe('the start-up’s requests handed to the session', () => {
     const { early, answers, lastDay } = earlyOf();
     const { fake, controller, seen } = open(Promise.resolve(early));
     fake.on('initialize', () => false);
-    lastDay.resolve(ANA_LAST_DAY);
     answers.resolve([ANA, EARLY_SERVICES, []]);
     await controller.initialize();
+    // The stored day read by the start-up arrives after the auth client found no session.
+    lastDay.resolve(ANA_LAST_DAY);
     await flush();
     expect(controller.getSnapshot()).toMatchObject({ authState: 'signed-out', profile: null, lastLoaded: undefined });
     expect(seen.some((snapshot) => snapshot.profile !== null || snapshot.services.length > 0)).toBe(false);
