@@ -197,6 +197,11 @@ export default async function reopen(report: Report): Promise<void> {
     const fresh = (name: string) => median((results[name] ?? []).map((load) => load.freshMs));
     const firstApi = (name: string) => median((results[name] ?? []).map((load) => load.firstApiMs));
     console.log(`  requests of a reopening: ${paths.join(', ')}`);
+    // The spread of each subject's openings: the machine is shared, so a median alone can mislead.
+    for (const [name, loads] of Object.entries(results)) {
+      const painted = loads.map((load) => load.paintedMs).sort((a, b) => a - b);
+      console.log(`  ${name}: painted ${painted.map((value) => value.toFixed(0)).join(', ')} ms`);
+    }
     for (const link of ['fast', 'one-bar'] as const) {
       const floorRef = { name: 'floor page', value: painted(`floor-${link}`) };
       report({ name: `reopen-today-painted-${link}-cpu${CPU_SLOWDOWN}x`, value: painted(`app-${link}`), unit: 'ms', digits: 0, floor: floorRef });

@@ -1,7 +1,9 @@
-// A connected build names in its page the code a reopening waits for (the settings' reading, the
-// backend, the keystore, the bridge, the last loaded day's view and the signed-in frame), so the browser fetches it while
-// the entry script is still being evaluated, instead of one step after another. On one bar each
-// step is a round trip. The demo's page names nothing more: its first load stays the entry alone.
+// The page names the code its start waits for, so the browser fetches it while the first script is
+// still being evaluated, instead of one step after another (on one bar each step is a round trip).
+// A connected page names the app's start chunk (React and the root view, evaluated after the first
+// script has started a reopening's requests) with its styles, and what a reopening waits for: the
+// settings' reading, the backend, the keystore, the bridge, the early requests, the last loaded
+// day's view and the signed-in frame. Other pages name nothing more: their first load is one file.
 import type { Plugin, Rollup } from 'vite';
 import { settingText } from '../src/config/settingText.ts';
 import type { BuildSettings } from '../src/config/runtimeConfig';
@@ -9,8 +11,11 @@ import type { BuildSettings } from '../src/config/runtimeConfig';
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 
+/** The chunk the first script loads for the rest of the start, on every page. */
+export const APP_START_CHUNKS = ['start'];
+
 /** Chunk names (their module's file name) a reopening with a stored session needs. */
-export const START_CHUNKS = ['readSettings', 'connected', 'secureStorage', 'installationId', 'bridge', 'SignedInFrame', 'LastDayView'];
+export const START_CHUNKS = ['readSettings', 'connected', 'secureStorage', 'installationId', 'bridge', 'SignedInFrame', 'LastDayView', 'earlyDay'];
 
 /** The files of the named chunks and of every chunk they import, the entry's own excepted. */
 export function startFiles(bundle: OutputBundle, names: readonly string[]): string[] {
@@ -30,6 +35,49 @@ export function startFiles(bundle: OutputBundle, names: readonly string[]): stri
   return [...files].sort();
 }
 
+/** The style sheets of the named chunks and of every chunk they import statically. */
+export function startStyles(bundle: OutputBundle, names: readonly string[]): string[] {
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const seen = new Set<string>();
+  const styles = new Set<string>();
+  const visit = (chunk: OutputChunk) => {
+    if (seen.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
+    for (const imported of chunk.imports) {
+      const next = byFile.get(imported);
+      if (next) visit(next);
+    }
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+  };
+  for (const chunk of chunks) if (names.includes(chunk.name)) visit(chunk);
+  return [...styles];
+}
+
+/** The page's first script on a connected build; every other build starts the app's code at once. */
+export const EARLY_ENTRY = '/src/main.tsx';
+export const APP_ENTRY = '/src/start.tsx';
+
+/**
+ * Only a connected build can reopen with a stored session, so only its page starts with the small
+ * early script and fetches the app's code as a chunk beside it. Any other build's first load stays
+ * one file, as the split would cost its first load some bytes and buy it nothing.
+ */
+export function startEntryPlugin(): Plugin {
+  let settings: BuildSettings = {};
+  return {
+    name: 'talvoren-start-entry',
+    apply: 'build',
+    configResolved(config) {
+      settings = config.env as BuildSettings;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => (settingText(settings, 'WORKER_MODE') === 'connected' ? html : html.replace(`src="${EARLY_ENTRY}"`, `src="${APP_ENTRY}"`)),
+    },
+  };
+}
+
 export function startPreloadPlugin(): Plugin {
   let settings: BuildSettings = {};
   let base = '/';
@@ -44,12 +92,19 @@ export function startPreloadPlugin(): Plugin {
       order: 'post',
       handler: (html, context) => {
         if (settingText(settings, 'WORKER_MODE') !== 'connected' || !context.bundle) return html;
-        const links = startFiles(context.bundle, START_CHUNKS).map((file) => ({
+        const names = [...APP_START_CHUNKS, ...START_CHUNKS];
+        const scripts = startFiles(context.bundle, names).map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
           injectTo: 'head' as const,
         }));
-        return { html, tags: links };
+        // The start's styles block the first paint as the entry's own did: no unstyled form.
+        const styles = startStyles(context.bundle, APP_START_CHUNKS).map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head' as const,
+        }));
+        return { html, tags: [...styles, ...scripts] };
       },
     },
   };

@@ -1,213 +1,50 @@
-// Start-up, once, when the page's script loads: plugins, settings, the backend
-// of the mode, the controller, then the root view.
-import './ui/tokens.css';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { SessionBackend } from './api/backend';
-import type { ShiftWiring } from './shift/ShiftWiring';
+// A connected build's first script, kept small (a plain build starts with ./start directly): a
+// reopening's session read and the day's requests start here, before React and the app's own code
+// are evaluated. That code is a chunk of its own, which the page names for the browser to fetch
+// beside this one; it is evaluated once the requests have left (its evaluation is long on a slow
+// phone and would hold them back), or after a short wait.
 import { buildSettings } from './config/buildSettings';
-import { DEMO_CONFIG, isDemoBuild, isTestBuild } from './config/startMode';
-import { importChunk } from './shell/lazyScreen';
-import { loadOnce } from './lib/loadOnce';
-import { RootView } from './app/RootView';
-import { preloadLastDayView, preloadSignedInFrame } from './shell/AppShell';
-import { settingText } from './config/settingText';
-import type { RuntimeConfig } from './config/runtimeConfig';
-import { SessionController } from './session/SessionController';
-import type { LastDayStore } from './session/lastDay';
-import { createDemoBackend } from './demo/DemoBackend';
-import type { Bridge } from './device/bridge';
-import type { AppStateSource } from './app/useSessionLifecycle';
-import type { BackButtonSource, RestoredCaptureListen } from './shell/AppShellListeners';
-import { isOnline } from './lib/online';
+import { isTestBuild } from './config/startMode';
+import { parseSettingsWith } from './config/readSettings';
+import { createBridge } from './device/bridge';
+import { createSecureStorage } from './api/secureStorage';
+import { InstallationId } from './api/installationId';
+import { importChunk } from './lib/chunkLoad';
+import { startEarlyDay } from './app/earlyDay';
+import { handOverEarlyDay } from './app/earlyStart';
+import { configReady, provideStartIdentity } from './app/startParts';
 
 const START_FAILURE = 'No se puede abrir la aplicación.';
+const RETRY = 'Reintentar';
+/** A keystore that is slow to answer never holds the app's start longer than this. */
+const EARLY_WAIT_MS = 500;
 
-interface Started {
-  backend: SessionBackend;
-  shiftWiring: ShiftWiring | null;
-  lastDay?: LastDayStore;
+function showStartFailure(): void {
+  // No React to draw with: the page says so itself and offers to load again.
+  const root = document.getElementById('root');
+  if (!root) return;
+  const message = document.createElement('p');
+  message.textContent = START_FAILURE;
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.textContent = RETRY;
+  retry.addEventListener('click', () => window.location.reload());
+  root.replaceChildren(message, retry);
 }
 
-async function backendFor(config: RuntimeConfig | null): Promise<Started | null> {
-  if (config === null) return null;
-  if (config.mode === 'demo') {
-    const demo = createDemoBackend();
-    // Its rules are fetched as soon as the worker touches the form, with the signed-in frame.
-    document.addEventListener('focusin', () => void demo.rules().catch(() => undefined), { once: true });
-    return { backend: demo, shiftWiring: null };
-  }
-  try {
-    const [{ createConnectedBackend }, { secureStorage, installationId }, bridge] = await loadConnectedParts();
-    return createConnectedBackend(config, { bridge, secureStorage, installationId });
-  } catch {
-    // A connected part that cannot load starts the app unconfigured, with its notice, not blank.
-    return null;
-  }
-}
-
-// The phone's bridge and plugins. A phone's web view runs the native bridge's own script before
-// the app's, so there they are loaded before the root view, whose first rendering listens to the
-// phone; a plain browser has nothing to listen to and fetches them once the worker acts.
-const inPhoneWebView = typeof (window as { Capacitor?: unknown }).Capacitor === 'object';
-const loadBridge = loadOnce(async () => {
-  const { createBridge } = await importChunk(() => import('./device/bridge'));
-  return createBridge();
-});
-// One of each for the whole app run: every consumer shares the same stored identity. The demo
-// reaches it only through the closure screens, so it is built on first use.
-const loadIdentity = loadOnce(async () => {
-  const [{ createSecureStorage }, { InstallationId }, bridge] = await Promise.all([
-    importChunk(() => import('./api/secureStorage')),
-    importChunk(() => import('./api/installationId')),
-    loadBridge(),
-  ]);
+async function sendEarly() {
+  const bridge = createBridge();
   const secureStorage = createSecureStorage(bridge);
-  return { secureStorage, installationId: new InstallationId(secureStorage) };
-});
-// The demo is told from its settings alone. Every other build parses its destinations with code
-// the demo's first load goes without, and a test build proves them with checks that no other
-// build carries; code that cannot load leaves the build unconfigured, as failed checks do.
-async function readConfig(): Promise<RuntimeConfig | null> {
-  const testBuild = isTestBuild(buildSettings);
-  if (isDemoBuild(buildSettings) && !testBuild) return DEMO_CONFIG;
-  try {
-    const [{ parseSettingsWith }, checks] = await Promise.all([
-      importChunk(() => import('./config/readSettings')),
-      testBuild ? importChunk(() => import('./config/distribution')).then((module) => module.distributionChecks) : null,
-    ]);
-    return parseSettingsWith(buildSettings, checks);
-  } catch {
-    return null;
-  }
-}
-const configReady = readConfig();
-// Loaded only for a build that may be connected, so the demo's first load carries none of it; and
-// fetched now, beside the settings' own code, not after it: a reopening waits on both.
-const loadConnectedParts = loadOnce(() => Promise.all([import('./app/connected'), loadIdentity(), loadBridge()]));
-if (!isDemoBuild(buildSettings) || isTestBuild(buildSettings)) {
-  // An unconfigured build never uses them; its failure is the backend's to tell, not an unhandled one.
-  loadConnectedParts().catch(() => undefined);
-}
-// A connected phone mostly reopens with a stored session: the frame's code is fetched beside the
-// session read and the day's requests, not after them. (The demo always starts signed out.)
-if (settingText(buildSettings, 'WORKER_MODE') === 'connected') {
-  preloadLastDayView().catch(() => undefined);
-  preloadSignedInFrame().catch(() => undefined);
-}
-// The one media store of the app run, with the draft owner and the camera over the same bridge.
-// Built on first use (the shell asks for it once signed in), so the sign-in carries none of it.
-const loadDraftEnvironment = loadOnce(async () => {
-  const [{ createAppDraftEnvironment }, { installationId }, config, bridge] = await Promise.all([
-    importChunk(() => import('./app/appDraftEnvironment')),
-    loadIdentity(),
-    configReady,
-    loadBridge(),
-  ]);
-  return createAppDraftEnvironment({
-    bridge,
-    installationId,
-    // The settings are frozen and their reading pure: the start-up's answer is every later one.
-    readConfig: () => config,
-    storage: window.localStorage,
-    origin: window.location.origin,
-  });
-});
-
-interface PhoneParts {
-  appState: AppStateSource | null;
-  backButton: BackButtonSource | null;
-  listenForRestoredCapture: RestoredCaptureListen | null;
+  const identity = { bridge, secureStorage, installationId: new InstallationId(secureStorage) };
+  // The app uses these same instances: one keystore adapter, one installation id per app run.
+  provideStartIdentity(identity);
+  // A test build proves its destinations with checks of its own, fetched apart.
+  const config = isTestBuild(buildSettings) ? await configReady : parseSettingsWith(buildSettings, null);
+  if (config?.mode !== 'connected') return null;
+  return startEarlyDay(config, identity);
 }
 
-const NO_PHONE: PhoneParts = { appState: null, backButton: null, listenForRestoredCapture: null };
-
-function phoneParts(bridge: Bridge, controller: SessionController | null): PhoneParts {
-  if (!bridge.isNative()) return NO_PHONE;
-  return {
-    // Only the phone reports app-state changes; a plain browser has visibility alone.
-    appState: controller ? bridge.plugins.App : null,
-    // Only Android has a back button to answer; the shell installs its handler while signed in.
-    backButton: bridge.platform() === 'android' ? bridge.plugins.App : null,
-    // Camera results the phone hands over after restarting the app: the shell only warns about them.
-    listenForRestoredCapture: async (callback) => {
-      const { listenForRestoredCapture } = await import('./device/camera');
-      return listenForRestoredCapture(bridge, callback);
-    },
-  };
-}
-
-/** Runs once the worker touches the page or a sign-in starts (a password manager may submit alone). */
-function whenWorkerActs(controller: SessionController | null, run: () => void): void {
-  let acted = false;
-  const act = () => {
-    if (acted) return;
-    acted = true;
-    document.removeEventListener('focusin', act);
-    unsubscribe?.();
-    run();
-  };
-  document.addEventListener('focusin', act);
-  const unsubscribe = controller?.subscribe(() => {
-    const snapshot = controller.getSnapshot();
-    if (snapshot.loading || snapshot.authState === 'signed-in') act();
-  });
-}
-
-const rootElement = document.getElementById('root');
-if (!rootElement) throw new Error(START_FAILURE);
-// Errors a boundary caught are already shown to the worker in Spanish; React would also log them.
-const root = createRoot(rootElement, { onCaughtError: () => undefined });
-
-// No top-level await: it would stop the bundler from folding the first load's shared code into
-// one file, and a page without its root element already stopped above.
-void configReady.then(async (config) => {
-  const started = await backendFor(config);
-  const backend = started?.backend ?? null;
-  const controller =
-    backend && config
-      ? new SessionController({
-          auth: backend.auth,
-          client: backend.client,
-          mode: config.mode,
-          online: isOnline(),
-          lastDay: started?.lastDay ?? null,
-        })
-      : null;
-  // Started before the first render (the root view's own call is then a no-op): an answer that
-  // is already there, the demo's "no session", shows the form at once instead of a waiting screen.
-  void controller?.initialize();
-  const draw = (phone: PhoneParts) =>
-    root.render(
-      <StrictMode>
-        <RootView
-          controller={controller}
-          reporter={backend?.installationReporter}
-          appState={phone.appState}
-          backButton={phone.backButton}
-          listenForRestoredCapture={phone.listenForRestoredCapture}
-          shiftWiring={started?.shiftWiring ?? null}
-          loadDraftEnvironment={loadDraftEnvironment}
-        />
-      </StrictMode>,
-    );
-  if (inPhoneWebView || (config?.mode === 'connected' && started)) {
-    // Connected mode has loaded the bridge for its backend already.
-    const bridge = await loadBridge().catch(() => null);
-    if (bridge) {
-      draw(phoneParts(bridge, controller));
-      return;
-    }
-  }
-  draw(NO_PHONE);
-  const attachPhone = () =>
-    void loadBridge().then(
-      (bridge) => {
-        const phone = phoneParts(bridge, controller);
-        if (phone !== NO_PHONE) draw(phone);
-      },
-      // Not fetched: the next action asks again.
-      () => whenWorkerActs(controller, attachPhone),
-    );
-  whenWorkerActs(controller, attachPhone);
-});
+const early = sendEarly().catch(() => null);
+handOverEarlyDay(early);
+const requestsOut = Promise.race([early, new Promise<void>((resolve) => setTimeout(resolve, EARLY_WAIT_MS))]);
+void requestsOut.then(() => importChunk(() => import('./start'))).catch(showStartFailure);

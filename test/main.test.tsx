@@ -30,7 +30,8 @@ function phoneWebView(): void {
   (window as { Capacitor?: unknown }).Capacitor = {};
 }
 
-// Start-up runs when the entry module loads, so each case loads it afresh with its own settings.
+// Start-up runs when the app's start module loads (the page's script on any but a connected build),
+// so each case loads it afresh with its own settings.
 async function start(settings: BuildSettings, page = '<div id="root"></div>', bridge = fakeBridge(false)): Promise<void> {
   vi.resetModules();
   bridgesBuilt = 0;
@@ -42,7 +43,7 @@ async function start(settings: BuildSettings, page = '<div id="root"></div>', br
     },
   }));
   document.body.innerHTML = page;
-  await import('../src/main');
+  await import('../src/start');
 }
 
 afterEach(() => {

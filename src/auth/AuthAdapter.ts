@@ -14,7 +14,9 @@ import type { SecureStorage } from '../api/secureStorage';
 import { WorkerAuthError, isWorkerAuthError } from './WorkerAuthError';
 import { advanceLocationGeneration } from '../session/locationGeneration';
 
-export const AUTH_STORAGE_KEY = 'talvoren-worker-auth-v1';
+import { AUTH_STORAGE_KEY } from './storedSession';
+
+export { AUTH_STORAGE_KEY };
 export const AUTH_CODE_VERIFIER_KEY = `${AUTH_STORAGE_KEY}-code-verifier`;
 export const AUTH_REQUEST_TIMEOUT_MS = 15000;
 /** A location plugin that never answers the session stop must not hold sign-out or sign-in. */

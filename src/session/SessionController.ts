@@ -27,6 +27,8 @@ import type {
 } from '../api/records';
 import type { AuthSide, ClientSide } from '../api/backend';
 import type { LastDayStore } from './lastDay';
+import { requestDay } from './earlyDay';
+import type { DayAnswers, EarlyDay } from './earlyDay';
 import type { AppMode, ControllerView, SessionOperations, SessionSnapshot } from './view';
 
 /** Every failure the controller raises itself, as one table. */
@@ -153,6 +155,8 @@ export interface SessionControllerOptions {
   clock?: () => number;
   /** Where the last loaded day is kept on this phone; none keeps nothing. */
   lastDay?: LastDayStore | null;
+  /** The day's requests the start-up sent before the controller was made; used once at most. */
+  early?: Promise<EarlyDay | null> | null;
 }
 
 type Listener = () => void;
@@ -164,6 +168,8 @@ export class SessionController {
   private readonly lastDay: LastDayStore | null;
   /** Writes and removals of the stored day, in the order they were asked for. */
   private lastDayTail: Promise<void> = Promise.resolve();
+  /** The start-up's requests, until the first start takes them or a sign-in or sign-out drops them. */
+  private early: Promise<EarlyDay | null> | null;
 
   private snapshot: SessionSnapshot;
   private generation = 0;
@@ -183,6 +189,7 @@ export class SessionController {
     this.client = options.client;
     this.clock = options.clock ?? Date.now;
     this.lastDay = options.lastDay ?? null;
+    this.early = options.early ?? null;
     this.snapshot = freezeSnapshot({
       authState: 'loading',
       mode: options.mode,
@@ -249,27 +256,78 @@ export class SessionController {
     if (this.initialized) return;
     this.initialized = true;
     const generation = this.generation;
+    const early = this.takeEarly();
+    // Trusted until the auth client's own session says otherwise.
+    const trust = { early: early !== null };
+    if (early) void this.showEarlyLastDay(early, generation, trust);
     let hasSession: boolean;
     try {
       hasSession = await this.auth.initialize();
     } catch (failure) {
+      trust.early = false;
       await this.handleError(failure, generation);
-      if (this.isCurrent(generation)) this.update({ authState: 'signed-out' });
+      if (this.isCurrent(generation)) this.update({ authState: 'signed-out', lastLoaded: undefined });
       return;
     }
     if (!this.isCurrent(generation)) return;
     if (!hasSession) {
+      trust.early = false;
       // No session names an account: whatever day is stored belongs to nobody now.
       this.dropLastDay();
-      this.update({ authState: 'signed-out' });
+      this.update({ authState: 'signed-out', lastLoaded: undefined });
       return;
     }
-    void this.showLastDay(generation);
+    const handed = early ? await this.handedAnswers(early, generation) : null;
+    if (!this.isCurrent(generation)) return;
+    if (!handed) {
+      // Not the session the start-up read (or nothing was sent): the day is asked for here.
+      if (trust.early && this.snapshot.lastLoaded) this.update({ lastLoaded: undefined });
+      trust.early = false;
+      void this.showLastDay(generation);
+    }
     try {
-      await this.loadDay(generation);
+      await this.loadDay(generation, handed?.answers ?? null);
     } catch {
       // The load has run the error handler; a stored session stays for the next start.
       if (this.isCurrent(generation)) this.update({ authState: 'signed-out', lastLoaded: undefined });
+    }
+  }
+
+  /** The start-up's requests, once: a second start, a sign-in or a sign-out finds none. */
+  private takeEarly(): Promise<EarlyDay | null> | null {
+    const early = this.early;
+    this.early = null;
+    return early ? early.catch(() => null) : null;
+  }
+
+  /**
+   * The start-up's answers when the auth client's session is still the one they were asked with
+   * (same token: same account, not refreshed, not signed out); a failed early request is asked
+   * again here rather than failing the start.
+   */
+  private async handedAnswers(early: Promise<EarlyDay | null>, generation: number): Promise<{ answers: Promise<DayAnswers> } | null> {
+    const handed = await early;
+    if (!handed) return null;
+    let token: string | null;
+    try {
+      token = await this.auth.getToken();
+    } catch {
+      return null;
+    }
+    if (!this.isCurrent(generation) || token === null || token !== handed.token) return null;
+    return { answers: handed.answers.catch(() => requestDay(this.client)) };
+  }
+
+  /** The stored day of the account the start-up's session read named, shown while it is still trusted. */
+  private async showEarlyLastDay(early: Promise<EarlyDay | null>, generation: number, trust: { early: boolean }): Promise<void> {
+    const waiting = () => trust.early && this.isCurrent(generation) && this.snapshot.authState === 'loading';
+    try {
+      const handed = await early;
+      if (!handed || !waiting()) return;
+      const day = await handed.lastDay;
+      if (day && waiting()) this.update({ lastLoaded: day });
+    } catch {
+      // Nothing shown early: the answers will be.
     }
   }
 
@@ -316,6 +374,7 @@ export class SessionController {
     this.entityVersions.clear();
     this.inFlight.clear();
     this.pendingIncidents.clear();
+    this.early = null;
     // The day of whoever used the phone before is not kept for the next account.
     this.dropLastDay();
     this.update({ loading: true, error: null, profile: null, services: [], lastSyncedAt: null, lastLoaded: undefined });
@@ -574,6 +633,7 @@ export class SessionController {
 
   private reset(loading: boolean): void {
     this.generation += 1;
+    this.early = null;
     this.entityVersions.clear();
     this.inFlight.clear();
     this.pendingIncidents.clear();
@@ -630,15 +690,11 @@ export class SessionController {
     return result;
   }
 
-  private async loadDay(generation: number): Promise<void> {
+  private async loadDay(generation: number, handed: Promise<DayAnswers> | null = null): Promise<void> {
     const baseline = this.versionCounter;
     this.update({ loading: true, error: null });
     try {
-      const [loadedProfile, all, completed] = await Promise.all([
-        this.client.getMe(),
-        this.client.listServices('all'),
-        this.client.listServices('completed'),
-      ]);
+      const [loadedProfile, all, completed] = await (handed ?? requestDay(this.client));
       if (!this.isCurrent(generation)) return;
       const checked = checkProfile(loadedProfile);
       if (checked.user.role !== 'cleaner' || checked.cleaner.isActive !== true) {

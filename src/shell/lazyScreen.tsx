@@ -6,6 +6,9 @@ import type { ComponentType, ReactNode } from 'react';
 import { loadOnce } from '../lib/loadOnce';
 import { reloadPage } from './reloadPage';
 import { isOnline } from '../lib/online';
+import { ChunkLoadError, importChunk } from '../lib/chunkLoad';
+
+export { ChunkLoadError, importChunk };
 
 /** A screen's code (or what it needs) could not be fetched. */
 export class ScreenLoadError extends Error {
@@ -13,21 +16,6 @@ export class ScreenLoadError extends Error {
     super('screen chunk unavailable', { cause });
     this.name = 'ScreenLoadError';
   }
-}
-
-/** A chunk of the app's code could not be fetched or run. */
-export class ChunkLoadError extends Error {
-  constructor(cause: unknown) {
-    super('code chunk unavailable', { cause });
-    this.name = 'ChunkLoadError';
-  }
-}
-
-/** Marks a failed dynamic import, so that a retry knows it needs the page loaded afresh. */
-export function importChunk<T>(load: () => Promise<T>): Promise<T> {
-  return load().catch((failure: unknown) => {
-    throw new ChunkLoadError(failure);
-  });
 }
 
 function fromChunk(failure: unknown): boolean {

@@ -1,0 +1,24 @@
+// The day's requests sent at start-up, before the auth client is loaded, and handed to the
+// controller when it starts. The controller uses them once, and only when the auth client's own
+// token for the session is the one they left with: another account's, a refreshed or a signed-out
+// session's answers are dropped and the day is asked for again.
+import type { ClientSide } from '../api/backend';
+import type { Service, WorkerProfile } from '../api/records';
+import type { LastLoadedDay } from './lastDay';
+
+export type DayAnswers = readonly [WorkerProfile, Service[], Service[]];
+
+export interface EarlyDay {
+  /** The user the stored session names. */
+  readonly userId: string;
+  /** The stored access token the requests left with; never logged. */
+  readonly token: string;
+  readonly answers: Promise<DayAnswers>;
+  /** The last day kept on this phone for that user, or null. */
+  readonly lastDay: Promise<LastLoadedDay | null>;
+}
+
+/** The first Today's three requests, all at once: the profile and both service lists. */
+export function requestDay(client: Pick<ClientSide, 'getMe' | 'listServices'>): Promise<DayAnswers> {
+  return Promise.all([client.getMe(), client.listServices('all'), client.listServices('completed')]);
+}
