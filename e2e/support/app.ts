@@ -50,6 +50,10 @@ export async function buildApp(settings: BuildSettingsEnv, options: { preact?: b
     if (!saved.has(key)) saved.set(key, process.env[key]);
     process.env[key] = value;
   }
+  // The test runner sets NODE_ENV=test, which would build React's development code: the journeys
+  // must drive what ships.
+  if (!saved.has('NODE_ENV')) saved.set('NODE_ENV', process.env.NODE_ENV);
+  process.env.NODE_ENV = 'production';
   const config: InlineConfig = {
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),

@@ -14,12 +14,20 @@ export async function screenshot(page: Page, name: string, options: { fullPage?:
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: options.fullPage ?? true });
 }
 
+/**
+ * The thumbnail worker's address is asked for ahead of need while there is signal, and again later
+ * when that fails; a journey that cuts the link just then sees that one fetch fail with it.
+ */
+function prefetchCutOff(text: string, url: string): boolean {
+  return text === 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED' && /\/assets\/thumbnailWorker-[\w-]+\.js$/.test(url);
+}
+
 /** Collects failures the page throws or prints, so a journey can insist on none. */
 export function watchPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
   page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
+    if (msg.type() === 'error' && !prefetchCutOff(msg.text(), msg.location().url)) errors.push(msg.text());
   });
   return errors;
 }
