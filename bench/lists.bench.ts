@@ -19,8 +19,8 @@ const CPU_SLOWDOWN = 4;
 const RATIO_TARGET = 1.3;
 const UPCOMING = 210;
 const DRAFTS = 30;
-/** Another copy of the sources (an earlier commit) measured beside this one, interleaved. */
-const BASELINE_ROOT = process.env.BENCH_BASELINE_ROOT;
+/** Other copies of the sources (earlier commits), comma-separated, measured beside this one, interleaved. */
+const BASELINE_ROOTS = (process.env.BENCH_BASELINE_ROOT ?? '').split(',').filter(Boolean);
 const FLOOR_ROOT = resolve(fileURLToPath(new URL('./floor-lists', import.meta.url)));
 const LUCIA = { email: 'lucia.listas@example.com', password: 'clave-de-lucia', fullName: 'Lucía Ferrer', upcomingServices: UPCOMING };
 
@@ -205,9 +205,10 @@ export default async function lists(report: Report): Promise<void> {
       ...(await appSubjects('app', appUrl)),
       ['floor', () => tapOnce(floorPage, floorUrl, () => floorPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor())],
     ];
-    if (BASELINE_ROOT) {
-      await buildLabApp(connectedSettings(lab), { outDir: baselineDir, root: BASELINE_ROOT });
-      subjects.push(...(await appSubjects('baseline', await lab.serveApp(baselineDir))));
+    for (const [n, root] of BASELINE_ROOTS.entries()) {
+      const outDir = join(baselineDir, String(n));
+      await buildLabApp(connectedSettings(lab), { outDir, root });
+      subjects.push(...(await appSubjects(n === 0 ? 'baseline' : `baseline${n + 1}`, await lab.serveApp(outDir))));
     }
     const results: Record<string, Tap[]> = {};
     for (let i = 0; i < RUNS; i += 1) {
@@ -245,12 +246,13 @@ export default async function lists(report: Report): Promise<void> {
     for (const name of Object.keys(results)) {
       console.log(`  ${name}: all rows ${spread(name, 'paintedMs')}; first ${spread(name, 'firstMs')}; tap ${spread(name, 'tapLatencyMs')}; scroll p95 ${spread(name, 'scrollP95Ms')}`);
     }
-    if (BASELINE_ROOT) {
+    for (const n of BASELINE_ROOTS.keys()) {
+      const baseline = n === 0 ? 'baseline' : `baseline${n + 1}`;
       for (const [label, key] of figures) {
         for (const suffix of ['', '-drafts']) {
           report({
-            name: `lists-services-${UPCOMING}${suffix ? `-with-${DRAFTS}-drafts` : ''}-${label}-cpu${CPU_SLOWDOWN}x-baseline`,
-            value: of(`baseline${suffix}`, key),
+            name: `lists-services-${UPCOMING}${suffix ? `-with-${DRAFTS}-drafts` : ''}-${label}-cpu${CPU_SLOWDOWN}x-${baseline}`,
+            value: of(`${baseline}${suffix}`, key),
             unit: 'ms',
             digits: 0,
             floor: { name: 'floor page', value: of('floor', key) },

@@ -133,7 +133,10 @@ describe('ServiceRow', () => {
 });
 
 describe('a long list of services', () => {
-  const many = Array.from({ length: 120 }, (_, i) => makeService(`many-${i}`, { serviceDate: '2027-01-05', propertyName: `Piso ${i}` }));
+  // Longer than the tap's rows and one later batch together.
+  const many = Array.from({ length: FIRST_ROWS + MORE_ROWS + 40 }, (_, i) =>
+    makeService(`many-${i}`, { serviceDate: '2027-01-05', propertyName: `Piso ${i}` }),
+  );
   const names = (container: HTMLElement) => [...container.querySelectorAll('li')].map((row) => row.textContent?.match(/Piso \d+/)?.[0]);
 
   it('answers the tap with a screenful of rows, then adds the rest in later tasks until every row is there in order', async () => {

@@ -18,7 +18,7 @@ export interface ServicesScreenProps {
 /** Rows drawn with the tap itself. */
 export const FIRST_ROWS = 20;
 /** Rows added by each later task, once the previous ones are on screen. */
-export const MORE_ROWS = 60;
+export const MORE_ROWS = 200;
 
 /** Runs `task` after the browser has painted what is committed now; returns the cancel. */
 function afterPaint(task: () => void): () => void {
