@@ -17,7 +17,7 @@ export interface ServicesScreenProps {
 
 /** Rows drawn with the tap itself. */
 export const FIRST_ROWS = 20;
-/** Rows added by each later task, once the previous ones are on screen. */
+/** Rows added by each later batch, a task of its own (the first one after the tap's paint). */
 export const MORE_ROWS = 200;
 
 /** Runs `task` after the browser has painted what is committed now; returns the cancel. */
@@ -37,9 +37,10 @@ function afterPaint(task: () => void): () => void {
 }
 
 /**
- * How many rows of a list of `total` to draw: a screenful with the tap, then more in short tasks
- * of their own, each after a paint, so the tap answers at once and a tap on a row never waits long.
- * Every row ends up in the document (screen readers, keyboard and search reach all of them).
+ * How many rows of a list of `total` to draw: a screenful with the tap, then the rest in batches
+ * of their own once that is on screen, so the tap answers at once. A batch is an ordinary render:
+ * another update never throws away rows already drawn. Every row ends up in the document (screen
+ * readers, keyboard and search reach all of them).
  */
 function useProgressiveCount(total: number): number {
   const [drawn, setDrawn] = useState(FIRST_ROWS);
