@@ -204,7 +204,9 @@ export function SignedInFrame({
   const errorText = shell.shellError ?? (shell.openService ? null : view.error);
   const sessionKey = accountKey(view);
   // Read again each time the worker comes back to a screen, so a closing just confirmed is gone.
-  const unsent = useUnsentWork(view, loadDraftEnvironment, `${shell.section}|${shell.openService?.id ?? ''}`);
+  // "Servicios" shows no such line and its drafts list reads the same drafts itself: not read twice there.
+  const unsentShown = shell.section !== 'services' || shell.openService !== null;
+  const unsent = useUnsentWork(view, unsentShown ? loadDraftEnvironment : undefined, `${shell.section}|${shell.openService?.id ?? ''}`);
 
   let body: ReactNode;
   if (!profile) {
