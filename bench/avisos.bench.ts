@@ -1,20 +1,27 @@
 // "Ayuda" with 200 incidents on record: from the tab's tap to the first page of "Tus avisos"
 // painted (its items and the "Última consulta" line in the document, then the frame after), and
-// the tap's own latency (Event Timing), for the connected build against the lab. CPU slowed 4×.
-// The incidents are seeded in the lab's rules before the app signs in; no floor page yet.
+// the tap's own latency (Event Timing), for the connected build against the lab beside its floor
+// (bench/floor-avisos/: React, the same request with the app's own headers, the same first page as
+// plain items). CPU slowed 4×, interleaved runs. The incidents are seeded in the lab's rules before
+// the app signs in.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page, Request } from 'playwright-core';
 import { buildLabApp, connectedSettings } from '../lab/appBuild';
 import { startLab } from '../lab/server';
 import { findChromium, newPhoneContext } from '../e2e/support/chromium';
 import { launchChromiumForLab } from '../e2e/support/lab';
+import { buildFloor } from './first-load.bench';
 import { median, type Report } from './figures';
 
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const CPU_SLOWDOWN = 4;
 const INCIDENTS = 200;
+const FLOOR_ROOT = resolve(fileURLToPath(new URL('./floor-avisos', import.meta.url)));
+/** Another copy of the sources (an earlier commit) measured beside this one, interleaved. */
+const BASELINE_ROOT = process.env.BENCH_BASELINE_ROOT;
 const LUCIA = { email: 'lucia.avisos@example.com', password: 'clave-de-lucia', fullName: 'Lucía Ferrer' };
 
 const WATCH_HELP = `
@@ -44,13 +51,18 @@ declare global {
   }
 }
 
-async function tapOnce(page: Page, url: string): Promise<{ paintedMs: number; tapMs: number }> {
-  await page.goto(url);
-  await page.getByLabel('Correo electrónico').fill(LUCIA.email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(LUCIA.password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByRole('heading', { level: 1, name: 'Hola, Lucía.' }).waitFor({ timeout: 30000 });
-  await page.waitForLoadState('networkidle');
+interface Tap {
+  readonly paintedMs: number;
+  readonly tapMs: number;
+}
+
+/** The app's request for the first page, as the floor repeats it. */
+interface IncidentsRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
+async function tapHelp(page: Page): Promise<Tap> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   try {
@@ -65,11 +77,42 @@ async function tapOnce(page: Page, url: string): Promise<{ paintedMs: number; ta
   }
 }
 
+async function appOnce(page: Page, url: string, seen: (request: IncidentsRequest) => void): Promise<Tap> {
+  await page.goto(url);
+  await page.getByLabel('Correo electrónico').fill(LUCIA.email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(LUCIA.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('heading', { level: 1, name: 'Hola, Lucía.' }).waitFor({ timeout: 30000 });
+  await page.waitForLoadState('networkidle');
+  const watch = (request: Request) => {
+    if (request.method() !== 'GET' || !new URL(request.url()).pathname.endsWith('/worker/incidents')) return;
+    const headers = Object.fromEntries(
+      Object.entries(request.headers()).filter(([name]) => ['authorization', 'apikey', 'accept'].includes(name) || name.startsWith('x-')),
+    );
+    seen({ url: request.url(), headers });
+  };
+  page.on('request', watch);
+  try {
+    return await tapHelp(page);
+  } finally {
+    page.off('request', watch);
+  }
+}
+
+async function floorOnce(page: Page, url: string, request: IncidentsRequest): Promise<Tap> {
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor();
+  await page.evaluate(`window.__incidentsRequest = ${JSON.stringify(request)};`);
+  return tapHelp(page);
+}
+
 export default async function avisos(report: Report): Promise<void> {
   const chromePath = findChromium();
   if (!chromePath) throw new Error('no Chromium found (set CHROME_PATH or put chromium on PATH)');
   const lab = await startLab({ accounts: [LUCIA], accessTokenSeconds: 3600 });
   const appDir = await mkdtemp(join(tmpdir(), 'talvoren-bench-avisos-'));
+  const baselineDir = await mkdtemp(join(tmpdir(), 'talvoren-bench-avisos-baseline-'));
+  const floor = await buildFloor(FLOOR_ROOT);
   let browser: Browser | undefined;
   try {
     const rules = lab.rulesOf(LUCIA.email);
@@ -87,16 +130,65 @@ export default async function avisos(report: Report): Promise<void> {
     }
     await buildLabApp(connectedSettings(lab), { outDir: appDir });
     const appUrl = await lab.serveApp(appDir);
+    const floorUrl = await lab.serveApp(floor.outDir);
     browser = await launchChromiumForLab(chromePath, lab);
-    const page = await (await newPhoneContext(browser)).newPage();
-    const runs: { paintedMs: number; tapMs: number }[] = [];
-    for (let i = 0; i < RUNS; i += 1) runs.push(await tapOnce(page, appUrl));
-    console.log(`  painted: ${runs.map((run) => run.paintedMs.toFixed(0)).join(', ')} ms; tap: ${runs.map((run) => run.tapMs.toFixed(0)).join(', ')} ms`);
-    report({ name: `help-incidents-${INCIDENTS}-first-page-painted-cpu${CPU_SLOWDOWN}x`, value: median(runs.map((run) => run.paintedMs)), unit: 'ms', digits: 0 });
-    report({ name: `help-tab-tap-latency-cpu${CPU_SLOWDOWN}x`, value: median(runs.map((run) => run.tapMs)), unit: 'ms', digits: 0 });
+    const appPage = await (await newPhoneContext(browser)).newPage();
+    const floorPage = await (await newPhoneContext(browser)).newPage();
+    let request: IncidentsRequest | undefined;
+    const remember = (seen: IncidentsRequest) => {
+      request = seen;
+    };
+    const subjects: [string, () => Promise<Tap>][] = [
+      ['app', () => appOnce(appPage, appUrl, remember)],
+      [
+        'floor',
+        () => {
+          if (!request) throw new Error('the app has not asked for its incidents yet');
+          return floorOnce(floorPage, floorUrl, request);
+        },
+      ],
+    ];
+    if (BASELINE_ROOT) {
+      await buildLabApp(connectedSettings(lab), { outDir: baselineDir, root: BASELINE_ROOT });
+      const baselineUrl = await lab.serveApp(baselineDir);
+      const baselinePage = await (await newPhoneContext(browser)).newPage();
+      subjects.push(['baseline', () => appOnce(baselinePage, baselineUrl, remember)]);
+    }
+    // The floor repeats the app's own request, token included: one unmeasured app run first.
+    await appOnce(appPage, appUrl, remember);
+    const results: Record<string, Tap[]> = {};
+    for (let i = 0; i < RUNS; i += 1) {
+      for (let k = 0; k < subjects.length; k += 1) {
+        const [name, run] = subjects[(i + k) % subjects.length] as [string, () => Promise<Tap>];
+        (results[name] ??= []).push(await run());
+      }
+    }
+    const of = (name: string, key: keyof Tap) => median((results[name] ?? []).map((tap) => tap[key]));
+    for (const [name, runs] of Object.entries(results)) {
+      console.log(`  ${name}: painted ${runs.map((run) => run.paintedMs.toFixed(0)).join(', ')} ms; tap ${runs.map((run) => run.tapMs.toFixed(0)).join(', ')} ms`);
+    }
+    for (const name of Object.keys(results).filter((subject) => subject !== 'floor')) {
+      const suffix = name === 'app' ? '' : `-${name}`;
+      report({
+        name: `help-incidents-${INCIDENTS}-first-page-painted-cpu${CPU_SLOWDOWN}x${suffix}`,
+        value: of(name, 'paintedMs'),
+        unit: 'ms',
+        digits: 0,
+        floor: { name: 'floor page', value: of('floor', 'paintedMs') },
+      });
+      report({
+        name: `help-tab-tap-latency-cpu${CPU_SLOWDOWN}x${suffix}`,
+        value: of(name, 'tapMs'),
+        unit: 'ms',
+        digits: 0,
+        floor: { name: 'floor page', value: of('floor', 'tapMs') },
+      });
+    }
   } finally {
     await browser?.close();
     await lab.close();
     await rm(appDir, { recursive: true, force: true });
+    await rm(baselineDir, { recursive: true, force: true });
+    await floor.remove();
   }
 }

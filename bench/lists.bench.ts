@@ -19,6 +19,8 @@ const CPU_SLOWDOWN = 4;
 const RATIO_TARGET = 1.3;
 const UPCOMING = 210;
 const DRAFTS = 30;
+/** Other copies of the sources (earlier commits), comma-separated, measured beside this one, interleaved. */
+const BASELINE_ROOTS = (process.env.BENCH_BASELINE_ROOT ?? '').split(',').filter(Boolean);
 const FLOOR_ROOT = resolve(fileURLToPath(new URL('./floor-lists', import.meta.url)));
 const LUCIA = { email: 'lucia.listas@example.com', password: 'clave-de-lucia', fullName: 'Lucía Ferrer', upcomingServices: UPCOMING };
 
@@ -151,6 +153,7 @@ export default async function lists(report: Report): Promise<void> {
   if (!chromePath) throw new Error('no Chromium found (set CHROME_PATH or put chromium on PATH)');
   const lab = await startLab({ accounts: [LUCIA], accessTokenSeconds: 3600 });
   const appDir = await mkdtemp(join(tmpdir(), 'talvoren-bench-lists-'));
+  const baselineDir = await mkdtemp(join(tmpdir(), 'talvoren-bench-lists-baseline-'));
   const floor = await buildFloor(FLOOR_ROOT);
   let browser: Browser | undefined;
   try {
@@ -162,47 +165,51 @@ export default async function lists(report: Report): Promise<void> {
       .map((service) => ({ id: service.id, propertyName: service.propertyName, when: `${service.serviceDate ?? ''} ${service.serviceTime ?? ''}` }));
     const floorUrl = await lab.serveApp(floor.outDir);
     browser = await launchChromiumForLab(chromePath, lab);
-    const appPage = await (await newPhoneContext(browser)).newPage();
+    const launched = browser;
     const floorPage = await (await newPhoneContext(browser)).newPage();
     await floorPage.addInitScript(`window.__rows = ${JSON.stringify(rows)};`);
-    // A plain browser keeps the session in memory: each app run signs in again, unthrottled, then
-    // taps the tab throttled.
-    const signIn = async () => {
-      await appPage.getByLabel('Correo electrónico').fill(LUCIA.email);
-      await appPage.getByLabel('Contraseña', { exact: true }).fill(LUCIA.password);
-      await appPage.getByRole('button', { name: 'Entrar' }).click();
-      await appPage.getByRole('heading', { level: 1, name: 'Hola, Lucía.' }).waitFor({ timeout: 30000 });
-      await appPage.waitForLoadState('networkidle');
-    };
-    // A second app, in its own browser profile, with drafts of the same account kept on it.
-    const draftsPage = await (await newPhoneContext(browser)).newPage();
-    const signInDrafts = async () => {
-      await draftsPage.getByLabel('Correo electrónico').fill(LUCIA.email);
-      await draftsPage.getByLabel('Contraseña', { exact: true }).fill(LUCIA.password);
-      await draftsPage.getByRole('button', { name: 'Entrar' }).click();
-      await draftsPage.getByRole('heading', { level: 1, name: 'Hola, Lucía.' }).waitFor({ timeout: 30000 });
-      await draftsPage.waitForLoadState('networkidle');
-    };
-    await draftsPage.goto(appUrl);
-    await signInDrafts();
-    await draftsPage.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Servicios' }).click();
-    await draftsPage.getByRole('heading', { level: 1, name: 'Tus servicios' }).waitFor({ timeout: 30000 });
     const me = lab.rulesOf(LUCIA.email).getMe();
-    await seedDrafts(
-      draftsPage,
-      {
-        environment: JSON.stringify(['connected', lab.apiUrl, lab.authOrigin]),
-        userId: me.user.userId,
-        profileId: me.user.profileId,
-        cleanerId: me.cleaner.id,
-      },
-      rows.slice(0, DRAFTS).map((row) => row.id),
-    );
+    // One build as two subjects: a browser profile without drafts, and one with drafts of the same
+    // account kept on it. A plain browser keeps the session in memory: each run signs in again,
+    // unthrottled, then taps the tab throttled.
+    const appSubjects = async (prefix: string, url: string): Promise<[string, () => Promise<Tap>][]> => {
+      const signInOn = (page: Page) => async () => {
+        await page.getByLabel('Correo electrónico').fill(LUCIA.email);
+        await page.getByLabel('Contraseña', { exact: true }).fill(LUCIA.password);
+        await page.getByRole('button', { name: 'Entrar' }).click();
+        await page.getByRole('heading', { level: 1, name: 'Hola, Lucía.' }).waitFor({ timeout: 30000 });
+        await page.waitForLoadState('networkidle');
+      };
+      const appPage = await (await newPhoneContext(launched)).newPage();
+      const draftsPage = await (await newPhoneContext(launched)).newPage();
+      await draftsPage.goto(url);
+      await signInOn(draftsPage)();
+      await draftsPage.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Servicios' }).click();
+      await draftsPage.getByRole('heading', { level: 1, name: 'Tus servicios' }).waitFor({ timeout: 30000 });
+      await seedDrafts(
+        draftsPage,
+        {
+          environment: JSON.stringify(['connected', lab.apiUrl, lab.authOrigin]),
+          userId: me.user.userId,
+          profileId: me.user.profileId,
+          cleanerId: me.cleaner.id,
+        },
+        rows.slice(0, DRAFTS).map((row) => row.id),
+      );
+      return [
+        [prefix, () => tapOnce(appPage, url, signInOn(appPage))],
+        [`${prefix}-drafts`, () => tapOnce(draftsPage, url, signInOn(draftsPage), UPCOMING + DRAFTS)],
+      ];
+    };
     const subjects: [string, () => Promise<Tap>][] = [
-      ['app', () => tapOnce(appPage, appUrl, signIn)],
-      ['app-drafts', () => tapOnce(draftsPage, appUrl, signInDrafts, UPCOMING + DRAFTS)],
+      ...(await appSubjects('app', appUrl)),
       ['floor', () => tapOnce(floorPage, floorUrl, () => floorPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor())],
     ];
+    for (const [n, root] of BASELINE_ROOTS.entries()) {
+      const outDir = join(baselineDir, String(n));
+      await buildLabApp(connectedSettings(lab), { outDir, root });
+      subjects.push(...(await appSubjects(n === 0 ? 'baseline' : `baseline${n + 1}`, await lab.serveApp(outDir))));
+    }
     const results: Record<string, Tap[]> = {};
     for (let i = 0; i < RUNS; i += 1) {
       for (let k = 0; k < subjects.length; k += 1) {
@@ -235,12 +242,31 @@ export default async function lists(report: Report): Promise<void> {
         floor: { name: 'floor page', value: of('floor', key) },
       });
     }
+    const spread = (name: string, key: keyof Tap) => (results[name] ?? []).map((tap) => tap[key].toFixed(0)).join(', ');
+    for (const name of Object.keys(results)) {
+      console.log(`  ${name}: all rows ${spread(name, 'paintedMs')}; first ${spread(name, 'firstMs')}; tap ${spread(name, 'tapLatencyMs')}; scroll p95 ${spread(name, 'scrollP95Ms')}`);
+    }
+    for (const n of BASELINE_ROOTS.keys()) {
+      const baseline = n === 0 ? 'baseline' : `baseline${n + 1}`;
+      for (const [label, key] of figures) {
+        for (const suffix of ['', '-drafts']) {
+          report({
+            name: `lists-services-${UPCOMING}${suffix ? `-with-${DRAFTS}-drafts` : ''}-${label}-cpu${CPU_SLOWDOWN}x-${baseline}`,
+            value: of(`${baseline}${suffix}`, key),
+            unit: 'ms',
+            digits: 0,
+            floor: { name: 'floor page', value: of('floor', key) },
+          });
+        }
+      }
+    }
     const ratio = of('app', 'firstMs') / of('floor', 'firstMs');
     console.log(`  services list shown: ${ratio.toFixed(2)}× the floor (target ${RATIO_TARGET}×: ${ratio <= RATIO_TARGET ? 'within' : 'over'})`);
   } finally {
     await browser?.close();
     await lab.close();
     await rm(appDir, { recursive: true, force: true });
+    await rm(baselineDir, { recursive: true, force: true });
     await floor.remove();
   }
 }

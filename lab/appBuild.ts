@@ -68,6 +68,8 @@ export interface LabBuildOptions {
   outDir: string;
   /** Module aliases (the e2e suite can build on another renderer). */
   alias?: NonNullable<InlineConfig['resolve']>['alias'];
+  /** Another copy of the app's sources to build (a bench comparing with an earlier version). */
+  root?: string;
 }
 
 /**
@@ -81,9 +83,10 @@ export async function buildLabApp(settings: LabBuildSettings, options: LabBuildO
     saved.set(name, process.env[name]);
     process.env[name] = value;
   }
+  const root = options.root ?? ROOT;
   const config: InlineConfig = {
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
+    root,
+    configFile: join(root, 'vite.config.ts'),
     envDir: noEnvFiles,
     mode: 'production',
     logLevel: 'warn',

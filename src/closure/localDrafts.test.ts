@@ -120,6 +120,40 @@ describe.each(VARIANTS)('local drafts in the %s store', (_variant, makeStore) =>
     }
   });
 
+  it('reads the drafts side by side and lists them in the same order as one by one', async () => {
+    const { store: raw } = makeStore();
+    const ids = Array.from({ length: 6 }, (_, i) => `s-many-${i}`);
+    let scopeHash = '';
+    for (const id of ids) scopeHash = (await put(raw, scope, id, draftOf(id))).scope;
+    let reading = 0;
+    let most = 0;
+    const counted = new Proxy(raw, {
+      get(target, prop) {
+        if (prop === 'readDraft') {
+          return async (scopeHash: string, draftHash: string) => {
+            reading += 1;
+            most = Math.max(most, reading);
+            try {
+              // Held a moment, so reads asked for together are seen together.
+              await new Promise((done) => setTimeout(done, 5));
+              return await target.readDraft(scopeHash, draftHash);
+            } finally {
+              reading -= 1;
+            }
+          };
+        }
+        const value: unknown = Reflect.get(target, prop);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const listedKeys = await raw.listDrafts(scopeHash);
+    const rows = await listClosureDrafts(counted, scope);
+    expect(most).toBeGreaterThan(1);
+    // Equal times: the listed order stands.
+    expect(rows.map((row) => row.key)).toEqual(listedKeys);
+    expect(rows.map((row) => row.serviceId).sort()).toEqual([...ids].sort());
+  });
+
   it('reads a confirmed closure as attempted and confirmed', async () => {
     const { store } = makeStore();
     const draft = { ...preparedBrowserDraft() };

@@ -99,15 +99,16 @@ function newestFirst(a: LocalDraftRow, b: LocalDraftRow): number {
 export async function listClosureDrafts(store: MediaStore, scope: DraftScope): Promise<LocalDraftRow[]> {
   const scopeHash = await scopeHashOf(scope);
   const keys = await store.listDrafts(scopeHash);
-  const rows: LocalDraftRow[] = [];
-  for (const key of keys) {
-    try {
-      const listed = await readListedDraft(store, scope, key);
-      if (listed !== null) rows.push(rowOf(key, listed));
-    } catch {
-      rows.push(unreadableRow(key));
-    }
-  }
+  // Read side by side: one after another, thirty drafts kept the list waiting on thirty reads.
+  const read = await Promise.all(
+    keys.map((key) =>
+      readListedDraft(store, scope, key).then(
+        (listed) => (listed === null ? null : rowOf(key, listed)),
+        () => unreadableRow(key),
+      ),
+    ),
+  );
+  const rows = read.filter((row): row is LocalDraftRow => row !== null);
   // The sort is stable: rows that compare equal keep their listed order.
   return rows.sort(newestFirst);
 }

@@ -1,5 +1,5 @@
+import { memo } from 'react';
 import type { Service } from '../api/records';
-import { Icon } from '../ui';
 import { formatServiceDate, scheduledTime } from './presentation';
 import { StatusChip } from './StatusChip';
 import styles from './ServiceRow.module.css';
@@ -9,7 +9,9 @@ export interface ServiceRowProps {
   readonly onOpen: (service: Service) => void;
 }
 
-export function ServiceRow({ service, onOpen }: ServiceRowProps) {
+// A long list draws hundreds of these: the chevron is the row's own pseudo-element, not an icon,
+// and a row is drawn again only when its service or the handler changes.
+export const ServiceRow = memo(function ServiceRow({ service, onOpen }: ServiceRowProps) {
   return (
     <button type="button" className={styles.row} onClick={() => onOpen(service)}>
       <span className={styles.when}>
@@ -21,7 +23,6 @@ export function ServiceRow({ service, onOpen }: ServiceRowProps) {
         <span className={styles.address}>{service.propertyAddress || 'Dirección pendiente'}</span>
         <StatusChip service={service} className={styles.chip} />
       </span>
-      <Icon name="chevron" className={styles.chevron} />
     </button>
   );
-}
+});

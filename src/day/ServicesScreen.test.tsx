@@ -1,10 +1,17 @@
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Service } from '../api/records';
 import { makeService, started } from '../../test/fakeBackend';
 import { ServiceRow } from './ServiceRow';
-import { ServicesScreen } from './ServicesScreen';
+import { FIRST_ROWS, MORE_ROWS, ServicesScreen } from './ServicesScreen';
+import { scheduledTime } from './presentation';
+
+// Counted, to tell whether a row was drawn again.
+vi.mock('./presentation', async (original) => {
+  const real = await original<typeof import('./presentation')>();
+  return { ...real, scheduledTime: vi.fn(real.scheduledTime) };
+});
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -126,21 +133,46 @@ describe('ServiceRow', () => {
 });
 
 describe('a long list of services', () => {
-  const many = Array.from({ length: 120 }, (_, i) => makeService(`many-${i}`, { serviceDate: '2027-01-05', propertyName: `Piso ${i}` }));
+  // Longer than the tap's rows and one later batch together.
+  const many = Array.from({ length: FIRST_ROWS + MORE_ROWS + 40 }, (_, i) =>
+    makeService(`many-${i}`, { serviceDate: '2027-01-05', propertyName: `Piso ${i}` }),
+  );
+  const names = (container: HTMLElement) => [...container.querySelectorAll('li')].map((row) => row.textContent?.match(/Piso \d+/)?.[0]);
 
-  it('answers the tap with a screenful of rows and draws the rest after, every row in order', async () => {
-    const { act } = await import('react');
-    const { flushSync } = await import('react-dom');
-    const { createRoot } = await import('react-dom/client');
-    const container = document.createElement('div');
-    document.body.append(container);
-    const root = createRoot(container);
-    // The tap's own, urgent render.
-    flushSync(() => root.render(<ServicesScreen services={many} onOpen={() => undefined} />));
-    expect(container.querySelectorAll('li')).toHaveLength(20);
-    await act(async () => undefined);
-    expect([...container.querySelectorAll('li')].map((row) => row.textContent?.match(/Piso \d+/)?.[0])).toEqual(many.map((s) => s.propertyName));
-    act(() => root.unmount());
-    container.remove();
+  it('answers the tap with a screenful of rows, then adds the rest in later tasks until every row is there in order', async () => {
+    const { container } = render(<ServicesScreen services={many} onOpen={() => undefined} />);
+    // The tap's own render and its effects: a screenful, the rest not yet.
+    expect(container.querySelectorAll('li')).toHaveLength(FIRST_ROWS);
+    const first = container.querySelector('li');
+    await waitFor(() => expect(container.querySelectorAll('li').length).toBeGreaterThan(FIRST_ROWS));
+    expect(container.querySelectorAll('li').length).toBeLessThanOrEqual(FIRST_ROWS + MORE_ROWS);
+    await waitFor(() => expect(container.querySelectorAll('li')).toHaveLength(many.length));
+    expect(names(container)).toEqual(many.map((s) => s.propertyName));
+    // Rows already drawn stay in place while the rest arrive.
+    expect(container.querySelector('li')).toBe(first);
+  });
+
+  it('keeps the drafts list and every row when a filter is chosen while rows are still coming', async () => {
+    const mixed = many.map((s, i) => (i % 2 === 0 ? completed(s) : s));
+    const { container } = render(
+      <ServicesScreen services={mixed} onOpen={() => undefined} drafts={<section aria-label="Borradores guardados" />} />,
+    );
+    const drafts = screen.getByRole('region', { name: 'Borradores guardados' });
+    await userEvent.click(screen.getByRole('button', { name: 'Finalizados' }));
+    const finished = mixed.filter((s) => s.executionStatus === 'COMPLETED').map((s) => s.propertyName);
+    await waitFor(() => expect(names(container)).toEqual(finished));
+    await userEvent.click(screen.getByRole('button', { name: 'Próximos' }));
+    await waitFor(() => expect(names(container)).toEqual(mixed.filter((s) => s.executionStatus !== 'COMPLETED').map((s) => s.propertyName)));
+    expect(screen.getByRole('region', { name: 'Borradores guardados' })).toBe(drafts);
+  });
+
+  it('does not draw its rows again when only the drafts list above them changes', async () => {
+    const onOpen = () => undefined;
+    const { rerender, container } = render(<ServicesScreen services={many} onOpen={onOpen} />);
+    await waitFor(() => expect(container.querySelectorAll('li')).toHaveLength(many.length));
+    const drawnBefore = vi.mocked(scheduledTime).mock.calls.length;
+    rerender(<ServicesScreen services={many} onOpen={onOpen} drafts={<p>Borradores</p>} />);
+    expect(container).toHaveTextContent('Borradores');
+    expect(vi.mocked(scheduledTime).mock.calls.length).toBe(drawnBefore);
   });
 });

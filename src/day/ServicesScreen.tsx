@@ -1,4 +1,4 @@
-import { useDeferredValue, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Service } from '../api/records';
 import { EmptyState, ENTER_CLASS, PageHeading, StatusLine } from '../ui';
@@ -15,8 +15,47 @@ export interface ServicesScreenProps {
   readonly drafts?: ReactNode;
 }
 
-/** Rows drawn with the tap itself; the rest follow in a render the next tap may interrupt. */
+/** Rows drawn with the tap itself. */
 export const FIRST_ROWS = 20;
+/** Rows added by each later batch, a task of its own (the first one after the tap's paint). */
+export const MORE_ROWS = 200;
+
+/** Runs `task` after the browser has painted what is committed now; returns the cancel. */
+function afterPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * How many rows of a list of `total` to draw: a screenful with the tap, then the rest in batches
+ * of their own once that is on screen, so the tap answers at once. A batch is an ordinary render:
+ * another update never throws away rows already drawn. Every row ends up in the document (screen
+ * readers, keyboard and search reach all of them).
+ */
+function useProgressiveCount(total: number): number {
+  const [drawn, setDrawn] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (drawn >= total) return undefined;
+    const more = () => setDrawn((count) => count + MORE_ROWS);
+    // The first batch waits for the tap's paint; later ones only for the task before them.
+    if (drawn > FIRST_ROWS) {
+      const timer = setTimeout(more, 0);
+      return () => clearTimeout(timer);
+    }
+    return afterPaint(more);
+  }, [drawn, total]);
+  return Math.min(drawn, total);
+}
 
 const FILTERS: readonly { id: ServicesFilter; label: string }[] = [
   { id: 'upcoming', label: 'Próximos' },
@@ -39,8 +78,7 @@ export function ServicesScreen({ services, onOpen, drafts }: ServicesScreenProps
   // Kept here only: every showing of the screen starts again at "Próximos".
   const [filter, setFilter] = useState<ServicesFilter>('upcoming');
   const shown = filterServices(services, filter, todayInMadrid());
-  // A long list is drawn a screenful first: the tab answers at once and the rest comes after.
-  const drawn = useDeferredValue(shown.length, Math.min(shown.length, FIRST_ROWS));
+  const drawn = useProgressiveCount(shown.length);
 
   return (
     <div className={[styles.screen, ENTER_CLASS].join(' ')}>
@@ -64,8 +102,8 @@ export function ServicesScreen({ services, onOpen, drafts }: ServicesScreenProps
       </StatusLine>
       {shown.length > 0 ? (
         <ul className={styles.list}>
-          {shown.slice(0, Math.max(drawn, Math.min(shown.length, FIRST_ROWS))).map((service) => (
-            <li key={service.id}>
+          {shown.slice(0, drawn).map((service) => (
+            <li key={service.id} className={styles.item}>
               <ServiceRow service={service} onOpen={onOpen} />
             </li>
           ))}

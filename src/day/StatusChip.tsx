@@ -11,7 +11,6 @@ export function StatusChip({ service, className }: StatusChipProps) {
   const { label, tone } = serviceStatus(service);
   return (
     <span className={[styles.chip, styles[tone], className].filter(Boolean).join(' ')} data-tone={tone}>
-      <span className={styles.dot} aria-hidden="true" />
       {label}
     </span>
   );

@@ -36,30 +36,26 @@ export function serviceTypeLabel(code: string | null | undefined): string {
 
 const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+// Made once and shared by every row of a long list.
+const SHORT_DATE = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'short', timeZone: 'UTC' });
+const LONG_DATE = new Intl.DateTimeFormat('es-ES', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'UTC' });
+
 /**
- * A calendar date (YYYY-MM-DD) for people. It is read at local noon, so the
- * day shown is the given one in every zone, daylight-saving days included.
+ * A calendar date (YYYY-MM-DD) for people: the given day in every zone, daylight-saving days
+ * included.
  */
 export function formatServiceDate(date: string | null | undefined, short = false): string {
   if (!date) return 'Sin fecha';
   const match = CALENDAR_DATE.exec(date);
   if (!match) return 'Fecha pendiente';
-  const noon = new Date(`${date}T12:00:00`);
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  // Noon of that day on the UTC clock, formatted on the UTC clock: the phone's zone never moves it.
+  const noon = new Date(Date.UTC(year, month - 1, day, 12));
   // A day the month does not have (30 February) would roll over into the next month.
-  if (
-    Number.isNaN(noon.getTime()) ||
-    noon.getFullYear() !== Number(match[1]) ||
-    noon.getMonth() + 1 !== Number(match[2]) ||
-    noon.getDate() !== Number(match[3])
-  ) {
+  if (noon.getUTCFullYear() !== year || noon.getUTCMonth() + 1 !== month || noon.getUTCDate() !== day) {
     return 'Fecha pendiente';
   }
-  // Made at each call: a formatter keeps the phone's zone of the moment it was made.
-  const format = new Intl.DateTimeFormat(
-    'es-ES',
-    short ? { day: 'numeric', month: 'short' } : { weekday: 'long', day: 'numeric', month: 'long' },
-  );
-  return format.format(noon);
+  return (short ? SHORT_DATE : LONG_DATE).format(noon);
 }
 
 /** Today's calendar date in Madrid, as YYYY-MM-DD, from the current instant. */

@@ -816,6 +816,29 @@ describe("closure screens over the app run's environment", () => {
     expect(screen.queryByText('1 cierre sin enviar')).toBeNull();
   });
 
+  it('on "Servicios" only the drafts list reads the drafts; Today reads its count again on coming back', async () => {
+    const environment = await draftEnvironment();
+    let listings = 0;
+    const store = new Proxy(environment.store, {
+      get(target, prop) {
+        if (prop === 'listDrafts') listings += 1;
+        const value: unknown = Reflect.get(target, prop);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const { load } = environmentLoader({ ...environment, store });
+    setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: load });
+    expect(await screen.findByText('1 cierre sin enviar')).toBeInTheDocument();
+    const before = listings;
+    await userEvent.click(tab('Servicios'));
+    await screen.findByRole('region', { name: 'Borradores de este móvil' });
+    await act(async () => undefined);
+    expect(listings - before).toBe(1);
+    await userEvent.click(tab('Hoy'));
+    await waitFor(() => expect(listings - before).toBe(2));
+    expect(await screen.findByText('1 cierre sin enviar')).toBeInTheDocument();
+  });
+
   it('is asked for once signed in, before anything is opened, and reaches the drafts list and the service screen', async () => {
     const { build, load } = environmentLoader(await draftEnvironment());
     const { update } = setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: load });

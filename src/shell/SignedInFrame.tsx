@@ -207,7 +207,13 @@ export function SignedInFrame({
   // Read again each time the worker comes back to a screen, so a closing just confirmed is gone.
   // Ticks kept for services not on screen leave by themselves; the count read again once they have.
   const sentElsewhere = useChecklistSender(view, loadDraftEnvironment, shell.openService?.id ?? null, shell.section);
-  const unsent = useUnsentWork(view, loadDraftEnvironment, `${shell.section}|${shell.openService?.id ?? ''}|${sentElsewhere}`);
+  // "Servicios" shows no such line and its drafts list reads the same drafts itself: not read twice there.
+  const unsentShown = shell.section !== 'services' || shell.openService !== null;
+  const unsent = useUnsentWork(
+    view,
+    unsentShown ? loadDraftEnvironment : undefined,
+    `${shell.section}|${shell.openService?.id ?? ''}|${sentElsewhere}`,
+  );
 
   let body: ReactNode;
   if (!profile) {
