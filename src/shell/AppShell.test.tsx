@@ -818,10 +818,17 @@ describe("closure screens over the app run's environment", () => {
 
   it('on "Servicios" only the drafts list reads the drafts; Today reads its count again on coming back', async () => {
     const environment = await draftEnvironment();
+    // The closure drafts' own listings: the kept checklist ticks live in a scope of their own.
+    const closures = (await draftAddress(browserOwner(), 'a')).scope;
     let listings = 0;
     const store = new Proxy(environment.store, {
       get(target, prop) {
-        if (prop === 'listDrafts') listings += 1;
+        if (prop === 'listDrafts') {
+          return (scope: string) => {
+            if (scope === closures) listings += 1;
+            return target.listDrafts(scope);
+          };
+        }
         const value: unknown = Reflect.get(target, prop);
         return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
       },

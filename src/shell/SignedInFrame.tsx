@@ -206,7 +206,7 @@ export function SignedInFrame({
   const sessionKey = accountKey(view);
   // Read again each time the worker comes back to a screen, so a closing just confirmed is gone.
   // Ticks kept for services not on screen leave by themselves; the count read again once they have.
-  const sentElsewhere = useChecklistSender(view, loadDraftEnvironment, shell.openService?.id ?? null, shell.section);
+  const sentElsewhere = useChecklistSender(view, loadDraftEnvironment, shell.openService?.id ?? null);
   // "Servicios" shows no such line and its drafts list reads the same drafts itself: not read twice there.
   const unsentShown = shell.section !== 'services' || shell.openService !== null;
   const unsent = useUnsentWork(

@@ -13,9 +13,8 @@ type QueueStore = Pick<MediaStore, 'readDraft' | 'writeDraft' | 'removeDraft' | 
 export function useChecklistSender(
   view: Pick<ControllerView, 'authState' | 'mode' | 'profile' | 'online' | 'getService' | 'saveChecklist'>,
   loadDraftEnvironment: (() => Promise<DraftEnvironment>) | undefined,
+  /** Also tried again when it changes: a screen just left may have stopped its own send half-way. */
   openServiceId: string | null,
-  /** Tried again when it changes: a screen just left may have stopped its own send half-way. */
-  tryAgain: string,
 ): number {
   const key = accountKey(view);
   const [sends, setSends] = useState(0);
@@ -61,6 +60,6 @@ export function useChecklistSender(
     return () => {
       gone = true;
     };
-  }, [loadDraftEnvironment, profile, mode, key, online, openServiceId, tryAgain, getService, saveChecklist]);
+  }, [loadDraftEnvironment, profile, mode, key, online, openServiceId, getService, saveChecklist]);
   return sends;
 }
