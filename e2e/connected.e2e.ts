@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { trustingFetch } from '../lab/client';
 import { newPhoneContext } from './support/chromium';
-import { launchChromiumForLab, logged, startLabWithApp, watchSessionTokens, type LabWithApp } from './support/lab';
+import { launchChromiumForLab, logged, startLabWithApp, watchSessionTokens, type LabWithApp, signInToLab } from './support/lab';
 import { completeChecklist, makeJpegs, pickFromGallery, viewportShot, waitForPreviews } from './support/closing';
 import { expectPolicyEnforced, screenshot, waitForViolation, watchPageErrors, watchPolicyViolations, type PolicyViolation } from './support/page';
 import { expectNoAxeViolations } from './support/axe';
@@ -50,13 +50,7 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
   const serviceRow = (name: string) => page.getByRole('region', { name: 'El resto de tu día' }).getByRole('button', { name: new RegExp(name) });
   const checklistItem = (label: string) => page.getByRole('listitem', { name: label });
 
-  async function signIn(account: { email: string; password: string }, firstName: string): Promise<void> {
-    await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
-    await page.getByLabel('Correo electrónico').fill(account.email);
-    await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
-    await enter().click();
-    await page.getByRole('heading', { level: 1, name: `Hola, ${firstName}.` }).waitFor();
-  }
+  const signIn = (account: { email: string; password: string }, firstName: string) => signInToLab(page, account, firstName);
 
   it('signs in with the seed account, starts a service, saves its checklist, signs out and back in', async () => {
     const tokens = watchSessionTokens(page, lab());

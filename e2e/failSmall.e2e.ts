@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { newPhoneContext } from './support/chromium';
 import { viewportShot } from './support/closing';
-import { launchChromiumForLab, logged, startLabWithApp, type LabWithApp } from './support/lab';
+import { launchChromiumForLab, logged, startLabWithApp, type LabWithApp, signInToLab } from './support/lab';
 import { watchPageErrors } from './support/page';
 import './support/context';
 
@@ -51,11 +51,7 @@ describe.skipIf(!chromePath)('failing small, against the local lab, in Chromium'
 
   async function signIn(account: { email: string; password: string }, firstName: string): Promise<void> {
     await page.goto(served.appUrl);
-    await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
-    await page.getByLabel('Correo electrónico').fill(account.email);
-    await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.getByRole('heading', { level: 1, name: `Hola, ${firstName}.` }).waitFor();
+    await signInToLab(page, account, firstName);
   }
 
   /** Chooses the service of a flat: each choice also carries its day and time. */

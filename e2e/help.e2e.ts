@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { newPhoneContext } from './support/chromium';
 import { openServiceInProgress, signInDemo, signInHere, viewportShot } from './support/closing';
-import { launchChromiumForLab, logged, startLabWithApp, type LabWithApp } from './support/lab';
+import { launchChromiumForLab, logged, startLabWithApp, type LabWithApp, signInToLab } from './support/lab';
 import { phonePagePerTest } from './support/phonePage';
 import { watchPageErrors } from './support/page';
 import { expectNoAxeViolations } from './support/axe';
@@ -188,11 +188,7 @@ describe.skipIf(!chromePath)('help reports against the local lab, in Chromium', 
 
   async function signIn(account: { email: string; password: string }, firstName: string): Promise<void> {
     await page.goto(served.appUrl);
-    await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
-    await page.getByLabel('Correo electrónico').fill(account.email);
-    await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.getByRole('heading', { level: 1, name: `Hola, ${firstName}.` }).waitFor();
+    await signInToLab(page, account, firstName);
   }
 
   it('a report whose answer is lost after the incident was created is checked, confirmed and counted once', async () => {

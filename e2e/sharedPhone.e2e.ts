@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { newPhoneContext } from './support/chromium';
-import { launchChromiumForLab, startLabWithApp, type LabWithApp } from './support/lab';
+import { launchChromiumForLab, startLabWithApp, type LabWithApp, signInToLab } from './support/lab';
 import { completeChecklist, makeJpegs, pickFromGallery, waitForPreviews } from './support/closing';
 import { watchPageErrors } from './support/page';
 import './support/context';
@@ -38,13 +38,7 @@ describe.skipIf(!chromePath)('two workers on one shared browser, against the loc
   const panel = () => page.getByRole('region', { name: 'Borradores de este móvil' });
   const finals = () => page.getByRole('region', { name: 'Fotos finales', exact: true });
 
-  async function signIn(account: { email: string; password: string }, firstName: string): Promise<void> {
-    await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
-    await page.getByLabel('Correo electrónico').fill(account.email);
-    await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.getByRole('heading', { level: 1, name: `Hola, ${firstName}.` }).waitFor();
-  }
+  const signIn = (account: { email: string; password: string }, firstName: string) => signInToLab(page, account, firstName);
 
   /** Signs out; with unsent work kept on the phone, the app asks first and the worker leaves anyway. */
   async function signOut(): Promise<void> {

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { newPhoneContext } from './support/chromium';
-import { launchChromiumForLab, logged, startLabWithApp, type LabWithApp } from './support/lab';
+import { launchChromiumForLab, logged, startLabWithApp, type LabWithApp, signInToLab } from './support/lab';
 import { completeChecklist, makeJpegs, pickFromGallery, viewportShot, waitForPreviews } from './support/closing';
 import { watchPageErrors } from './support/page';
 import './support/context';
@@ -68,13 +68,7 @@ describe.skipIf(!chromePath)('where the work stands, against the local lab, in C
   const dock = () => page.locator('[data-dock]');
   const serviceOf = (email: string, name: string) => lab().rulesOf(email).listServices('all').find((s) => s.propertyName === name)!;
 
-  async function signIn(account: { email: string; password: string }, firstName: string): Promise<void> {
-    await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
-    await page.getByLabel('Correo electrónico').fill(account.email);
-    await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.getByRole('heading', { level: 1, name: `Hola, ${firstName}.` }).waitFor();
-  }
+  const signIn = (account: { email: string; password: string }, firstName: string) => signInToLab(page, account, firstName);
 
   async function reachReviewWithPhotos(account: { email: string; password: string }, firstName: string, photos: number) {
     await page.goto(served.appUrl);

@@ -90,3 +90,12 @@ export function watchSessionTokens(page: Page, lab: Lab): SessionTokens {
   });
   return tokens;
 }
+
+/** Signs a lab account in from the sign-in screen, as a worker does, and waits for her Today. */
+export async function signInToLab(page: Page, account: { email: string; password: string }, firstName: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Bienvenida' }).waitFor();
+  await page.getByLabel('Correo electrónico').fill(account.email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('heading', { level: 1, name: `Hola, ${firstName}.` }).waitFor();
+}
