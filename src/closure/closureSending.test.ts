@@ -1026,6 +1026,47 @@ describe('what Operations changes on its side', () => {
     expect(t.model.applied).toHaveLength(1);
   });
 
+  it.each([
+    { purpose: 'photo', heldByAttempt: false },
+    { purpose: 'incident_photo', heldByAttempt: true },
+  ] as const)(
+    'takes the record of a $purpose lost at the API that an earlier send of it made again there (named by the attempt: $heldByAttempt)',
+    async ({ purpose, heldByAttempt }) => {
+      const t = await bench();
+      if (purpose === 'incident_photo') await t.controller.patch({ hasIncident: true, category: 'ACCESS_KEYS', description: 'Grifo roto' });
+      await t.controller.add([photo(1)], purpose);
+      const key = t.controller.snapshot().photos[0]!.key;
+      // The photo's send as it left the phone, to land again later (a copy held in the network).
+      let sent: Parameters<ClosureBackend['uploadPhoto']> | null = null;
+      const keeping: ClosureBackend = {
+        ...t.backend,
+        uploadPhoto: (...args) => ((sent ??= args), t.backend.uploadPhoto(...args)),
+        completeService: () => Promise.reject(new WorkerApiError(0, 'OFFLINE', 'Sin conexión.')),
+      };
+      await rejectsWith(t.controller.finish(keeping), 'OFFLINE');
+      const first = t.controller.snapshot().photos[0]!.evidenceId!;
+      expect(t.controller.snapshot().closure?.payload.evidenceItemIds).toEqual(heldByAttempt ? [first] : []);
+      // Operations deletes it; the check finds it lost; then the held copy lands under a new record.
+      t.model.evidence.delete(key);
+      await t.controller.check(t.backend);
+      expect(t.controller.snapshot().photos[0]).toMatchObject({ key, state: 'error', evidenceId: first });
+      await t.model.uploadPhoto(...sent!);
+      const again = t.model.evidence.get(key)!.receipt.evidenceId;
+      expect(again).not.toBe(first);
+      await expect(t.controller.check(t.backend)).resolves.toMatchObject({ confirmed: false });
+      // The attempt still names the deleted record: the item keeps it until the API refuses that attempt.
+      expect(t.controller.snapshot().photos[0]).toMatchObject(
+        heldByAttempt ? { state: 'error', evidenceId: first } : { state: 'received', evidenceId: again },
+      );
+      if (heldByAttempt) await rejectsWith(t.controller.finish(t.backend), 'WORKER_EVIDENCE_INVALID');
+      t.calls.length = 0;
+      await expect(t.controller.finish(t.backend)).resolves.toMatchObject({ confirmed: true });
+      expect(ops(t.calls)).not.toContain('uploadPhoto');
+      expect(t.model.applied).toHaveLength(1);
+      expect(t.model.applied[0]!.evidenceItemIds).toEqual(heldByAttempt ? [again] : []);
+    },
+  );
+
   it('recognises a picture sent from a draft given up while the service was away, once the service is given back', async () => {
     const t = await bench();
     await t.controller.add([photo(1)], 'photo');
