@@ -55,13 +55,13 @@ function lostAtApi(item: ClosurePhoto | ClosureVideo, named: ReadonlySet<string>
 }
 
 /**
- * A receipt for an item the API no longer counted (rejected, or lost there) under another evidence
- * id: Operations deleted the record the draft knew, and an earlier send of this same file under
- * the same key landed since. The API's new record is the one that counts; refused as a
- * contradiction, it would fail every check, finish and discard for good.
+ * A receipt of this same file under its key (every other field is checked) with another evidence
+ * id: Operations deleted the record the draft knew, and an earlier send of the file landed since.
+ * The API's new record is the one that counts; refused as a contradiction, it would fail every
+ * check, finish and discard for good.
  */
 function replacedAtApi(receipt: EvidenceReceipt, item: ClosurePhoto | ClosureVideo): boolean {
-  return item.state === 'error' && item.evidenceId !== null && receipt.evidenceId !== item.evidenceId;
+  return item.evidenceId !== null && receipt.evidenceId !== item.evidenceId;
 }
 
 function checkVideoReceipt(receipt: EvidenceReceipt, video: ClosureVideo): void {
@@ -80,9 +80,9 @@ function checkVideoReceipt(receipt: EvidenceReceipt, video: ClosureVideo): void 
   );
   need(receipt.caption === video.upload?.caption);
   need(sameInstant(receipt.capturedAt, video.selectedAt));
-  if (video.evidenceId !== null && !replacedAtApi(receipt, video)) need(receipt.evidenceId === video.evidenceId);
   // Operations may still reject what it had received (error); it never goes back to processing.
-  if (video.state === 'received') need(receipt.status !== 'processing');
+  // A new record of it starts afresh.
+  if (video.state === 'received' && !replacedAtApi(receipt, video)) need(receipt.status !== 'processing');
   if (receipt.status === 'received') need(receipt.hasStoredFile === true && v.transferState === 'received');
 }
 
@@ -99,8 +99,7 @@ function checkPhotoReceipt(receipt: EvidenceReceipt, photo: ClosurePhoto): void 
   need(receipt.caption === photo.upload?.caption);
   need(receipt.capturedAt === null);
   if (receipt.status === 'received') need(receipt.hasStoredFile === true);
-  if (photo.evidenceId !== null && !replacedAtApi(receipt, photo)) need(receipt.evidenceId === photo.evidenceId);
-  if (photo.state === 'received') need(receipt.status !== 'processing');
+  if (photo.state === 'received' && !replacedAtApi(receipt, photo)) need(receipt.status !== 'processing');
 }
 
 function checkReceiptSet(ctx: SendingContext, answer: EvidenceReceiptSet): EvidenceReceipt[] {
