@@ -123,7 +123,7 @@ export const scenarioArb: fc.Arbitrary<Scenario> = fc
       { maxLength: 4 },
     ),
     receiptFaults: fc.array(
-      fc.constantFrom<NetworkFault>('foreignCompletion', 'otherKeys', 'swappedReceipts', 'staleReceipts', 'none', 'none'),
+      fc.constantFrom<NetworkFault>('foreignCompletion', 'otherKeys', 'swappedReceipts', 'staleReceipts', 'otherFile', 'none', 'none'),
       { maxLength: 3 },
     ),
     storeFaults: fc.array(fc.constantFrom(...STORE_FAULTS, 'none', 'none', 'none'), { maxLength: 8 }),
@@ -323,7 +323,7 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
   const browser = scenario.store === 'browser';
   const factory = browser ? new IDBFactory() : null;
   const phone = createPhone({ platform: browser ? 'web' : 'android', plugins: { WorkerMediaStore: plugin } });
-  const baseStore: MediaStore = createMediaStore(phone, { indexedDB: factory });
+  const rawStore: MediaStore = createMediaStore(phone, { indexedDB: factory });
   const scope: DraftScope = {
     environment: 'demo:https://app.talvoren.test',
     userId: USER_ID,
@@ -333,6 +333,32 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
     native: !browser,
   };
   const address = await draftAddress(scope, SERVICE_ID);
+  // Every write of the draft is held against the API as it stands: what the draft counts as
+  // received, the API holds (a receipt of another file must never be taken for this one's).
+  const heldByApi = (data: string, moment: string): void => {
+    let written: ClosureDraft;
+    try {
+      written = parseClosureDraft(data, scope, SERVICE_ID);
+    } catch {
+      return;
+    }
+    for (const item of [...written.photos, ...written.videos]) {
+      if (item.state !== 'received' || model.deletedKeys.has(item.key)) continue;
+      const status = model.evidence.get(item.key)?.receipt.status;
+      if (status !== 'received' && status !== 'error') violations.push(`${moment}: ${item.key} was written as received, which the API does not hold`);
+    }
+  };
+  const baseStore: MediaStore = new Proxy(rawStore, {
+    get(target, property) {
+      const member: unknown = Reflect.get(target, property);
+      if (property !== 'writeDraft' || typeof member !== 'function') return typeof member === 'function' ? member.bind(target) : member;
+      return async (scopeHash: string, draftHash: string, expected: number | null, data: string) => {
+        const revision = await (member as MediaStore['writeDraft']).call(target, scopeHash, draftHash, expected, data);
+        if (scopeHash === address.scope && draftHash === address.draft) heldByApi(data, 'a draft write');
+        return revision;
+      };
+    },
+  });
   const model = new EvidenceApiModel({
     serviceId: SERVICE_ID,
     userId: USER_ID,

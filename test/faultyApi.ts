@@ -54,7 +54,12 @@ export type NetworkFault =
   /** A receipt query answered with the receipts swapped between two keys. */
   | 'swappedReceipts'
   /** A receipt query answered by a replica that lags: the first answer it ever gave to that query. */
-  | 'staleReceipts';
+  | 'staleReceipts'
+  /**
+   * A receipt query that names a key the API does not count (absent, processing, rejected) as
+   * received, with one field of another file: the file under that key is not the one the phone sent.
+   */
+  | 'otherFile';
 
 export const NETWORK_FAULTS: readonly NetworkFault[] = [
   'none',
@@ -723,6 +728,16 @@ export class FaultWorld {
     return left;
   }
 
+  /** Times a receipt fault that found nothing to bend may wait for a later query. */
+  private waitsLeft = 6;
+
+  /** A receipt fault that had nothing to bend in this answer waits for the next receipt query. */
+  putBackReceiptFault(fault: NetworkFault): void {
+    if (this.waitsLeft <= 0) return;
+    this.waitsLeft -= 1;
+    this.receiptFaults.unshift(fault);
+  }
+
   nextFault(kind: CallRecord['kind'] = 'other'): NetworkFault {
     if (!this.armed) return 'none';
     const aimed = kind === 'closing' ? this.closingFaults.shift() : kind === 'receipts' ? this.receiptFaults.shift() : undefined;
@@ -835,7 +850,7 @@ export interface FaultyBackendOptions {
   /** An access token whose subject is the worker. */
   token: string;
   /** The photos of the stored draft, for receipts of keys nobody asked about. */
-  draftPhotos?: () => { key: string; purpose: string; name: string; mimeType: string; size: number; sha256: string }[];
+  draftPhotos?: () => { key: string; purpose: string; name: string; mimeType: string; size: number; sha256: string; upload?: { caption: string } | null }[];
 }
 
 /** A receipt of a photo the API never took, as it would read if it had. */
@@ -859,6 +874,29 @@ function inventedReceipt(
   };
 }
 
+/** The fields by which a receipt tells one file from another, each bent in its own way. */
+const OTHER_FILE: ((r: EvidenceReceipt) => void)[] = [
+  (r) => (r.sha256 = r.sha256.replace(/^./, (c) => (c === '0' ? '1' : '0'))),
+  (r) => (r.size += 1),
+  (r) => (r.name = `otra-${r.name}`),
+  (r) => (r.mimeType = r.mimeType === 'image/png' ? 'image/jpeg' : 'image/png'),
+  (r) => (r.caption = `${r.caption ?? ''} (otra)`),
+  (r) => (r.evidenceType = r.evidenceType === 'photo' ? 'incident_photo' : 'photo'),
+  (r) => (r.capturedAt = r.capturedAt === null ? '2026-12-22T09:00:00.000Z' : '2020-01-01T00:00:00.000Z'),
+  (r) => (r.hasStoredFile = false),
+  (r) => (r.incidentId = '7e7e7e7e-0000-4000-8000-0000000000ff'),
+  (r) => (r.video ? (r.video.durationMs += 1) : (r.size += 2)),
+  (r) => (r.video ? (r.video.purpose = r.video.purpose === 'final' ? 'incident' : 'final') : (r.name = `${r.name}.jpg`)),
+  (r) => (r.video ? (r.video.audioPresent = false as true) : (r.sha256 = r.sha256.toUpperCase())),
+  (r) => (r.video ? (r.video.transferState = 'ready') : (r.mimeType = 'image/webp')),
+];
+
+function otherFileOf(receipt: EvidenceReceipt, turn: number): EvidenceReceipt {
+  const bent = copy(receipt);
+  OTHER_FILE[turn % OTHER_FILE.length]!(bent);
+  return bent;
+}
+
 /**
  * The backend operations of one app run. Videos leave the way they do on the phone: the worker
  * API client, the native uploader, the media store plugin, and the plugin's handler feeds the model.
@@ -873,7 +911,7 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
     uploadVideoNative: nativeVideoUploader(options.phone),
   });
   /** Wrong answers a receipt query can get; other calls pass these faults as good ones. */
-  const RECEIPT_FAULTS: ReadonlySet<NetworkFault> = new Set(['foreignCompletion', 'otherKeys', 'swappedReceipts', 'staleReceipts']);
+  const RECEIPT_FAULTS: ReadonlySet<NetworkFault> = new Set(['foreignCompletion', 'otherKeys', 'swappedReceipts', 'staleReceipts', 'otherFile']);
   const net = <T>(
     record: CallRecord,
     apply: () => T | Promise<T>,
@@ -954,6 +992,27 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
           const unasked = (options.draftPhotos?.() ?? []).filter((p) => !keys.includes(p.key));
           if (unasked.length === 0) return answer;
           return { ...answer, receipts: [...answer.receipts, inventedReceipt(unasked[0]!, model.options.uuid)] };
+        }
+        case 'otherFile': {
+          // A key the API does not count, answered as received: from its own receipt if it has one,
+          // else as the draft's photo would read. One field tells it is another file.
+          const photos = options.draftPhotos?.() ?? [];
+          const counted = new Set(answer.receipts.filter((r) => r.status === 'received').map((r) => r.key));
+          const key = keys.find((k) => !counted.has(k) && (answer.receipts.some((r) => r.key === k) || photos.some((p) => p.key === k)));
+          if (key === undefined) {
+            world.putBackReceiptFault('otherFile');
+            return answer;
+          }
+          const own = answer.receipts.find((r) => r.key === key);
+          const base: EvidenceReceipt = own
+            ? { ...copy(own), status: 'received', hasStoredFile: true }
+            : (() => {
+                const photo = photos.find((p) => p.key === key)!;
+                return { ...inventedReceipt(photo, model.options.uuid), caption: photo.upload?.caption ?? null };
+              })();
+          if (base.video) base.video = { ...base.video, transferState: 'received' };
+          const bent = otherFileOf(base, world.calls.length);
+          return { ...answer, receipts: [...answer.receipts.filter((r) => r.key !== key), bent] };
         }
         case 'swappedReceipts': {
           if (answer.receipts.length < 2) return answer;
