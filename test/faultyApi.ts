@@ -59,7 +59,12 @@ export type NetworkFault =
    * A receipt query that names a key the API does not count (absent, processing, rejected) as
    * received, with one field of another file: the file under that key is not the one the phone sent.
    */
-  | 'otherFile';
+  | 'otherFile'
+  /**
+   * A photo upload that never reached the API, answered as received by something else: one field
+   * of the answer tells it is not this upload's (service, file name, evidence id, stored file, status).
+   */
+  | 'strayAnswer';
 
 export const NETWORK_FAULTS: readonly NetworkFault[] = [
   'none',
@@ -78,6 +83,7 @@ export const NETWORK_FAULTS: readonly NetworkFault[] = [
   'otherKeys',
   'swappedReceipts',
   'staleReceipts',
+  'strayAnswer',
 ];
 
 /** A failure of the phone's store while the app stays alive. */
@@ -716,6 +722,7 @@ export class FaultWorld {
 
   /** Lands everything still held (the network settles once the faults stop). */
   async landAll(): Promise<void> {
+    this.straysWaiting = 0;
     const all = [...this.held, ...this.heldForRefusal];
     this.held = [];
     this.heldForRefusal = [];
@@ -726,6 +733,19 @@ export class FaultWorld {
     let left = 0;
     for (const step of this.kills.keys()) if (step >= this.steps) left += 1;
     return left;
+  }
+
+  /** Stray answers drawn by calls that are no photo upload: the next photo uploads get them. */
+  private straysWaiting = 0;
+
+  keepStrayForUpload(): void {
+    this.straysWaiting += 1;
+  }
+
+  takeStrayForUpload(): boolean {
+    if (this.straysWaiting === 0) return false;
+    this.straysWaiting -= 1;
+    return true;
   }
 
   /** Times a receipt fault that found nothing to bend may wait for a later query. */
@@ -850,7 +870,16 @@ export interface FaultyBackendOptions {
   /** An access token whose subject is the worker. */
   token: string;
   /** The photos of the stored draft, for receipts of keys nobody asked about. */
-  draftPhotos?: () => { key: string; purpose: string; name: string; mimeType: string; size: number; sha256: string; upload?: { caption: string } | null }[];
+  draftPhotos?: () => {
+    key: string;
+    purpose: string;
+    name: string;
+    mimeType: string;
+    size: number;
+    sha256: string;
+    upload?: { caption: string } | null;
+    evidenceId?: string | null;
+  }[];
 }
 
 /** A receipt of a photo the API never took, as it would read if it had. */
@@ -891,6 +920,36 @@ const OTHER_FILE: ((r: EvidenceReceipt) => void)[] = [
   (r) => (r.video ? (r.video.transferState = 'ready') : (r.mimeType = 'image/webp')),
 ];
 
+/** A received answer for a photo upload the API never got, with one field that is not this upload's (`others`: the draft's other photos). */
+function strayAnswerOf(
+  serviceId: string,
+  name: string,
+  id: string,
+  others: readonly { evidenceId?: string | null }[],
+  turn: number,
+): EvidenceUploadResult {
+  const evidence: EvidenceUploadResult['evidence'] = {
+    id,
+    service_id: serviceId,
+    incident_id: null,
+    status: 'received',
+    drive_file_id: `drive-${id}`,
+    original_filename: name,
+    error_detail: null,
+  };
+  const known = others.map((p) => p.evidenceId).find((e): e is string => typeof e === 'string');
+  const bends: ((e: typeof evidence) => void)[] = [
+    (e) => (e.service_id = '5a5a5a5a-0000-4000-8000-000000000001'),
+    (e) => (e.original_filename = `otra-${name}`),
+    (e) => (e.id = 'not-an-id'),
+    (e) => (e.drive_file_id = ' '),
+    (e) => (e.status = 'done' as 'received'),
+    (e) => (e.id = known ?? 'not-an-id'),
+  ];
+  bends[turn % bends.length]!(evidence);
+  return { message: 'Recibido.', evidence };
+}
+
 function otherFileOf(receipt: EvidenceReceipt, turn: number): EvidenceReceipt {
   const bent = copy(receipt);
   OTHER_FILE[turn % OTHER_FILE.length]!(bent);
@@ -918,12 +977,16 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
     refusal: () => (() => never) | null = () => null,
     upload: string | null = null,
     wrongReceipts: ((fault: NetworkFault, answer: T) => T) | null = null,
+    stray: ((turn: number) => T) | null = null,
   ): Promise<T> => {
     world.calls.push(record);
     const answered = world.gate(run, async () => {
       await world.landHeld();
+      if (stray !== null && world.takeStrayForUpload()) return stray(world.calls.length);
       const drawn = world.nextFault(record.kind);
-      const fault = RECEIPT_FAULTS.has(drawn) && wrongReceipts === null ? 'none' : drawn;
+      if (drawn === 'strayAnswer' && stray === null) world.keepStrayForUpload();
+      const fault = (RECEIPT_FAULTS.has(drawn) && wrongReceipts === null) || drawn === 'strayAnswer' ? 'none' : drawn;
+      if (drawn === 'strayAnswer' && stray !== null) return stray(world.calls.length);
       const once = async (): Promise<T> => copy(await apply());
       if (fault === 'lateApplied') {
         world.hold(once, upload);
@@ -1036,7 +1099,21 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
       ),
     reconcileVideoStatus: (serviceId, key) => net({ kind: 'other', heard: null }, () => model.reconcileVideoStatus(serviceId, key)),
     uploadPhoto: (serviceId, file, fields) =>
-      net({ kind: 'upload', key: fields.idempotencyKey, heard: null }, () => model.uploadPhoto(serviceId, file, fields), undefined, fields.idempotencyKey),
+      net(
+        { kind: 'upload', key: fields.idempotencyKey, heard: null },
+        () => model.uploadPhoto(serviceId, file, fields),
+        undefined,
+        fields.idempotencyKey,
+        null,
+        (turn) =>
+          strayAnswerOf(
+            serviceId,
+            (file as File).name,
+            model.options.uuid(),
+            (options.draftPhotos?.() ?? []).filter((p) => p.key !== fields.idempotencyKey),
+            turn,
+          ),
+      ),
     uploadVideo: (serviceId: string, file: KeptVideoFile, fields: VideoUploadFields) =>
       net({ kind: 'upload', key: fields.idempotencyKey, heard: null }, () => videoClient.uploadVideo(serviceId, file, fields), undefined, fields.idempotencyKey),
     completeService: (serviceId: string, call: CompletionCall) => {
