@@ -93,6 +93,8 @@ export interface Scenario {
   listenerThrows: boolean;
   /** The link is back at these tries: a finish stopped for want of signal goes on by itself. */
   resumes?: boolean[];
+  /** Tries made without the native video uploader: a video send is refused before it leaves. */
+  bareTries?: number[];
 }
 
 /** Tries a worker makes before giving up; far more than the faults and kills can use up. */
@@ -159,6 +161,7 @@ export const scenarioArb: fc.Arbitrary<Scenario> = fc
     listenEvery: fc.integer({ min: 0, max: 3 }),
     listenerThrows: fc.boolean(),
     resumes: fc.array(fc.boolean(), { maxLength: 12 }),
+    bareTries: fc.uniqueArray(fc.integer({ min: 0, max: 12 }), { maxLength: 2 }),
   })
   // The browser keeps no videos: a closure there has photos only.
   .map(({ minimumShare, ...rest }) => ({
@@ -694,7 +697,15 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
       } else await other?.patch({}).catch(() => undefined);
     }
     const controller: ClosureController = current;
-    const backend = faultyBackend({ model, world, run, phone, token, draftPhotos: () => controller.snapshot().photos });
+    const backend = faultyBackend({
+      model,
+      world,
+      run,
+      phone,
+      token,
+      draftPhotos: () => controller.snapshot().photos,
+      withoutVideoUploader: !quiet() && (scenario.bareTries ?? []).includes(tries),
+    });
     let scripted = quiet() ? undefined : scenario.presses[tries];
     // A removal tried before anything was sent tests nothing: it waits for a sent item.
     const sent = [...controller.snapshot().photos, ...controller.snapshot().videos].some((i) => i.state !== 'local' && i.state !== 'staging');

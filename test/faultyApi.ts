@@ -869,6 +869,8 @@ export interface FaultyBackendOptions {
   phone: VideoUploadBridge;
   /** An access token whose subject is the worker. */
   token: string;
+  /** This run has no native video uploader (as in a plain browser): the client refuses before sending. */
+  withoutVideoUploader?: boolean;
   /** The photos of the stored draft, for receipts of keys nobody asked about. */
   draftPhotos?: () => {
     key: string;
@@ -967,7 +969,7 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
     apiUrl: 'https://api.talvoren.test',
     getToken: async () => options.token,
     transport: () => Promise.reject(new Error('no transport here')),
-    uploadVideoNative: nativeVideoUploader(options.phone),
+    uploadVideoNative: options.withoutVideoUploader ? undefined : nativeVideoUploader(options.phone),
   });
   /** Wrong answers a receipt query can get; other calls pass these faults as good ones. */
   const RECEIPT_FAULTS: ReadonlySet<NetworkFault> = new Set(['foreignCompletion', 'otherKeys', 'swappedReceipts', 'staleReceipts', 'otherFile']);
@@ -1115,7 +1117,10 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
           ),
       ),
     uploadVideo: (serviceId: string, file: KeptVideoFile, fields: VideoUploadFields) =>
-      net({ kind: 'upload', key: fields.idempotencyKey, heard: null }, () => videoClient.uploadVideo(serviceId, file, fields), undefined, fields.idempotencyKey),
+      // Without the uploader the client refuses before anything leaves: no call to log.
+      options.withoutVideoUploader
+        ? videoClient.uploadVideo(serviceId, file, fields)
+        : net({ kind: 'upload', key: fields.idempotencyKey, heard: null }, () => videoClient.uploadVideo(serviceId, file, fields), undefined, fields.idempotencyKey),
     completeService: (serviceId: string, call: CompletionCall) => {
       // What leaves is the request less the account check, as the client sends it.
       const { expectedAuthUserId: _account, ...request } = call;
