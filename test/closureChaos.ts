@@ -121,7 +121,17 @@ export const scenarioArb: fc.Arbitrary<Scenario> = fc
     minimumShare: fc.integer({ min: 0, max: 3 }),
     faults: fc.array(fc.constantFrom(...NETWORK_FAULTS), { maxLength: 14 }),
     closingFaults: fc.array(
-      fc.constantFrom<NetworkFault>('refusal', 'timeoutLost', 'lostRequest', 'lateApplied', 'lateAfterRefusal', 'timeoutApplied', 'serverError', 'none'),
+      fc.constantFrom<NetworkFault>(
+        'refusal',
+        'timeoutLost',
+        'lostRequest',
+        'lateApplied',
+        'lateAfterRefusal',
+        'lateLong',
+        'timeoutApplied',
+        'serverError',
+        'none',
+      ),
       { maxLength: 4 },
     ),
     receiptFaults: fc.array(

@@ -41,6 +41,8 @@ export type NetworkFault =
   | 'refusal'
   /** Times out unapplied, and lands a few calls later: after its retry, maybe after a refusal. */
   | 'lateApplied'
+  /** Times out unapplied, and lands well after its retry: after the attempt may have been given up. */
+  | 'lateLong'
   /** Applied twice (a retried packet); the second answer is the one heard. */
   | 'duplicated'
   /** The answer of an earlier upload of another item comes back instead of this one's. */
@@ -94,6 +96,8 @@ export type StoreFault = 'none' | 'failed' | 'quota' | 'conflict' | 'lostAnswer'
  */
 export const STORE_FAULTS: readonly StoreFault[] = ['none', 'failed', 'quota', 'conflict', 'lostAnswer', 'stuck', 'unreadable'];
 export const STUCK_CALLS = 3;
+/** Calls a `lateLong` request stays in the network: past its retry's refusal and the re-read after it. */
+const LONG_HOLD_CALLS = 6;
 
 /** What Operations changes on its side while the closure is under way. */
 export type OperationsEvent =
@@ -698,8 +702,8 @@ export class FaultWorld {
     return fault;
   }
 
-  hold(land: () => Promise<unknown>, key: string | null = null): void {
-    this.held.push({ callsLeft: 2, land, key });
+  hold(land: () => Promise<unknown>, key: string | null = null, callsLeft = 2): void {
+    this.held.push({ callsLeft, land, key });
   }
 
   holdUntilRefusal(land: () => Promise<unknown>, key: string | null = null): void {
@@ -990,8 +994,8 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
       const fault = (RECEIPT_FAULTS.has(drawn) && wrongReceipts === null) || drawn === 'strayAnswer' ? 'none' : drawn;
       if (drawn === 'strayAnswer' && stray !== null) return stray(world.calls.length);
       const once = async (): Promise<T> => copy(await apply());
-      if (fault === 'lateApplied') {
-        world.hold(once, upload);
+      if (fault === 'lateApplied' || fault === 'lateLong') {
+        world.hold(once, upload, fault === 'lateLong' ? LONG_HOLD_CALLS : 2);
         throw TIMEOUT();
       }
       if (fault === 'lateAfterRefusal') {
