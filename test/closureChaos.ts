@@ -649,6 +649,24 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
   let finishing = false;
   const quiet = (): boolean => world.faultsLeft === 0 && world.killsLeft === 0 && world.eventsLeft === 0;
 
+  /**
+   * After a check that went through unconfirmed: an item the API had and deleted, which the
+   * check's receipts no longer named, is no longer counted as held (a closure would go out
+   * without it, unseen).
+   */
+  const heardGone = (from: number): void => {
+    const asked = world.calls.slice(from).findLast((c) => c.kind === 'receipts' && c.heard === 'answered' && c.keys.length > 0);
+    if (asked?.kind !== 'receipts' || asked.answer === undefined || current === null) return;
+    const snapshot = current.snapshot();
+    for (const item of [...snapshot.photos, ...snapshot.videos]) {
+      if (!asked.keys.includes(item.key) || asked.answer.receipts.some((r) => r.key === item.key)) continue;
+      if (!model.deletedKeys.has(item.key) || model.evidence.has(item.key)) continue;
+      if (item.state === 'received' || item.state === 'processing') {
+        violations.push(`${item.key} is still counted as ${item.state} though the receipts no longer name it`);
+      }
+    }
+  };
+
   type Outcome = { result: unknown } | { error: unknown } | 'killed';
   const act = async (work: (c: ClosureController) => Promise<unknown>): Promise<Outcome> => {
     const controller = current!;
@@ -742,10 +760,15 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
       if (scenario.listenerThrows) throw new Error('the screen is gone');
     };
     /** A finish or check, with a progress listener on some tries. */
-    const send = (kind: 'finish' | 'check'): Promise<Outcome> => {
+    const send = async (kind: 'finish' | 'check'): Promise<Outcome> => {
       if (kind === 'finish') finishing = true;
       listenerOpen = listening;
-      return act((c) => (listening ? c[kind](backend, onProgress) : c[kind](backend))).finally(() => (listenerOpen = false));
+      const from = world.calls.length;
+      const outcome = await act((c) => (listening ? c[kind](backend, onProgress) : c[kind](backend))).finally(() => (listenerOpen = false));
+      // A confirmed closure sends nothing more: what its draft still counts no longer matters.
+      const confirmedNow = outcome !== 'killed' && 'result' in outcome && (outcome.result as { confirmed?: boolean } | undefined)?.confirmed === true;
+      if (kind === 'check' && outcome !== 'killed' && 'result' in outcome && !confirmedNow) heardGone(from);
+      return outcome;
     };
     const resuming: boolean = signalLost && scenario.resumes?.[tries] === true;
     signalLost = false;

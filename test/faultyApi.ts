@@ -1132,15 +1132,24 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
       return net(
         { kind: 'closing', operationId: call.operationId.toLowerCase(), heard: null, request: copy(request) },
         () => model.completeService(serviceId, request),
-        // A definite refusal, as the API gives it for a closure it has not taken.
+        // A definite refusal, as the API gives it for a closure it has not taken. Every other one
+        // is about what the closure names: Operations rejects its first incident evidence just
+        // as it arrives, and this same closure can never be taken again.
         () =>
           model.hasCompletion(call.operationId)
             ? null
-            : () =>
-                model.refuseClosure(
+            : () => {
+                const named = [...(request.evidenceItemIds ?? [])];
+                const key = [...model.evidence.values()].find((e) => e.receipt.evidenceId === named[0] && e.receipt.status === 'received')?.receipt.key;
+                if (key !== undefined && world.calls.length % 2 === 0) {
+                  model.rejectEvidence(key);
+                  model.completeService(serviceId, request);
+                }
+                return model.refuseClosure(
                   call.operationId,
                   new WorkerApiError(409, 'WORKER_CHECKLIST_INCOMPLETE', 'Revisa las tareas antes de finalizar.'),
-                ),
+                );
+              },
       );
     },
   };
