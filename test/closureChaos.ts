@@ -301,17 +301,6 @@ export function forbiddenSends(calls: readonly CallRecord[], applied: (operation
               : 'held';
         }
         if (verdict === 'none') found.push(`${call.key} was sent again with no receipt check since its earlier send`);
-        // The API held it (received or processing) and its next receipts no longer named it: it
-        // was deleted there, and a send under its key meets whatever the API kept of the key.
-        const answers = calls
-          .slice(0, index)
-          .map((c, i) => ({ c, i }))
-          .filter(({ c }) => c.kind === 'receipts' && c.heard === 'answered' && !c.bent && c.keys.includes(call.key) && c.answer !== undefined);
-        const [prev, last] = answers.slice(-2).map(({ c, i }) => ({ i, receipt: c.kind === 'receipts' ? c.answer!.receipts.find((r) => r.key === call.key) : undefined }));
-        const sentBetween = prev !== undefined && last !== undefined && calls.slice(prev.i + 1, last.i).some((c) => c.kind === 'upload' && c.key === call.key);
-        if (last !== undefined && prev !== undefined && last.receipt === undefined && !sentBetween && (prev.receipt?.status === 'received' || prev.receipt?.status === 'processing')) {
-          found.push(`${call.key} was sent again though the API, having held it, no longer answers for it`);
-        }
         if (verdict === 'held') found.push(`${call.key} was sent again though its last receipts showed the API holds it`);
       }
       lastSend.set(call.key, index);

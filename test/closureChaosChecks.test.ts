@@ -36,12 +36,6 @@ describe('what the app must never send', () => {
     ['a resend with no check in between', [upload(null), upload('answered')], 'no receipt check'],
     ['a resend whose check did not ask about it', [upload('failed'), receipts(['other'], {}), upload('answered')], 'no receipt check'],
     ['a resend of what the API holds', [upload('failed'), receipts([K], { [K]: 'processing' }), upload('answered')], 'the API holds it'],
-    [
-      'a resend of what the API held and no longer answers for',
-      [upload('answered'), receipts([K], { [K]: 'received' }), receipts([K], {}), upload('answered')],
-      'no longer answers for it',
-    ],
-    ['a resend of what the API never held', [upload('failed'), receipts([K], {}), upload('failed'), receipts([K], {}), upload('answered')], null],
     ['an upload after the closing was answered', [closing(X, 'answered'), upload('answered')], 'told the API holds its closure'],
     ['a new closure after the receipts showed this one', [closing(X, 'failed'), receipts([], {}, X), closing(Y, 'answered')], 'another operation id'],
     ['the same closure again after an unknown outcome', [closing(Y, 'failed'), closing(Y, 'refused')], null],

@@ -606,7 +606,7 @@ export type Heard = 'answered' | 'refused' | 'failed' | null;
 /** One network call as it left the app, and how its outcome reached the app. */
 export type CallRecord =
   | { kind: 'upload'; key: string; heard: Heard }
-  | { kind: 'receipts'; keys: string[]; operationId: string | null; heard: Heard; answer?: EvidenceReceiptSet; bent?: true }
+  | { kind: 'receipts'; keys: string[]; operationId: string | null; heard: Heard; answer?: EvidenceReceiptSet }
   | { kind: 'closing'; operationId: string; heard: Heard; request: CompletionRequest }
   | { kind: 'other'; heard: Heard };
 
@@ -1011,13 +1011,7 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
         const other = lastUpload.answer;
         return (other ?? own) as T;
       }
-      if (RECEIPT_FAULTS.has(fault)) {
-        // A wrong answer the app must refuse whole; a lagging replica's is a true one, only old.
-        const right = await once();
-        const given = wrongReceipts!(fault, right);
-        if (record.kind === 'receipts' && fault !== 'staleReceipts' && JSON.stringify(given) !== JSON.stringify(right)) record.bent = true;
-        return given;
-      }
+      if (RECEIPT_FAULTS.has(fault)) return wrongReceipts!(fault, await once());
       let answer: T;
       try {
         answer = await through(fault, once, refusal());
