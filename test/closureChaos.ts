@@ -93,6 +93,8 @@ export interface Scenario {
   listenerThrows: boolean;
   /** The link is back at these tries: a finish stopped for want of signal goes on by itself. */
   resumes?: boolean[];
+  /** Tries made without the native video uploader: a video send is refused before it leaves. */
+  bareTries?: number[];
 }
 
 /** Tries a worker makes before giving up; far more than the faults and kills can use up. */
@@ -119,11 +121,21 @@ export const scenarioArb: fc.Arbitrary<Scenario> = fc
     minimumShare: fc.integer({ min: 0, max: 3 }),
     faults: fc.array(fc.constantFrom(...NETWORK_FAULTS), { maxLength: 14 }),
     closingFaults: fc.array(
-      fc.constantFrom<NetworkFault>('refusal', 'timeoutLost', 'lostRequest', 'lateApplied', 'lateAfterRefusal', 'timeoutApplied', 'serverError', 'none'),
+      fc.constantFrom<NetworkFault>(
+        'refusal',
+        'timeoutLost',
+        'lostRequest',
+        'lateApplied',
+        'lateAfterRefusal',
+        'lateLong',
+        'timeoutApplied',
+        'serverError',
+        'none',
+      ),
       { maxLength: 4 },
     ),
     receiptFaults: fc.array(
-      fc.constantFrom<NetworkFault>('foreignCompletion', 'otherKeys', 'swappedReceipts', 'staleReceipts', 'none', 'none'),
+      fc.constantFrom<NetworkFault>('foreignCompletion', 'otherKeys', 'swappedReceipts', 'staleReceipts', 'otherFile', 'none', 'none'),
       { maxLength: 3 },
     ),
     storeFaults: fc.array(fc.constantFrom(...STORE_FAULTS, 'none', 'none', 'none'), { maxLength: 8 }),
@@ -159,6 +171,7 @@ export const scenarioArb: fc.Arbitrary<Scenario> = fc
     listenEvery: fc.integer({ min: 0, max: 3 }),
     listenerThrows: fc.boolean(),
     resumes: fc.array(fc.boolean(), { maxLength: 12 }),
+    bareTries: fc.uniqueArray(fc.integer({ min: 0, max: 12 }), { maxLength: 2 }),
   })
   // The browser keeps no videos: a closure there has photos only.
   .map(({ minimumShare, ...rest }) => ({
@@ -323,7 +336,7 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
   const browser = scenario.store === 'browser';
   const factory = browser ? new IDBFactory() : null;
   const phone = createPhone({ platform: browser ? 'web' : 'android', plugins: { WorkerMediaStore: plugin } });
-  const baseStore: MediaStore = createMediaStore(phone, { indexedDB: factory });
+  const rawStore: MediaStore = createMediaStore(phone, { indexedDB: factory });
   const scope: DraftScope = {
     environment: 'demo:https://app.talvoren.test',
     userId: USER_ID,
@@ -333,6 +346,32 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
     native: !browser,
   };
   const address = await draftAddress(scope, SERVICE_ID);
+  // Every write of the draft is held against the API as it stands: what the draft counts as
+  // received, the API holds (a receipt of another file must never be taken for this one's).
+  const heldByApi = (data: string, moment: string): void => {
+    let written: ClosureDraft;
+    try {
+      written = parseClosureDraft(data, scope, SERVICE_ID);
+    } catch {
+      return;
+    }
+    for (const item of [...written.photos, ...written.videos]) {
+      if (item.state !== 'received' || model.deletedKeys.has(item.key)) continue;
+      const status = model.evidence.get(item.key)?.receipt.status;
+      if (status !== 'received' && status !== 'error') violations.push(`${moment}: ${item.key} was written as received, which the API does not hold`);
+    }
+  };
+  const baseStore: MediaStore = new Proxy(rawStore, {
+    get(target, property) {
+      const member: unknown = Reflect.get(target, property);
+      if (property !== 'writeDraft' || typeof member !== 'function') return typeof member === 'function' ? member.bind(target) : member;
+      return async (scopeHash: string, draftHash: string, expected: number | null, data: string) => {
+        const revision = await (member as MediaStore['writeDraft']).call(target, scopeHash, draftHash, expected, data);
+        if (scopeHash === address.scope && draftHash === address.draft) heldByApi(data, 'a draft write');
+        return revision;
+      };
+    },
+  });
   const model = new EvidenceApiModel({
     serviceId: SERVICE_ID,
     userId: USER_ID,
@@ -610,6 +649,24 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
   let finishing = false;
   const quiet = (): boolean => world.faultsLeft === 0 && world.killsLeft === 0 && world.eventsLeft === 0;
 
+  /**
+   * After a check that went through unconfirmed: an item the API had and deleted, which the
+   * check's receipts no longer named, is no longer counted as held (a closure would go out
+   * without it, unseen).
+   */
+  const heardGone = (from: number): void => {
+    const asked = world.calls.slice(from).findLast((c) => c.kind === 'receipts' && c.heard === 'answered' && c.keys.length > 0);
+    if (asked?.kind !== 'receipts' || asked.answer === undefined || current === null) return;
+    const snapshot = current.snapshot();
+    for (const item of [...snapshot.photos, ...snapshot.videos]) {
+      if (!asked.keys.includes(item.key) || asked.answer.receipts.some((r) => r.key === item.key)) continue;
+      if (!model.deletedKeys.has(item.key) || model.evidence.has(item.key)) continue;
+      if (item.state === 'received' || item.state === 'processing') {
+        violations.push(`${item.key} is still counted as ${item.state} though the receipts no longer name it`);
+      }
+    }
+  };
+
   type Outcome = { result: unknown } | { error: unknown } | 'killed';
   const act = async (work: (c: ClosureController) => Promise<unknown>): Promise<Outcome> => {
     const controller = current!;
@@ -668,7 +725,15 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
       } else await other?.patch({}).catch(() => undefined);
     }
     const controller: ClosureController = current;
-    const backend = faultyBackend({ model, world, run, phone, token, draftPhotos: () => controller.snapshot().photos });
+    const backend = faultyBackend({
+      model,
+      world,
+      run,
+      phone,
+      token,
+      draftPhotos: () => controller.snapshot().photos,
+      withoutVideoUploader: !quiet() && (scenario.bareTries ?? []).includes(tries),
+    });
     let scripted = quiet() ? undefined : scenario.presses[tries];
     // A removal tried before anything was sent tests nothing: it waits for a sent item.
     const sent = [...controller.snapshot().photos, ...controller.snapshot().videos].some((i) => i.state !== 'local' && i.state !== 'staging');
@@ -695,10 +760,15 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
       if (scenario.listenerThrows) throw new Error('the screen is gone');
     };
     /** A finish or check, with a progress listener on some tries. */
-    const send = (kind: 'finish' | 'check'): Promise<Outcome> => {
+    const send = async (kind: 'finish' | 'check'): Promise<Outcome> => {
       if (kind === 'finish') finishing = true;
       listenerOpen = listening;
-      return act((c) => (listening ? c[kind](backend, onProgress) : c[kind](backend))).finally(() => (listenerOpen = false));
+      const from = world.calls.length;
+      const outcome = await act((c) => (listening ? c[kind](backend, onProgress) : c[kind](backend))).finally(() => (listenerOpen = false));
+      // A confirmed closure sends nothing more: what its draft still counts no longer matters.
+      const confirmedNow = outcome !== 'killed' && 'result' in outcome && (outcome.result as { confirmed?: boolean } | undefined)?.confirmed === true;
+      if (kind === 'check' && outcome !== 'killed' && 'result' in outcome && !confirmedNow) heardGone(from);
+      return outcome;
     };
     const resuming: boolean = signalLost && scenario.resumes?.[tries] === true;
     signalLost = false;

@@ -41,6 +41,8 @@ export type NetworkFault =
   | 'refusal'
   /** Times out unapplied, and lands a few calls later: after its retry, maybe after a refusal. */
   | 'lateApplied'
+  /** Times out unapplied, and lands well after its retry: after the attempt may have been given up. */
+  | 'lateLong'
   /** Applied twice (a retried packet); the second answer is the one heard. */
   | 'duplicated'
   /** The answer of an earlier upload of another item comes back instead of this one's. */
@@ -54,7 +56,17 @@ export type NetworkFault =
   /** A receipt query answered with the receipts swapped between two keys. */
   | 'swappedReceipts'
   /** A receipt query answered by a replica that lags: the first answer it ever gave to that query. */
-  | 'staleReceipts';
+  | 'staleReceipts'
+  /**
+   * A receipt query that names a key the API does not count (absent, processing, rejected) as
+   * received, with one field of another file: the file under that key is not the one the phone sent.
+   */
+  | 'otherFile'
+  /**
+   * A photo upload that never reached the API, answered as received by something else: one field
+   * of the answer tells it is not this upload's (service, file name, evidence id, stored file, status).
+   */
+  | 'strayAnswer';
 
 export const NETWORK_FAULTS: readonly NetworkFault[] = [
   'none',
@@ -73,6 +85,7 @@ export const NETWORK_FAULTS: readonly NetworkFault[] = [
   'otherKeys',
   'swappedReceipts',
   'staleReceipts',
+  'strayAnswer',
 ];
 
 /** A failure of the phone's store while the app stays alive. */
@@ -83,6 +96,8 @@ export type StoreFault = 'none' | 'failed' | 'quota' | 'conflict' | 'lostAnswer'
  */
 export const STORE_FAULTS: readonly StoreFault[] = ['none', 'failed', 'quota', 'conflict', 'lostAnswer', 'stuck', 'unreadable'];
 export const STUCK_CALLS = 3;
+/** Calls a `lateLong` request stays in the network: past its retry's refusal and the re-read after it. */
+const LONG_HOLD_CALLS = 6;
 
 /** What Operations changes on its side while the closure is under way. */
 export type OperationsEvent =
@@ -687,8 +702,8 @@ export class FaultWorld {
     return fault;
   }
 
-  hold(land: () => Promise<unknown>, key: string | null = null): void {
-    this.held.push({ callsLeft: 2, land, key });
+  hold(land: () => Promise<unknown>, key: string | null = null, callsLeft = 2): void {
+    this.held.push({ callsLeft, land, key });
   }
 
   holdUntilRefusal(land: () => Promise<unknown>, key: string | null = null): void {
@@ -711,6 +726,7 @@ export class FaultWorld {
 
   /** Lands everything still held (the network settles once the faults stop). */
   async landAll(): Promise<void> {
+    this.straysWaiting = 0;
     const all = [...this.held, ...this.heldForRefusal];
     this.held = [];
     this.heldForRefusal = [];
@@ -721,6 +737,29 @@ export class FaultWorld {
     let left = 0;
     for (const step of this.kills.keys()) if (step >= this.steps) left += 1;
     return left;
+  }
+
+  /** Stray answers drawn by calls that are no photo upload: the next photo uploads get them. */
+  private straysWaiting = 0;
+
+  keepStrayForUpload(): void {
+    this.straysWaiting += 1;
+  }
+
+  takeStrayForUpload(): boolean {
+    if (this.straysWaiting === 0) return false;
+    this.straysWaiting -= 1;
+    return true;
+  }
+
+  /** Times a receipt fault that found nothing to bend may wait for a later query. */
+  private waitsLeft = 6;
+
+  /** A receipt fault that had nothing to bend in this answer waits for the next receipt query. */
+  putBackReceiptFault(fault: NetworkFault): void {
+    if (this.waitsLeft <= 0) return;
+    this.waitsLeft -= 1;
+    this.receiptFaults.unshift(fault);
   }
 
   nextFault(kind: CallRecord['kind'] = 'other'): NetworkFault {
@@ -834,8 +873,19 @@ export interface FaultyBackendOptions {
   phone: VideoUploadBridge;
   /** An access token whose subject is the worker. */
   token: string;
+  /** This run has no native video uploader (as in a plain browser): the client refuses before sending. */
+  withoutVideoUploader?: boolean;
   /** The photos of the stored draft, for receipts of keys nobody asked about. */
-  draftPhotos?: () => { key: string; purpose: string; name: string; mimeType: string; size: number; sha256: string }[];
+  draftPhotos?: () => {
+    key: string;
+    purpose: string;
+    name: string;
+    mimeType: string;
+    size: number;
+    sha256: string;
+    upload?: { caption: string } | null;
+    evidenceId?: string | null;
+  }[];
 }
 
 /** A receipt of a photo the API never took, as it would read if it had. */
@@ -859,6 +909,59 @@ function inventedReceipt(
   };
 }
 
+/** The fields by which a receipt tells one file from another, each bent in its own way. */
+const OTHER_FILE: ((r: EvidenceReceipt) => void)[] = [
+  (r) => (r.sha256 = r.sha256.replace(/^./, (c) => (c === '0' ? '1' : '0'))),
+  (r) => (r.size += 1),
+  (r) => (r.name = `otra-${r.name}`),
+  (r) => (r.mimeType = r.mimeType === 'image/png' ? 'image/jpeg' : 'image/png'),
+  (r) => (r.caption = `${r.caption ?? ''} (otra)`),
+  (r) => (r.evidenceType = r.evidenceType === 'photo' ? 'incident_photo' : 'photo'),
+  (r) => (r.capturedAt = r.capturedAt === null ? '2026-12-22T09:00:00.000Z' : '2020-01-01T00:00:00.000Z'),
+  (r) => (r.hasStoredFile = false),
+  (r) => (r.incidentId = '7e7e7e7e-0000-4000-8000-0000000000ff'),
+  (r) => (r.video ? (r.video.durationMs += 1) : (r.size += 2)),
+  (r) => (r.video ? (r.video.purpose = r.video.purpose === 'final' ? 'incident' : 'final') : (r.name = `${r.name}.jpg`)),
+  (r) => (r.video ? (r.video.audioPresent = false as true) : (r.sha256 = r.sha256.toUpperCase())),
+  (r) => (r.video ? (r.video.transferState = 'ready') : (r.mimeType = 'image/webp')),
+];
+
+/** A received answer for a photo upload the API never got, with one field that is not this upload's (`others`: the draft's other photos). */
+function strayAnswerOf(
+  serviceId: string,
+  name: string,
+  id: string,
+  others: readonly { evidenceId?: string | null }[],
+  turn: number,
+): EvidenceUploadResult {
+  const evidence: EvidenceUploadResult['evidence'] = {
+    id,
+    service_id: serviceId,
+    incident_id: null,
+    status: 'received',
+    drive_file_id: `drive-${id}`,
+    original_filename: name,
+    error_detail: null,
+  };
+  const known = others.map((p) => p.evidenceId).find((e): e is string => typeof e === 'string');
+  const bends: ((e: typeof evidence) => void)[] = [
+    (e) => (e.service_id = '5a5a5a5a-0000-4000-8000-000000000001'),
+    (e) => (e.original_filename = `otra-${name}`),
+    (e) => (e.id = 'not-an-id'),
+    (e) => (e.drive_file_id = ' '),
+    (e) => (e.status = 'done' as 'received'),
+    (e) => (e.id = known ?? 'not-an-id'),
+  ];
+  bends[turn % bends.length]!(evidence);
+  return { message: 'Recibido.', evidence };
+}
+
+function otherFileOf(receipt: EvidenceReceipt, turn: number): EvidenceReceipt {
+  const bent = copy(receipt);
+  OTHER_FILE[turn % OTHER_FILE.length]!(bent);
+  return bent;
+}
+
 /**
  * The backend operations of one app run. Videos leave the way they do on the phone: the worker
  * API client, the native uploader, the media store plugin, and the plugin's handler feeds the model.
@@ -870,25 +973,29 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
     apiUrl: 'https://api.talvoren.test',
     getToken: async () => options.token,
     transport: () => Promise.reject(new Error('no transport here')),
-    uploadVideoNative: nativeVideoUploader(options.phone),
+    uploadVideoNative: options.withoutVideoUploader ? undefined : nativeVideoUploader(options.phone),
   });
   /** Wrong answers a receipt query can get; other calls pass these faults as good ones. */
-  const RECEIPT_FAULTS: ReadonlySet<NetworkFault> = new Set(['foreignCompletion', 'otherKeys', 'swappedReceipts', 'staleReceipts']);
+  const RECEIPT_FAULTS: ReadonlySet<NetworkFault> = new Set(['foreignCompletion', 'otherKeys', 'swappedReceipts', 'staleReceipts', 'otherFile']);
   const net = <T>(
     record: CallRecord,
     apply: () => T | Promise<T>,
     refusal: () => (() => never) | null = () => null,
     upload: string | null = null,
     wrongReceipts: ((fault: NetworkFault, answer: T) => T) | null = null,
+    stray: ((turn: number) => T) | null = null,
   ): Promise<T> => {
     world.calls.push(record);
     const answered = world.gate(run, async () => {
       await world.landHeld();
+      if (stray !== null && world.takeStrayForUpload()) return stray(world.calls.length);
       const drawn = world.nextFault(record.kind);
-      const fault = RECEIPT_FAULTS.has(drawn) && wrongReceipts === null ? 'none' : drawn;
+      if (drawn === 'strayAnswer' && stray === null) world.keepStrayForUpload();
+      const fault = (RECEIPT_FAULTS.has(drawn) && wrongReceipts === null) || drawn === 'strayAnswer' ? 'none' : drawn;
+      if (drawn === 'strayAnswer' && stray !== null) return stray(world.calls.length);
       const once = async (): Promise<T> => copy(await apply());
-      if (fault === 'lateApplied') {
-        world.hold(once, upload);
+      if (fault === 'lateApplied' || fault === 'lateLong') {
+        world.hold(once, upload, fault === 'lateLong' ? LONG_HOLD_CALLS : 2);
         throw TIMEOUT();
       }
       if (fault === 'lateAfterRefusal') {
@@ -955,6 +1062,27 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
           if (unasked.length === 0) return answer;
           return { ...answer, receipts: [...answer.receipts, inventedReceipt(unasked[0]!, model.options.uuid)] };
         }
+        case 'otherFile': {
+          // A key the API does not count, answered as received: from its own receipt if it has one,
+          // else as the draft's photo would read. One field tells it is another file.
+          const photos = options.draftPhotos?.() ?? [];
+          const counted = new Set(answer.receipts.filter((r) => r.status === 'received').map((r) => r.key));
+          const key = keys.find((k) => !counted.has(k) && (answer.receipts.some((r) => r.key === k) || photos.some((p) => p.key === k)));
+          if (key === undefined) {
+            world.putBackReceiptFault('otherFile');
+            return answer;
+          }
+          const own = answer.receipts.find((r) => r.key === key);
+          const base: EvidenceReceipt = own
+            ? { ...copy(own), status: 'received', hasStoredFile: true }
+            : (() => {
+                const photo = photos.find((p) => p.key === key)!;
+                return { ...inventedReceipt(photo, model.options.uuid), caption: photo.upload?.caption ?? null };
+              })();
+          if (base.video) base.video = { ...base.video, transferState: 'received' };
+          const bent = otherFileOf(base, world.calls.length);
+          return { ...answer, receipts: [...answer.receipts.filter((r) => r.key !== key), bent] };
+        }
         case 'swappedReceipts': {
           if (answer.receipts.length < 2) return answer;
           const [a, b, ...rest] = answer.receipts;
@@ -977,9 +1105,26 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
       ),
     reconcileVideoStatus: (serviceId, key) => net({ kind: 'other', heard: null }, () => model.reconcileVideoStatus(serviceId, key)),
     uploadPhoto: (serviceId, file, fields) =>
-      net({ kind: 'upload', key: fields.idempotencyKey, heard: null }, () => model.uploadPhoto(serviceId, file, fields), undefined, fields.idempotencyKey),
+      net(
+        { kind: 'upload', key: fields.idempotencyKey, heard: null },
+        () => model.uploadPhoto(serviceId, file, fields),
+        undefined,
+        fields.idempotencyKey,
+        null,
+        (turn) =>
+          strayAnswerOf(
+            serviceId,
+            (file as File).name,
+            model.options.uuid(),
+            (options.draftPhotos?.() ?? []).filter((p) => p.key !== fields.idempotencyKey),
+            turn,
+          ),
+      ),
     uploadVideo: (serviceId: string, file: KeptVideoFile, fields: VideoUploadFields) =>
-      net({ kind: 'upload', key: fields.idempotencyKey, heard: null }, () => videoClient.uploadVideo(serviceId, file, fields), undefined, fields.idempotencyKey),
+      // Without the uploader the client refuses before anything leaves: no call to log.
+      options.withoutVideoUploader
+        ? videoClient.uploadVideo(serviceId, file, fields)
+        : net({ kind: 'upload', key: fields.idempotencyKey, heard: null }, () => videoClient.uploadVideo(serviceId, file, fields), undefined, fields.idempotencyKey),
     completeService: (serviceId: string, call: CompletionCall) => {
       // What leaves is the request less the account check, as the client sends it.
       const { expectedAuthUserId: _account, ...request } = call;
@@ -987,15 +1132,24 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
       return net(
         { kind: 'closing', operationId: call.operationId.toLowerCase(), heard: null, request: copy(request) },
         () => model.completeService(serviceId, request),
-        // A definite refusal, as the API gives it for a closure it has not taken.
+        // A definite refusal, as the API gives it for a closure it has not taken. Every other one
+        // is about what the closure names: Operations rejects its first incident evidence just
+        // as it arrives, and this same closure can never be taken again.
         () =>
           model.hasCompletion(call.operationId)
             ? null
-            : () =>
-                model.refuseClosure(
+            : () => {
+                const named = [...(request.evidenceItemIds ?? [])];
+                const key = [...model.evidence.values()].find((e) => e.receipt.evidenceId === named[0] && e.receipt.status === 'received')?.receipt.key;
+                if (key !== undefined && world.calls.length % 2 === 0) {
+                  model.rejectEvidence(key);
+                  model.completeService(serviceId, request);
+                }
+                return model.refuseClosure(
                   call.operationId,
                   new WorkerApiError(409, 'WORKER_CHECKLIST_INCOMPLETE', 'Revisa las tareas antes de finalizar.'),
-                ),
+                );
+              },
       );
     },
   };

@@ -54,6 +54,16 @@ function lostAtApi(item: ClosurePhoto | ClosureVideo, named: ReadonlySet<string>
   return item.upload !== null && (item.state === 'received' || item.state === 'processing') && !named.has(item.key);
 }
 
+/**
+ * A receipt of this same file under its key (every other field is checked) with another evidence
+ * id: Operations deleted the record the draft knew, and an earlier send of the file landed since.
+ * The API's new record is the one that counts; refused as a contradiction, it would fail every
+ * check, finish and discard for good.
+ */
+function replacedAtApi(receipt: EvidenceReceipt, item: ClosurePhoto | ClosureVideo): boolean {
+  return item.evidenceId !== null && receipt.evidenceId !== item.evidenceId;
+}
+
 function checkVideoReceipt(receipt: EvidenceReceipt, video: ClosureVideo): void {
   const part = receipt.video;
   need(isUuidV4(receipt.evidenceId));
@@ -70,9 +80,9 @@ function checkVideoReceipt(receipt: EvidenceReceipt, video: ClosureVideo): void 
   );
   need(receipt.caption === video.upload?.caption);
   need(sameInstant(receipt.capturedAt, video.selectedAt));
-  if (video.evidenceId !== null) need(receipt.evidenceId === video.evidenceId);
   // Operations may still reject what it had received (error); it never goes back to processing.
-  if (video.state === 'received') need(receipt.status !== 'processing');
+  // A new record of it starts afresh.
+  if (video.state === 'received' && !replacedAtApi(receipt, video)) need(receipt.status !== 'processing');
   if (receipt.status === 'received') need(receipt.hasStoredFile === true && v.transferState === 'received');
 }
 
@@ -89,8 +99,7 @@ function checkPhotoReceipt(receipt: EvidenceReceipt, photo: ClosurePhoto): void 
   need(receipt.caption === photo.upload?.caption);
   need(receipt.capturedAt === null);
   if (receipt.status === 'received') need(receipt.hasStoredFile === true);
-  if (photo.evidenceId !== null) need(receipt.evidenceId === photo.evidenceId);
-  if (photo.state === 'received') need(receipt.status !== 'processing');
+  if (photo.state === 'received' && !replacedAtApi(receipt, photo)) need(receipt.status !== 'processing');
 }
 
 function checkReceiptSet(ctx: SendingContext, answer: EvidenceReceiptSet): EvidenceReceipt[] {
@@ -268,9 +277,14 @@ export async function reconcileReceipts(
       // rejected item is. Never resent under its key, it may be removed and taken again.
       if (lostAtApi(item, named)) item.state = 'error';
     }
+    // A closure attempt names the evidence ids it was prepared with: an item it names keeps the
+    // record it had until that attempt is settled (the API refuses one that names a deleted record).
+    const heldByClosure = new Set(next.closure?.payload.evidenceItemIds ?? []);
     for (const receipt of receipts) {
       const state = receipt.status as EvidenceState;
       const photo = next.photos.find((p) => p.key === receipt.key);
+      const item = photo ?? next.videos.find((v) => v.key === receipt.key);
+      if (item !== undefined && replacedAtApi(receipt, item) && heldByClosure.has(item.evidenceId!)) continue;
       if (photo) {
         photo.state = state;
         photo.evidenceId = receipt.evidenceId;

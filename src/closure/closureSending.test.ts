@@ -816,7 +816,6 @@ describe('receipts that contradict the draft', () => {
     ['an unknown key', (a) => (finalPhoto(a).key = '7e7e7e7e-0000-4000-8000-000000000001')],
     ['another digest', (a) => (finalPhoto(a).sha256 = 'f'.repeat(64))],
     ['another caption', (a) => (finalPhoto(a).caption = 'Otra cosa')],
-    ['another evidence id', (a) => (finalPhoto(a).evidenceId = '7e7e7e7e-0000-4000-8000-000000000002')],
     ['another evidence type', (a) => (finalPhoto(a).evidenceType = 'incident_photo')],
     ['a capture time on a photo', (a) => (finalPhoto(a).capturedAt = '2026-12-22T10:00:00.000Z')],
     ['received without its file', (a) => (finalPhoto(a).hasStoredFile = false)],
@@ -1025,6 +1024,52 @@ describe('what Operations changes on its side', () => {
     await expect(t.controller.finish(t.backend)).resolves.toMatchObject({ confirmed: true });
     expect(t.model.applied).toHaveLength(1);
   });
+
+  it.each([
+    { purpose: 'photo', seenLost: true, heldByAttempt: false, landing: 'received' },
+    { purpose: 'photo', seenLost: false, heldByAttempt: false, landing: 'received' },
+    { purpose: 'photo', seenLost: false, heldByAttempt: false, landing: 'processing' },
+    { purpose: 'incident_photo', seenLost: true, heldByAttempt: true, landing: 'received' },
+    { purpose: 'incident_photo', seenLost: false, heldByAttempt: true, landing: 'received' },
+  ] as const)(
+    'takes the new record of a $purpose deleted at the API that an earlier send of it made again ($landing; seen lost before: $seenLost)',
+    async ({ purpose, seenLost, heldByAttempt, landing }) => {
+      const t = await bench({ photoOutcomes: ['received', landing], polls: 2 });
+      if (purpose === 'incident_photo') await t.controller.patch({ hasIncident: true, category: 'ACCESS_KEYS', description: 'Grifo roto' });
+      await t.controller.add([photo(1)], purpose);
+      const key = t.controller.snapshot().photos[0]!.key;
+      // The photo's send as it left the phone, to land again later (a copy held in the network).
+      let sent: Parameters<ClosureBackend['uploadPhoto']> | null = null;
+      const keeping: ClosureBackend = {
+        ...t.backend,
+        uploadPhoto: (...args) => ((sent ??= args), t.backend.uploadPhoto(...args)),
+        completeService: () => Promise.reject(new WorkerApiError(0, 'OFFLINE', 'Sin conexión.')),
+      };
+      await rejectsWith(t.controller.finish(keeping), 'OFFLINE');
+      const first = t.controller.snapshot().photos[0]!.evidenceId!;
+      expect(t.controller.snapshot().closure?.payload.evidenceItemIds).toEqual(heldByAttempt ? [first] : []);
+      // Operations deletes it (a check may find it lost); then the held copy lands under a new record.
+      t.model.evidence.delete(key);
+      if (seenLost) {
+        await t.controller.check(t.backend);
+        expect(t.controller.snapshot().photos[0]).toMatchObject({ key, state: 'error', evidenceId: first });
+      }
+      await t.model.uploadPhoto(...sent!);
+      const again = t.model.evidence.get(key)!.receipt.evidenceId;
+      expect(again).not.toBe(first);
+      await expect(t.controller.check(t.backend)).resolves.toMatchObject({ confirmed: false });
+      // The attempt still names the deleted record: the item keeps it until the API refuses that attempt.
+      expect(t.controller.snapshot().photos[0]).toMatchObject(
+        heldByAttempt ? { state: seenLost ? 'error' : 'received', evidenceId: first } : { state: landing, evidenceId: again },
+      );
+      if (heldByAttempt) await rejectsWith(t.controller.finish(t.backend), 'WORKER_EVIDENCE_INVALID');
+      t.calls.length = 0;
+      await expect(t.controller.finish(t.backend)).resolves.toMatchObject({ confirmed: true });
+      expect(ops(t.calls)).not.toContain('uploadPhoto');
+      expect(t.model.applied).toHaveLength(1);
+      expect(t.model.applied[0]!.evidenceItemIds).toEqual(heldByAttempt ? [again] : []);
+    },
+  );
 
   it('recognises a picture sent from a draft given up while the service was away, once the service is given back', async () => {
     const t = await bench();
