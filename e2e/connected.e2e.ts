@@ -108,18 +108,22 @@ describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium'
     });
     expect(stored).not.toContain('talvoren-worker-auth-v1');
     expect(tokens.accessTokens.length).toBeGreaterThan(0);
-    for (const token of [...tokens.accessTokens, ...tokens.refreshTokens]) expect(stored).not.toContain(token);
+    for (const token of [...tokens.accessTokens, ...lab().refreshTokensIssued(LUCIA.email)]) expect(stored).not.toContain(token);
     expect(await context.cookies()).toEqual([]);
     const labFetch = trustingFetch(lab().certificate);
     for (const token of tokens.accessTokens) {
       const answer = await labFetch(`${lab().apiUrl}/worker/me`, { headers: { Authorization: `Bearer ${token}` } });
       expect(answer.status).toBe(401);
     }
-    expect(tokens.refreshTokens).toHaveLength(1);
+    // Read through the protocol, the token answer's body is sometimes out of reach on a loaded machine:
+    // what the lab handed out is the whole list either way.
+    const refreshTokens = lab().refreshTokensIssued(LUCIA.email);
+    for (const token of tokens.refreshTokens) expect(refreshTokens).toContain(token);
+    expect(refreshTokens).toHaveLength(1);
     const refresh = await labFetch(`${lab().authOrigin}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST',
       headers: { apikey: lab().publishableKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ refresh_token: tokens.refreshTokens[0] }),
+      body: JSON.stringify({ refresh_token: refreshTokens[0] }),
     });
     expect(refresh.status).toBe(400);
     // A reload finds no session to restore either.

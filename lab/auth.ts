@@ -71,6 +71,12 @@ export class LabAuthService {
   private readonly sessions = new Map<string, AuthSession>();
   private readonly byRefresh = new Map<string, AuthSession>();
   private readonly failures = new Map<string, FailedSignIns>();
+  /** Every refresh token handed out, per user, in order: what a test checks the service no longer honours. */
+  private readonly issued = new Map<string, string[]>();
+
+  refreshTokensIssued(userId: string): string[] {
+    return [...(this.issued.get(userId) ?? [])];
+  }
 
   constructor(private readonly options: AuthServiceOptions) {}
 
@@ -225,6 +231,9 @@ export class LabAuthService {
   }
 
   private sessionAnswer(account: LabAccount, session: AuthSession) {
+    const handedOut = this.issued.get(account.userId) ?? [];
+    if (!handedOut.includes(session.refreshToken)) handedOut.push(session.refreshToken);
+    this.issued.set(account.userId, handedOut);
     const now = Math.floor(this.options.clock() / 1000);
     const expiresAt = now + this.options.accessTokenSeconds;
     const accessToken = signToken(this.options.secret, {

@@ -75,6 +75,8 @@ export interface Lab {
   addFault(order: FaultOrder): ActiveFault;
   clearFaults(): void;
   rulesOf(email: string): WorkerApiRules;
+  /** The refresh tokens the auth side has handed this account, in order. */
+  refreshTokensIssued(email: string): string[];
   /** Operations switches location sharing off (or on again) for this worker, from the next request. */
   setLocationDisabled(email: string, disabled: boolean): void;
   close(): Promise<void>;
@@ -446,6 +448,10 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     addFault: (order) => armFault(order),
     clearFaults: () => faults.clear(),
     rulesOf: (email) => dataOf(email).rules,
+    refreshTokensIssued: (email) => {
+      const account = accounts.find((candidate) => candidate.email === email.trim().toLowerCase());
+      return account && auth ? auth.refreshTokensIssued(account.userId) : [];
+    },
     setLocationDisabled: (email, disabled) => {
       dataOf(email).locationDisabled = disabled;
     },
