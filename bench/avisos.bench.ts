@@ -54,7 +54,19 @@ declare global {
 interface Tap {
   readonly paintedMs: number;
   readonly tapMs: number;
+  /** When the incidents request left, and when its answer was in, from the tap. */
+  readonly requestMs: number;
+  readonly answerMs: number;
 }
+
+/** The first incidents request after the tap, from Resource Timing (same clock as the event). */
+const REQUEST_TIMES = `(function () {
+  var at = window.__helpTap.at;
+  var entry = performance.getEntriesByType('resource').filter(function (e) {
+    return e.name.indexOf('/worker/incidents') >= 0 && e.startTime >= at - 50;
+  })[0];
+  return entry ? { start: entry.startTime - at, end: entry.responseEnd - at } : { start: NaN, end: NaN };
+})()`;
 
 /** The app's request for the first page, as the floor repeats it. */
 interface IncidentsRequest {
@@ -70,7 +82,8 @@ async function tapHelp(page: Page): Promise<Tap> {
     await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Ayuda' }).click();
     await page.waitForFunction(() => window.__helpTap?.painted !== undefined, undefined, { timeout: 60000 });
     const tap = await page.evaluate(() => window.__helpTap as { at: number; painted: number; longest: number });
-    return { paintedMs: tap.painted - tap.at, tapMs: tap.longest };
+    const request = (await page.evaluate(REQUEST_TIMES)) as { start: number; end: number };
+    return { paintedMs: tap.painted - tap.at, tapMs: tap.longest, requestMs: request.start, answerMs: request.end };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
@@ -165,7 +178,8 @@ export default async function avisos(report: Report): Promise<void> {
     }
     const of = (name: string, key: keyof Tap) => median((results[name] ?? []).map((tap) => tap[key]));
     for (const [name, runs] of Object.entries(results)) {
-      console.log(`  ${name}: painted ${runs.map((run) => run.paintedMs.toFixed(0)).join(', ')} ms; tap ${runs.map((run) => run.tapMs.toFixed(0)).join(', ')} ms`);
+      const list = (key: keyof Tap) => runs.map((run) => run[key].toFixed(0)).join(', ');
+      console.log(`  ${name}: painted ${list('paintedMs')} ms; tap ${list('tapMs')} ms; request out ${list('requestMs')} ms; answer in ${list('answerMs')} ms`);
     }
     for (const name of Object.keys(results).filter((subject) => subject !== 'floor')) {
       const suffix = name === 'app' ? '' : `-${name}`;
@@ -175,6 +189,13 @@ export default async function avisos(report: Report): Promise<void> {
         unit: 'ms',
         digits: 0,
         floor: { name: 'floor page', value: of('floor', 'paintedMs') },
+      });
+      report({
+        name: `help-incidents-request-sent-after-tap-cpu${CPU_SLOWDOWN}x${suffix}`,
+        value: of(name, 'requestMs'),
+        unit: 'ms',
+        digits: 0,
+        floor: { name: 'floor page', value: of('floor', 'requestMs') },
       });
       report({
         name: `help-tab-tap-latency-cpu${CPU_SLOWDOWN}x${suffix}`,

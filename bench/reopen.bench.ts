@@ -22,6 +22,8 @@ const CPU_SLOWDOWN = 4;
 const RATIO_TARGET = 1.3;
 const FLOOR_ROOT = resolve(fileURLToPath(new URL('./floor-reopen', import.meta.url)));
 const PHONE_BRIDGE = fileURLToPath(new URL('./reopenPhone/bridge.ts', import.meta.url));
+/** Another copy of the sources (an earlier commit) measured beside this one, interleaved. */
+const BASELINE_ROOT = process.env.BENCH_BASELINE_ROOT;
 const LUCIA = { email: 'lucia.lab@example.com', password: 'clave-de-lucia', fullName: 'Lucía Ferrer' };
 const ONE_BAR = { offline: false, latency: 300, downloadThroughput: (1.5 * 1024 * 1024) / 8, uploadThroughput: (1.5 * 1024 * 1024) / 8 };
 
@@ -153,6 +155,7 @@ export default async function reopen(report: Report): Promise<void> {
   // Long-lived tokens: the fast and one-bar openings must not refresh on the way.
   const lab = await startLab({ accounts: [LUCIA], accessTokenSeconds: 3600 });
   const appDir = await mkdtemp(join(tmpdir(), 'talvoren-bench-reopen-'));
+  const baselineDir = await mkdtemp(join(tmpdir(), 'talvoren-bench-reopen-baseline-'));
   const floor = await buildFloor(FLOOR_ROOT);
   let browser: Browser | undefined;
   try {
@@ -187,6 +190,21 @@ export default async function reopen(report: Report): Promise<void> {
       subjects.push([`floor-${link}`, () => loadOnce(floorContext, floorUrl, lab.apiUrl, link)]);
     }
     subjects.push(['app-expired-token', () => loadOnce(expiredContext, appUrl, lab.apiUrl, 'fast')]);
+    if (BASELINE_ROOT) {
+      await buildLabApp(connectedSettings(lab), {
+        outDir: baselineDir,
+        root: BASELINE_ROOT,
+        alias: [{ find: /^(?:\.\.?\/)+(?:device\/)?bridge$/, replacement: PHONE_BRIDGE }],
+      });
+      const baselineUrl = await lab.serveApp(baselineDir);
+      const baselineContext = await newPhoneContext(browser);
+      const baselineFirst = await baselineContext.newPage();
+      await signIn(baselineFirst, baselineUrl);
+      await baselineFirst.close();
+      for (const link of ['fast', 'one-bar'] as const) {
+        subjects.push([`baseline-${link}`, () => loadOnce(baselineContext, baselineUrl, lab.apiUrl, link)]);
+      }
+    }
     for (let i = 0; i < RUNS; i += 1) {
       for (let k = 0; k < subjects.length; k += 1) {
         const [name, run] = subjects[(i + k) % subjects.length] as [string, () => Promise<Load>];
@@ -205,6 +223,9 @@ export default async function reopen(report: Report): Promise<void> {
     for (const link of ['fast', 'one-bar'] as const) {
       const floorRef = { name: 'floor page', value: painted(`floor-${link}`) };
       report({ name: `reopen-today-painted-${link}-cpu${CPU_SLOWDOWN}x`, value: painted(`app-${link}`), unit: 'ms', digits: 0, floor: floorRef });
+      if (results[`baseline-${link}`]) {
+        report({ name: `reopen-today-painted-${link}-cpu${CPU_SLOWDOWN}x-baseline`, value: painted(`baseline-${link}`), unit: 'ms', digits: 0, floor: floorRef });
+      }
       report({ name: `reopen-today-painted-${link}-cpu${CPU_SLOWDOWN}x-floor`, value: floorRef.value, unit: 'ms', digits: 0 });
       // The floor has no day of its own to show early: its first Today is the fresh one.
       report({ name: `reopen-fresh-today-painted-${link}-cpu${CPU_SLOWDOWN}x`, value: fresh(`app-${link}`), unit: 'ms', digits: 0, floor: floorRef });
@@ -229,6 +250,7 @@ export default async function reopen(report: Report): Promise<void> {
     await browser?.close();
     await lab.close();
     await rm(appDir, { recursive: true, force: true });
+    await rm(baselineDir, { recursive: true, force: true });
     await floor.remove();
   }
 }

@@ -1,13 +1,15 @@
 // The "Ayuda" tab: a help report about one of the worker's services, kept on this phone until
 // Operations' receipt confirms it, and the list of earlier reports with their answers.
-import { useId, useState } from 'react';
-import type { IncidentListItem, Service } from '../api/records';
+import { memo, useCallback, useId, useMemo, useState } from 'react';
+import type { IncidentListItem, IncidentListPage, Service } from '../api/records';
 import { INCIDENT_CATEGORIES } from '../api/incidentCategories';
 import { useDraftEnvironment, type DraftEnvironment } from '../bindings/draftEnvironmentContext';
 import type { ControllerView } from '../session/view';
 import { Button, ConfirmDialog, EmptyState, ENTER_CLASS, Icon, Notice, PageHeading, StatusLine } from '../ui';
 import { shortMadridDay } from '../lib/madrid';
-import { codePoints, DESCRIPTION_LIMIT } from './HelpReportDraft';
+import { codePoints, DESCRIPTION_LIMIT, type HelpReportFields, type HelpReportRecord } from './HelpReportDraft';
+import type { Discardable } from './HelpScreenModel';
+import type { IncidentsHeadStart } from './incidentsHeadStart';
 import { useHelpScreen, type HelpBounds } from './useHelpScreen';
 import styles from './HelpScreen.module.css';
 
@@ -23,6 +25,8 @@ export interface HelpScreenProps {
   readonly onBusy: (busy: boolean) => void;
   /** The app's draft environment; the surrounding provider's when absent. */
   readonly environment?: DraftEnvironment | null;
+  /** The first page of the list, asked for as the worker pressed the tab. */
+  readonly headStart?: IncidentsHeadStart | null;
 }
 
 const texts = {
@@ -134,6 +138,34 @@ function focusWhenShown(element: HTMLElement | null) {
   if (element && typeof element.scrollIntoView === 'function') element.scrollIntoView({ block: 'nearest' });
 }
 
+// Drawn once for the module: the heading and the introduction never change.
+const HEAD = (
+  <>
+    <PageHeading title={texts.title} subtitle={texts.subtitle} />
+    <section className={styles.intro}>
+      <span className={styles.introMark}>
+        <Icon name="help" className={styles.introIcon} />
+      </span>
+      <div>
+        <h2 className={styles.introTitle}>{texts.introTitle}</h2>
+        <p className={styles.introText}>{texts.introText}</p>
+      </div>
+    </section>
+  </>
+);
+
+const NO_SERVICES = (
+  <EmptyState icon="help" title={texts.emptyTitle}>
+    {texts.emptyText}
+  </EmptyState>
+);
+
+const CATEGORY_OPTIONS = INCIDENT_CATEGORIES.map((category) => (
+  <option key={category.code} value={category.code}>
+    {category.label}
+  </option>
+));
+
 export function HelpScreen(props: HelpScreenProps) {
   const env = useDraftEnvironment(props.environment);
   const screen = useHelpScreen({
@@ -144,19 +176,120 @@ export function HelpScreen(props: HelpScreenProps) {
     onBusy: props.onBusy,
     env,
     bounds: props.bounds,
+    headStart: props.headStart,
   });
   const ids = useId();
   // Sent from this screen: the notice that says how it went takes the focus.
   const [sentHere, setSentHere] = useState(false);
-  const send = () => {
+  const sendNow = screen.send;
+  const send = useCallback(() => {
     setSentHere(true);
-    screen.send();
-  };
-  const { fields, record, ready, acting, saves, saveFailed, locked, hasText, online, chosenReportable } = screen;
-  const formShown = screen.services.length > 0 || locked || hasText || saveFailed || screen.stuck;
+    sendNow();
+  }, [sendNow]);
+  const formShown = screen.services.length > 0 || screen.locked || screen.hasText || screen.saveFailed || screen.stuck;
+
+  // The form and the list are drawn apart: the list's answer does not draw the form again, nor
+  // the report's opening the list.
+  return (
+    <div className={[styles.screen, ENTER_CLASS].join(' ')}>
+      {HEAD}
+      {formShown ? (
+        <ReportForm
+          formId={`${ids}-form`}
+          fields={screen.fields}
+          record={screen.record}
+          ready={screen.ready}
+          acting={screen.acting}
+          saves={screen.saves}
+          saveFailed={screen.saveFailed}
+          locked={screen.locked}
+          hasText={screen.hasText}
+          hasCategory={screen.hasCategory}
+          online={screen.online}
+          chosenReportable={screen.chosenReportable}
+          services={screen.services}
+          errorText={screen.errorText}
+          stuck={screen.stuck}
+          queued={screen.queued}
+          checkedAt={screen.checkedAt}
+          discardable={screen.discardable}
+          sentHere={sentHere}
+          editField={screen.editField}
+          send={send}
+          sendWhenOnline={screen.sendWhenOnline}
+          check={screen.check}
+          newReport={screen.newReport}
+          reopen={screen.reopen}
+          askDiscard={screen.askDiscard}
+        />
+      ) : (
+        NO_SERVICES
+      )}
+
+      <IncidentList
+        page={screen.page}
+        listLoading={screen.listLoading}
+        listError={screen.listError}
+        online={screen.online}
+        onLoad={screen.loadIncidents}
+        onOpenService={props.onOpenService}
+      />
+      <ConfirmDialog
+        open={screen.discardAsked}
+        title={texts.discardTitle}
+        message={texts.discardLost(screen.discardable?.lost ?? '')}
+        cancelLabel={texts.discardKeep}
+        confirmLabel={texts.discard}
+        onCancel={screen.keepReport}
+        onConfirm={screen.confirmDiscard}
+      />
+    </div>
+  );
+}
+
+interface ReportFormProps {
+  readonly formId: string;
+  readonly fields: HelpReportFields;
+  readonly record: HelpReportRecord | null;
+  readonly ready: boolean;
+  readonly acting: boolean;
+  readonly saves: number;
+  readonly saveFailed: boolean;
+  readonly locked: boolean;
+  readonly hasText: boolean;
+  readonly hasCategory: boolean;
+  readonly online: boolean;
+  readonly chosenReportable: boolean;
+  readonly services: readonly Service[];
+  readonly errorText: string | null;
+  readonly stuck: boolean;
+  readonly queued: boolean;
+  readonly checkedAt: number | null;
+  readonly discardable: Discardable | null;
+  readonly sentHere: boolean;
+  readonly editField: (change: Partial<HelpReportFields>) => void;
+  readonly send: () => void;
+  readonly sendWhenOnline: () => void;
+  readonly check: () => void;
+  readonly newReport: () => void;
+  readonly reopen: () => void;
+  readonly askDiscard: () => void;
+}
+
+const ReportForm = memo(function ReportForm(screen: ReportFormProps) {
+  const { formId, fields, record, ready, acting, saves, saveFailed, locked, hasText, online, chosenReportable, sentHere, send } = screen;
   const inputsOff = !ready || acting || locked;
   const storedChoice = fields.serviceId !== '' && !chosenReportable;
   const confirmed = record?.state === 'confirmed';
+  const serviceOptions = useMemo(
+    () =>
+      screen.services.map((service) => (
+        <option key={service.id} value={service.id}>
+          {serviceChoice(service)}
+        </option>
+      )),
+    [screen.services],
+  );
 
   let ending;
   if (confirmed) {
@@ -236,162 +369,125 @@ export function HelpScreen(props: HelpScreenProps) {
     );
   }
 
-  const formId = `${ids}-form`;
   return (
-    <div className={[styles.screen, ENTER_CLASS].join(' ')}>
-      <PageHeading title={texts.title} subtitle={texts.subtitle} />
-      <section className={styles.intro}>
-        <span className={styles.introMark}>
-          <Icon name="help" className={styles.introIcon} />
-        </span>
-        <div>
-          <h2 className={styles.introTitle}>{texts.introTitle}</h2>
-          <p className={styles.introText}>{texts.introText}</p>
-        </div>
-      </section>
-
-      {formShown ? (
-        <form
-          className={styles.card}
-          aria-labelledby={`${formId}-title`}
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            send();
-          }}
+    <form
+      className={styles.card}
+      aria-labelledby={`${formId}-title`}
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        send();
+      }}
+    >
+      <h2 id={`${formId}-title`} className={styles.cardTitle}>
+        {texts.formTitle}
+      </h2>
+      <div className={styles.field}>
+        <label className={styles.label} htmlFor={`${formId}-service`}>
+          {texts.service}
+        </label>
+        <select
+          id={`${formId}-service`}
+          className={styles.select}
+          required
+          disabled={inputsOff}
+          value={fields.serviceId}
+          onChange={(event) => screen.editField({ serviceId: event.target.value })}
         >
-          <h2 id={`${formId}-title`} className={styles.cardTitle}>
-            {texts.formTitle}
-          </h2>
-          <div className={styles.field}>
-            <label className={styles.label} htmlFor={`${formId}-service`}>
-              {texts.service}
-            </label>
-            <select
-              id={`${formId}-service`}
-              className={styles.select}
-              required
-              disabled={inputsOff}
-              value={fields.serviceId}
-              onChange={(event) => screen.editField({ serviceId: event.target.value })}
-            >
-              <option value="">{texts.chooseService}</option>
-              {storedChoice ? <option value={fields.serviceId}>{texts.storedService}</option> : null}
-              {screen.services.map((service) => (
-                <option key={service.id} value={service.id}>
-                  {serviceChoice(service)}
-                </option>
-              ))}
-            </select>
-          </div>
-          <div className={styles.field}>
-            <label className={styles.label} htmlFor={`${formId}-category`}>
-              {texts.category}
-            </label>
-            <select
-              id={`${formId}-category`}
-              className={styles.select}
-              disabled={inputsOff}
-              value={fields.categoryCode}
-              onChange={(event) => screen.editField({ categoryCode: event.target.value })}
-            >
-              <option value="" disabled>
-                {texts.chooseCategory}
-              </option>
-              {INCIDENT_CATEGORIES.map((category) => (
-                <option key={category.code} value={category.code}>
-                  {category.label}
-                </option>
-              ))}
-            </select>
-          </div>
-          <div className={styles.field}>
-            <label className={styles.label} htmlFor={`${formId}-description`}>
-              {texts.description}
-            </label>
-            <textarea
-              id={`${formId}-description`}
-              className={styles.textarea}
-              required
-              rows={4}
-              placeholder={texts.placeholder}
-              disabled={inputsOff}
-              value={fields.description}
-              // The limit is in code points, as the draft counts; the browser's own counts UTF-16 units.
-              onChange={(event) => screen.editField({ description: withinCodePoints(event.target.value, DESCRIPTION_LIMIT) })}
-            />
-          </div>
-          <label className={styles.check}>
-            <input
-              type="checkbox"
-              className={styles.checkbox}
-              aria-labelledby={`${formId}-urgent`}
-              aria-describedby={`${formId}-urgent-line`}
-              disabled={inputsOff}
-              checked={fields.urgent}
-              onChange={(event) => screen.editField({ urgent: event.target.checked })}
-            />
-            <span>
-              <span id={`${formId}-urgent`} className={styles.checkLabel}>
-                {texts.urgent}
-              </span>
-              <span id={`${formId}-urgent-line`} className={styles.checkLine}>
-                {texts.urgentLine}
-              </span>
-            </span>
-          </label>
+          <option value="">{texts.chooseService}</option>
+          {storedChoice ? <option value={fields.serviceId}>{texts.storedService}</option> : null}
+          {serviceOptions}
+        </select>
+      </div>
+      <div className={styles.field}>
+        <label className={styles.label} htmlFor={`${formId}-category`}>
+          {texts.category}
+        </label>
+        <select
+          id={`${formId}-category`}
+          className={styles.select}
+          disabled={inputsOff}
+          value={fields.categoryCode}
+          onChange={(event) => screen.editField({ categoryCode: event.target.value })}
+        >
+          <option value="" disabled>
+            {texts.chooseCategory}
+          </option>
+          {CATEGORY_OPTIONS}
+        </select>
+      </div>
+      <div className={styles.field}>
+        <label className={styles.label} htmlFor={`${formId}-description`}>
+          {texts.description}
+        </label>
+        <textarea
+          id={`${formId}-description`}
+          className={styles.textarea}
+          required
+          rows={4}
+          placeholder={texts.placeholder}
+          disabled={inputsOff}
+          value={fields.description}
+          // The limit is in code points, as the draft counts; the browser's own counts UTF-16 units.
+          onChange={(event) => screen.editField({ description: withinCodePoints(event.target.value, DESCRIPTION_LIMIT) })}
+        />
+      </div>
+      <label className={styles.check}>
+        <input
+          type="checkbox"
+          className={styles.checkbox}
+          aria-labelledby={`${formId}-urgent`}
+          aria-describedby={`${formId}-urgent-line`}
+          disabled={inputsOff}
+          checked={fields.urgent}
+          onChange={(event) => screen.editField({ urgent: event.target.checked })}
+        />
+        <span>
+          <span id={`${formId}-urgent`} className={styles.checkLabel}>
+            {texts.urgent}
+          </span>
+          <span id={`${formId}-urgent-line`} className={styles.checkLine}>
+            {texts.urgentLine}
+          </span>
+        </span>
+      </label>
 
-          {screen.errorText ? (
-            <p className={styles.error} role="alert" tabIndex={-1} ref={sentHere ? focusWhenShown : undefined}>
-              {screen.errorText}
-            </p>
-          ) : null}
-          {storedChoice && ready ? <Notice tone="warning">{texts.unavailable}</Notice> : null}
-          {!ready && !saveFailed && !screen.stuck ? (
-            <StatusLine className={styles.statusLine}>
-              {texts.opening}
-            </StatusLine>
-          ) : null}
-          {screen.stuck ? (
-            <Button variant="secondary" icon="refresh" onClick={screen.reopen}>
-              {texts.reopen}
-            </Button>
-          ) : null}
-          {ending}
-          {screen.discardable ? (
-            <Button variant="ghost" icon="close" disabled={acting} onClick={screen.askDiscard}>
-              {texts.discard}
-            </Button>
-          ) : null}
-        </form>
-      ) : (
-        <EmptyState icon="help" title={texts.emptyTitle}>
-          {texts.emptyText}
-        </EmptyState>
-      )}
-
-      <IncidentList screen={screen} onOpenService={props.onOpenService} />
-      <ConfirmDialog
-        open={screen.discardAsked}
-        title={texts.discardTitle}
-        message={texts.discardLost(screen.discardable?.lost ?? '')}
-        cancelLabel={texts.discardKeep}
-        confirmLabel={texts.discard}
-        onCancel={screen.keepReport}
-        onConfirm={screen.confirmDiscard}
-      />
-    </div>
+      {screen.errorText ? (
+        <p className={styles.error} role="alert" tabIndex={-1} ref={sentHere ? focusWhenShown : undefined}>
+          {screen.errorText}
+        </p>
+      ) : null}
+      {storedChoice && ready ? <Notice tone="warning">{texts.unavailable}</Notice> : null}
+      {!ready && !saveFailed && !screen.stuck ? (
+        <StatusLine className={styles.statusLine}>
+          {texts.opening}
+        </StatusLine>
+      ) : null}
+      {screen.stuck ? (
+        <Button variant="secondary" icon="refresh" onClick={screen.reopen}>
+          {texts.reopen}
+        </Button>
+      ) : null}
+      {ending}
+      {screen.discardable ? (
+        <Button variant="ghost" icon="close" disabled={acting} onClick={screen.askDiscard}>
+          {texts.discard}
+        </Button>
+      ) : null}
+    </form>
   );
+});
+
+interface IncidentListProps {
+  readonly page: IncidentListPage | null;
+  readonly listLoading: boolean;
+  readonly listError: string | null;
+  readonly online: boolean;
+  readonly onLoad: (cursor?: string | null) => Promise<void>;
+  readonly onOpenService: (serviceId: string) => void;
 }
 
-function IncidentList({
-  screen,
-  onOpenService,
-}: {
-  screen: ReturnType<typeof useHelpScreen>;
-  onOpenService: (serviceId: string) => void;
-}) {
-  const { page, listLoading, listError, online } = screen;
+const IncidentList = memo(function IncidentList({ page, listLoading, listError, online, onLoad, onOpenService }: IncidentListProps) {
   const titleId = `${useId()}-incidents`;
   return (
     <section className={styles.list} aria-labelledby={titleId}>
@@ -399,7 +495,7 @@ function IncidentList({
         <h2 id={titleId} className={styles.cardTitle}>
           {texts.listTitle}
         </h2>
-        <Button variant="ghost" icon="refresh" disabled={!online || listLoading} onClick={() => void screen.loadIncidents()}>
+        <Button variant="ghost" icon="refresh" disabled={!online || listLoading} onClick={() => void onLoad()}>
           {texts.refresh}
         </Button>
       </div>
@@ -434,7 +530,7 @@ function IncidentList({
               variant="secondary"
               loading={listLoading}
               disabled={!online}
-              onClick={() => void screen.loadIncidents(page.nextCursor)}
+              onClick={() => void onLoad(page.nextCursor)}
             >
               {texts.older}
             </Button>
@@ -447,14 +543,15 @@ function IncidentList({
       ) : null}
     </section>
   );
-}
+});
 
 /** The label of the type the worker chose; the API's own text only for a code this app does not know. */
 function categoryLabel(item: IncidentListItem): string {
   return INCIDENT_CATEGORIES.find((category) => category.code === item.categoryCode)?.label ?? item.category;
 }
 
-function IncidentCard({ item, onOpenService }: { item: IncidentListItem; onOpenService: (serviceId: string) => void }) {
+// Each card is drawn again only when its own item changes (a reload keeps the unchanged ones).
+const IncidentCard = memo(function IncidentCard({ item, onOpenService }: { item: IncidentListItem; onOpenService: (serviceId: string) => void }) {
   const status = incidentStatus(item.status);
   const response = item.response;
   return (
@@ -502,4 +599,4 @@ function IncidentCard({ item, onOpenService }: { item: IncidentListItem; onOpenS
       ) : null}
     </li>
   );
-}
+});

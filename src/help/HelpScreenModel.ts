@@ -8,6 +8,7 @@ import { isWorkerApiError, WorkerApiError } from '../api/errors';
 import type { DraftScope } from '../drafts/draftScope';
 import { errorMessage } from '../ui/errorMessage';
 import { failedForWantOfSignal } from '../api/wantOfSignal';
+import type { IncidentsHeadStart } from './incidentsHeadStart';
 import {
   defaultHelpFields,
   openHelpReportDraft,
@@ -33,6 +34,8 @@ export interface HelpScreenInputs {
   readonly bounds?: Partial<HelpBounds>;
   /** How often the list reloads itself while shown; a minute outside tests. */
   readonly listRefreshMs?: number;
+  /** The first page asked for as the worker pressed the tab; taken by the first load only. */
+  readonly headStart?: IncidentsHeadStart | null;
 }
 
 /** Operations' answers reach the list without a tap: it reloads itself this often while shown. */
@@ -219,15 +222,19 @@ export class HelpScreenModel {
     const current = () => this.mounted && this.loads === noted;
     this.set({ listLoading: true, listError: null });
     try {
-      const next = await bounded(this.inputs.view.listIncidents(cursor ?? null), this.bounds().list, HELP_STALLED.list);
+      const { view, headStart } = this.inputs;
+      // Asked at the tab's press for this same account: used by the first load alone.
+      const early = !cursor && noted === 1 ? (headStart?.take(view) ?? null) : null;
+      const next = await bounded(early ?? view.listIncidents(cursor ?? null), this.bounds().list, HELP_STALLED.list);
       if (!current()) return;
       const shown = this.state.page;
       const more = Boolean(cursor && shown);
       this.pagesShown = more ? this.pagesShown + 1 : 1;
-      this.set({ page: more && shown ? mergeIncidentPages(shown, next) : next });
+      // One drawing for the page and the end of the wait.
+      this.set({ page: more && shown ? mergeIncidentPages(shown, next) : next, listLoading: false });
     } catch (failure) {
       if (!current()) return;
-      this.set({ listError: errorMessage(failure, HELP_FALLBACKS.list) });
+      this.set({ listError: errorMessage(failure, HELP_FALLBACKS.list), listLoading: false });
     } finally {
       if (current()) this.set({ listLoading: false });
     }

@@ -1,10 +1,10 @@
 import 'fake-indexeddb/auto';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkerApiError } from '../api/errors';
-import type { Service, WorkerProfile } from '../api/records';
+import type { IncidentListPage, Service, WorkerProfile } from '../api/records';
 import { browserOwner } from '../../test/closureDraftFixtures';
 import { deferred, flush, makeProfile, makeService, started } from '../../test/fakeBackend';
 import { makeBrowserStore } from '../../test/mediaStoreHarness';
@@ -1031,5 +1031,75 @@ describe('a browser that will not keep the drafts', () => {
     await userEvent.click(tab('Servicios'));
     await screen.findByRole('heading', { level: 1, name: 'Tus servicios' });
     expect(screen.queryByText(text)).toBeNull();
+  });
+});
+
+describe('"Tus avisos" asked for as the finger lands on "Ayuda"', () => {
+  const AT = '2026-12-22T10:00:00.000Z';
+  const incidents = (cleanerId: string, description: string): IncidentListPage => ({
+    profileId: 'profile-1',
+    cleanerId,
+    items: [
+      {
+        id: `inc-${cleanerId}`,
+        categoryCode: 'OTHER',
+        category: 'Otro problema',
+        severity: 'medium',
+        description,
+        needsSupport: true,
+        status: 'open',
+        createdAt: AT,
+        resolvedAt: null,
+        serviceId: 'a',
+        updatedAt: AT,
+        responsible: null,
+        response: null,
+        canOpenService: false,
+        propertyName: 'Casa A',
+        serviceDate: '2026-12-22',
+      },
+    ],
+    nextCursor: null,
+    observedAt: AT,
+  });
+
+  it('leaves before the screen is drawn and is the screen\'s first page, asked for once', async () => {
+    const listIncidents = vi.fn(async () => incidents('cleaner-1', 'La llave no abre.'));
+    setup(makeView({ services: [SERVICE_A] }, { listIncidents }));
+    fireEvent.pointerDown(tab('Ayuda'));
+    expect(listIncidents).toHaveBeenCalledTimes(1);
+    expect(tab('Hoy')).toHaveAttribute('aria-current', 'page');
+    await userEvent.click(tab('Ayuda'));
+    expect(await screen.findByText('La llave no abre.')).toBeInTheDocument();
+    expect(listIncidents).toHaveBeenCalledTimes(1);
+    // Once on "Ayuda", its tab asks for nothing more.
+    fireEvent.pointerDown(tab('Ayuda'));
+    expect(listIncidents).toHaveBeenCalledTimes(1);
+  });
+
+  it('is never shown to the next account: a change of account drops it, and its help screen asks for its own', async () => {
+    const first = vi.fn(async () => incidents('cleaner-1', 'Aviso de la primera cuenta.'));
+    const screens: Partial<ShellScreens> = {
+      // Help reached from a service: a way in that asks for nothing at the press.
+      ServiceScreen: ({ service, onHelp }: ServiceScreenHostProps) => (
+        <section aria-label="Servicio abierto">
+          <h1>{service.propertyName}</h1>
+          <button type="button" onClick={onHelp}>
+            Pedir ayuda
+          </button>
+        </section>
+      ),
+    };
+    const { update } = setup(makeView({ services: [SERVICE_A] }, { listIncidents: first }), { screens });
+    // The finger lands on "Ayuda" and slides off: the request is out, and nothing takes it.
+    fireEvent.pointerDown(tab('Ayuda'));
+    expect(first).toHaveBeenCalledTimes(1);
+    const next = vi.fn(async () => incidents('cleaner-2', 'Aviso de la segunda cuenta.'));
+    update(makeView({ services: [SERVICE_A], profile: makeProfile({ cleanerId: 'cleaner-2' }) }, { listIncidents: next }), { screens });
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Pedir ayuda' }));
+    expect(await screen.findByText('Aviso de la segunda cuenta.')).toBeInTheDocument();
+    expect(screen.queryByText('Aviso de la primera cuenta.')).toBeNull();
+    expect(next).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,7 @@
 // The frame of the app: what the session state shows. The waiting screens and the sign-in are
 // on the first load; the signed-in frame comes in a chunk of its own, fetched while a signed-in
 // session is on its way.
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { SignInScreen } from '../auth/SignInScreen';
 // Each from its own file: the barrel would bring every component and its styles to the first load.
 import { LoadingScreen } from '../ui/LoadingScreen';
@@ -66,9 +66,30 @@ function frameAhead(view: ControllerView): boolean {
   return view.authState === 'loading' && view.mode === 'connected';
 }
 
+/**
+ * Whether fetching the frame has settled (there, or failed: the frame then says so itself). Until
+ * then the waiting screen is drawn outside the frame's suspense: a fallback shown there would make
+ * React hold the frame back for its reveal throttle (300 ms) once the chunk is in.
+ */
+function useFrameSettled(wanted: boolean): boolean {
+  const [settled, setSettled] = useState(() => SignedInFrame.ready());
+  useEffect(() => {
+    if (!wanted || settled) return undefined;
+    let gone = false;
+    void preloadSignedInFrame().then(() => {
+      if (!gone) setSettled(true);
+    });
+    return () => {
+      gone = true;
+    };
+  }, [wanted, settled]);
+  return settled;
+}
+
 export function AppShell(props: AppShellProps) {
   const { view } = props;
   const ahead = frameAhead(view);
+  const frameSettled = useFrameSettled(view.authState === 'signed-in');
 
   useEffect(() => {
     scrollToTop();
@@ -99,6 +120,13 @@ export function AppShell(props: AppShellProps) {
     return (
       <div style={{ display: 'contents' }} onFocus={() => void preloadSignedInFrame()}>
         <SignInScreen view={view} />
+      </div>
+    );
+  }
+  if (!frameSettled) {
+    return (
+      <div className={styles.waiting}>
+        <LoadingScreen />
       </div>
     );
   }

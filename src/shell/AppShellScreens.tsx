@@ -9,6 +9,7 @@ import { importChunk, lazyScreen } from './lazyScreen';
 import { RetryButton, SCREEN_UNAVAILABLE_TEXT, ScreenUnavailable } from './ScreenUnavailable';
 import type { ControllerView } from '../session/view';
 import type { UnsentCounts } from '../ui/unsentWorkLine';
+import type { IncidentsHeadStart } from '../help/incidentsHeadStart';
 
 export interface ServiceScreenHostProps {
   readonly service: Service;
@@ -41,6 +42,8 @@ export interface HelpScreenHostProps {
   readonly onUpdateService: (service: Service) => void;
   readonly onDirty: (dirty: boolean) => void;
   readonly onBusy: (busy: boolean) => void;
+  /** The first page of the list, asked for as the worker pressed the tab. */
+  readonly headStart?: IncidentsHeadStart | null;
 }
 
 export interface ProfileScreenHostProps {

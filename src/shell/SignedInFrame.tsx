@@ -26,6 +26,7 @@ import { accountKey } from '../session/accountKey';
 import type { StorageKeeping } from '../drafts/draftEnvironment';
 import { useChecklistSender } from './useChecklistSender';
 import { useUnsentWork } from './useUnsentWork';
+import { IncidentsHeadStart } from '../help/incidentsHeadStart';
 
 const MAIN_ID = 'contenido-principal';
 const APP_NAME = 'Talvoren';
@@ -129,6 +130,9 @@ export function SignedInFrame({
 
   const live = useLiveRegion();
   const mainRef = useRef<HTMLElement>(null);
+  // "Tus avisos" asked for as the finger lands on "Ayuda", so the answer is on its way while the
+  // screen is drawn; the help screen of the same account takes it once.
+  const [headStart] = useState(() => new IncidentsHeadStart());
 
   // Signed in: fetch the screens of the closure now, while there is signal, so that a service
   // opened later on a bad connection does not wait for them; tried again when the phone is back online.
@@ -204,6 +208,7 @@ export function SignedInFrame({
   // repeat them as a second, vaguer alert. The shell's own failures are still shown.
   const errorText = shell.shellError ?? (shell.openService ? null : view.error);
   const sessionKey = accountKey(view);
+  useEffect(() => () => headStart.drop(), [headStart, sessionKey]);
   // Read again each time the worker comes back to a screen, so a closing just confirmed is gone.
   // Ticks kept for services not on screen leave by themselves; the count read again once they have.
   const sentElsewhere = useChecklistSender(view, loadDraftEnvironment, shell.openService?.id ?? null);
@@ -329,6 +334,7 @@ export function SignedInFrame({
         onUpdateService={navigator.updateOpenService}
         onDirty={navigator.reportDirty}
         onBusy={navigator.reportBusy}
+        headStart={headStart}
       />
     );
   } else {
@@ -485,7 +491,11 @@ export function SignedInFrame({
                 className={active ? `${styles.tab} ${styles.tabActive}` : styles.tab}
                 aria-current={active ? 'page' : undefined}
                 disabled={busy}
-                onClick={() => navigator.selectSection(tab.id)}
+                onPointerDown={tab.id === 'help' && !active ? () => headStart.start(view) : undefined}
+                onClick={() => {
+                  if (tab.id === 'help' && !active) headStart.start(view);
+                  navigator.selectSection(tab.id);
+                }}
               >
                 <Icon name={tab.icon} className={styles.tabIcon} />
                 <span>{tab.label}</span>

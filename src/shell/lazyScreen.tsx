@@ -29,6 +29,8 @@ function fromChunk(failure: unknown): boolean {
 export type LazyScreen<P> = ComponentType<P> & {
   /** Starts fetching the screen; settles when it is there or has failed, never rejects. */
   readonly preload: () => Promise<void>;
+  /** The screen's code is there: it mounts at once, without its fallback. */
+  readonly ready: () => boolean;
 };
 
 export interface LazyScreenOptions {
@@ -109,6 +111,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       () => undefined,
       () => undefined,
     ),
+    ready: () => ready !== null,
   });
 }
 
