@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { newPhoneContext } from './support/chromium';
-import { launchChromiumForLab, logged, startLabWithApp, type LabWithApp } from './support/lab';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { logged, type LabWithApp } from './support/lab';
 import { makeJpegs, pickFromGallery, waitForPreviews } from './support/closing';
-import { largeText, screenshot, watchPageErrors } from './support/page';
+import { largeText, screenshot } from './support/page';
+import { labPagePerTest } from './support/labPage';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -14,28 +14,10 @@ const MARTA = { email: 'marta.lab@example.com', password: 'clave-de-marta', full
 
 describe.skipIf(!chromePath)('the checklist with no signal, against the local lab, in Chromium', () => {
   let served: LabWithApp;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
-
-  beforeAll(async () => {
-    served = await startLabWithApp([INES, MARTA]);
-    browser = await launchChromiumForLab(chromePath as string, served.lab);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
-  beforeEach(async () => {
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    page.setDefaultTimeout(20000);
-    errors = watchPageErrors(page);
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
+  labPagePerTest(chromePath as string, [INES, MARTA], (opened) => ({ served, context, page, errors } = opened), { timeoutMs: 20000 });
 
   const lab = () => served.lab;
   const saveLine = (text: string) => page.locator('[data-status-line]').filter({ hasText: text });

@@ -1,9 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { newPhoneContext } from './support/chromium';
-import { launchChromiumForLab, startLabWithApp, type LabWithApp } from './support/lab';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { type LabWithApp } from './support/lab';
 import { completeChecklist, makeJpegs, pickFromGallery, waitForPreviews } from './support/closing';
-import { watchPageErrors } from './support/page';
+import { labPagePerTest } from './support/labPage';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -13,29 +12,10 @@ const WAITING = 'Sin señal. El cierre seguirá solo cuando vuelva la conexión;
 
 describe.skipIf(!chromePath)('a closing the link cut off goes on by itself, in Chromium against the lab', () => {
   let served: LabWithApp;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
-
-  beforeAll(async () => {
-    served = await startLabWithApp([ROSA]);
-    browser = await launchChromiumForLab(chromePath as string, served.lab);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
-  beforeEach(async () => {
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    page.setDefaultTimeout(30000);
-    errors = watchPageErrors(page);
-    served.lab.clearFaults();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
+  labPagePerTest(chromePath as string, [ROSA], (opened) => ({ served, context, page, errors } = opened));
 
   it('the connection drops during "Finalizar servicio", comes back, and the closing completes without a press', async () => {
     const lab = served.lab;

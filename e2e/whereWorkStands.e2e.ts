@@ -1,12 +1,11 @@
 // Where the worker's work stands, over a slow but working connection and over one bar of signal:
 // a closing that succeeds reads as success, a failed one offers one way on with its reason, and
 // work kept only on this phone is in plain sight.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { newPhoneContext } from './support/chromium';
-import { launchChromiumForLab, logged, startLabWithApp, type LabWithApp, signInToLab } from './support/lab';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { logged, type LabWithApp, signInToLab } from './support/lab';
 import { completeChecklist, makeJpegs, pickFromGallery, viewportShot, waitForPreviews } from './support/closing';
-import { watchPageErrors } from './support/page';
+import { labPagePerTest } from './support/labPage';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -39,30 +38,10 @@ declare global {
 
 describe.skipIf(!chromePath)('where the work stands, against the local lab, in Chromium', () => {
   let served: LabWithApp;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
-
-  beforeAll(async () => {
-    served = await startLabWithApp([ROSA, PILAR, ELENA]);
-    browser = await launchChromiumForLab(chromePath as string, served.lab);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
-  beforeEach(async () => {
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    page.setDefaultTimeout(30000);
-    errors = watchPageErrors(page);
-    served.lab.clearFaults();
-  });
-  afterEach(async () => {
-    served.lab.clearFaults();
-    await context?.close();
-  });
+  labPagePerTest(chromePath as string, [ROSA, PILAR, ELENA], (opened) => ({ served, context, page, errors } = opened));
 
   const lab = () => served.lab;
   const dock = () => page.locator('[data-dock]');
