@@ -1,11 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { trustingFetch } from '../lab/client';
-import { newPhoneContext } from './support/chromium';
-import { launchChromiumForLab, logged, startLabWithApp, watchSessionTokens, type LabWithApp, signInToLab } from './support/lab';
+import { logged, watchSessionTokens, type LabWithApp, signInToLab } from './support/lab';
 import { completeChecklist, makeJpegs, pickFromGallery, viewportShot, waitForPreviews } from './support/closing';
-import { expectPolicyEnforced, screenshot, waitForViolation, watchPageErrors, watchPolicyViolations, type PolicyViolation } from './support/page';
+import { expectPolicyEnforced, screenshot, waitForViolation, watchPolicyViolations, type PolicyViolation } from './support/page';
 import { expectNoAxeViolations } from './support/axe';
+import { labPagePerTest } from './support/labPage';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -18,31 +18,14 @@ const UUID_V4 = /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9
 
 describe.skipIf(!chromePath)('connected mode against the local lab, in Chromium', () => {
   let served: LabWithApp;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
   let violations: PolicyViolation[];
-
-  beforeAll(async () => {
-    served = await startLabWithApp([LUCIA, MARTA, NURIA], { preact: process.env.E2E_PREACT === '1' });
-    browser = await launchChromiumForLab(chromePath as string, served.lab);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
-  beforeEach(async () => {
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    page.setDefaultTimeout(15000);
-    errors = watchPageErrors(page);
+  labPagePerTest(chromePath as string, [LUCIA, MARTA, NURIA], async (opened) => {
+    ({ served, context, page, errors } = opened);
     violations = await watchPolicyViolations(page);
-    served.lab.clearFaults();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
+  }, { timeoutMs: 15000, app: { preact: process.env.E2E_PREACT === '1' } });
 
   const lab = () => served.lab;
   const enter = () => page.getByRole('button', { name: 'Entrar' });

@@ -5,6 +5,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { phonePagePerTest } from './support/phonePage';
 import { SCREENSHOT_DIR } from './support/page';
 import { expectNoAxeViolations, settle } from './support/axe';
+import { seedConfirmedLeftovers } from './support/leftovers';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -134,51 +135,12 @@ describe.skipIf(!chromePath)('drafts kept on this phone, in Chromium', () => {
     await tab('Servicios').click();
     await page.getByRole('heading', { level: 1, name: 'Tus servicios' }).waitFor();
     // Fifty confirmed closures another account left on this browser, as a shared phone keeps them.
-    await page.evaluate(async () => {
-      const hex = async (text: string) =>
-        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))), (b) =>
-          b.toString(16).padStart(2, '0'),
-        ).join('');
-      const owner = {
-        environment: `demo:${location.origin}`,
-        userId: 'otra-cuenta',
-        profileId: 'otro-perfil',
-        cleanerId: 'otra-limpiadora',
-        installationId: '1a2b3c4d-5e6f-4a1b-8c2d-3e4f5a6b7c8d',
-        native: false,
-      };
-      const scopeHash = await hex(JSON.stringify(Object.values(owner)));
-      const rows: { scopeHash: string; draftHash: string; revision: number; data: string }[] = [];
-      for (let i = 0; i < 50; i += 1) {
-        const serviceId = `servicio-antiguo-${i}`;
-        const at = '2026-12-01T10:00:00.000Z';
-        const operationId = `0c0ffee0-0000-4000-8000-${String(i).padStart(12, '0')}`;
-        const closure = {
-          state: 'confirmed',
-          payload: { expectedAuthUserId: owner.userId, operationId, notes: null, incident: null, evidenceItemIds: [] },
-          receipt: { operationId, serviceId, profileId: owner.profileId, completedAt: at, incidentId: null, evidenceItemIds: [] },
-        };
-        const draft = {
-          version: 1, owner, serviceId, notes: '', hasIncident: false, category: 'ACCESS_KEYS', description: '',
-          photos: [], videos: [], removed: [], closure, createdAt: at, updatedAt: at,
-        };
-        rows.push({ scopeHash, draftHash: await hex(serviceId), revision: 1, data: JSON.stringify(draft) });
-      }
-      await new Promise<void>((resolve, reject) => {
-        // The app has made the database by now; it is opened at whatever version the app gave it.
-        const open = indexedDB.open('talvoren-worker-media-v1');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('drafts', 'readwrite');
-          for (const row of rows) tx.objectStore('drafts').put(row);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-    });
+    await seedConfirmedLeftovers(
+      page,
+      { userId: 'otra-cuenta', profileId: 'otro-perfil', cleanerId: 'otra-limpiadora' },
+      'servicio-antiguo',
+      50,
+    );
 
     // A new review cannot be stored, and says where to look.
     await page.getByRole('button', { name: /Casa Marina · Demo/ }).click();

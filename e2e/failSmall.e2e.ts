@@ -1,11 +1,10 @@
 // One bad answer never blanks the app, and a report the API refuses outright never locks Help:
 // against the local lab, in Chromium on a phone-sized page.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { newPhoneContext } from './support/chromium';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { viewportShot } from './support/closing';
-import { launchChromiumForLab, logged, startLabWithApp, type LabWithApp, signInToLab } from './support/lab';
-import { watchPageErrors } from './support/page';
+import { logged, type LabWithApp, signInToLab } from './support/lab';
+import { labPagePerTest } from './support/labPage';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -19,29 +18,9 @@ describe.skipIf(!chromePath)('failing small, against the local lab, in Chromium'
   const EVA = { email: 'eva.fallos@example.com', password: 'clave-de-eva', fullName: 'Eva Roca' };
   const LEO = { email: 'leo.fallos@example.com', password: 'clave-de-leo', fullName: 'Leo Pons' };
   let served: LabWithApp;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let errors: string[];
-
-  beforeAll(async () => {
-    served = await startLabWithApp([ANA, EVA, LEO]);
-    browser = await launchChromiumForLab(chromePath as string, served.lab);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
-  beforeEach(async () => {
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    page.setDefaultTimeout(20000);
-    errors = watchPageErrors(page);
-    served.lab.clearFaults();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
+  labPagePerTest(chromePath as string, [ANA, EVA, LEO], (opened) => ({ served, page, errors } = opened), { timeoutMs: 20000 });
 
   const lab = () => served.lab;
   const origin = () => new URL(served.appUrl).origin;

@@ -1,11 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { newPhoneContext } from './support/chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { openServiceInProgress, signInDemo, signInHere, viewportShot } from './support/closing';
-import { launchChromiumForLab, logged, startLabWithApp, type LabWithApp, signInToLab } from './support/lab';
+import { logged, type LabWithApp, signInToLab } from './support/lab';
 import { phonePagePerTest } from './support/phonePage';
-import { watchPageErrors } from './support/page';
 import { expectNoAxeViolations } from './support/axe';
+import { labPagePerTest } from './support/labPage';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -160,29 +159,10 @@ describe.skipIf(!chromePath)('help reports against the local lab, in Chromium', 
   const ANA = { email: 'ana.lab@example.com', password: 'clave-de-ana', fullName: 'Ana Vidal' };
   const EVA = { email: 'eva.lab@example.com', password: 'clave-de-eva', fullName: 'Eva Roca' };
   let served: LabWithApp;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
-
-  beforeAll(async () => {
-    served = await startLabWithApp([ANA, EVA]);
-    browser = await launchChromiumForLab(chromePath as string, served.lab);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
-  beforeEach(async () => {
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    page.setDefaultTimeout(15000);
-    errors = watchPageErrors(page);
-    served.lab.clearFaults();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
+  labPagePerTest(chromePath as string, [ANA, EVA], (opened) => ({ served, context, page, errors } = opened), { timeoutMs: 15000 });
 
   const lab = () => served.lab;
 

@@ -4,6 +4,7 @@ import { newPhoneContext } from './support/chromium';
 import { launchChromiumForLab, startLabWithApp, type LabWithApp, signInToLab } from './support/lab';
 import { completeChecklist, makeJpegs, pickFromGallery, waitForPreviews } from './support/closing';
 import { watchPageErrors } from './support/page';
+import { seedConfirmedLeftovers } from './support/leftovers';
 import './support/context';
 
 const chromePath = inject('chromePath');
@@ -60,50 +61,17 @@ describe.skipIf(!chromePath)('two workers on one shared browser, against the loc
 
   /** Fills the store up to its limit with closures another, long gone, account confirmed. */
   async function fillWithConfirmedLeftovers(count: number): Promise<void> {
-    await page.evaluate(async (n) => {
-      const hex = async (text: string) =>
-        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))), (b) =>
-          b.toString(16).padStart(2, '0'),
-        ).join('');
-      const owner = {
+    await seedConfirmedLeftovers(
+      page,
+      {
         environment: 'demo:https://instalacion-antigua.example',
         userId: 'cuenta-antigua',
         profileId: 'perfil-antiguo',
         cleanerId: 'limpiadora-antigua',
-        installationId: '1a2b3c4d-5e6f-4a1b-8c2d-3e4f5a6b7c8d',
-        native: false,
-      };
-      const scopeHash = await hex(JSON.stringify(Object.values(owner)));
-      const rows: { scopeHash: string; draftHash: string; revision: number; data: string }[] = [];
-      for (let i = 0; i < n; i += 1) {
-        const serviceId = `servicio-cerrado-${i}`;
-        const at = '2026-12-01T10:00:00.000Z';
-        const operationId = `0c0ffee0-0000-4000-8000-${String(i).padStart(12, '0')}`;
-        const closure = {
-          state: 'confirmed',
-          payload: { expectedAuthUserId: owner.userId, operationId, notes: null, incident: null, evidenceItemIds: [] },
-          receipt: { operationId, serviceId, profileId: owner.profileId, completedAt: at, incidentId: null, evidenceItemIds: [] },
-        };
-        const draft = {
-          version: 1, owner, serviceId, notes: '', hasIncident: false, category: 'ACCESS_KEYS', description: '',
-          photos: [], videos: [], removed: [], closure, createdAt: at, updatedAt: at,
-        };
-        rows.push({ scopeHash, draftHash: await hex(serviceId), revision: 1, data: JSON.stringify(draft) });
-      }
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('talvoren-worker-media-v1');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('drafts', 'readwrite');
-          for (const row of rows) tx.objectStore('drafts').put(row);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-    }, count);
+      },
+      'servicio-cerrado',
+      count,
+    );
   }
 
   it("the second worker frees what the app offers and the first finds her unsent closure whole, photos included", async () => {

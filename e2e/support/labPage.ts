@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { LabAccountSeed } from '../../lab/accounts';
 import { newPhoneContext } from './chromium';
-import { launchChromiumForLab, startLabWithApp, type LabWithApp } from './lab';
+import { launchChromiumForLab, startLabWithApp, type LabAppOptions, type LabWithApp } from './lab';
 import { watchPageErrors } from './page';
 export interface LabPage {
   readonly served: LabWithApp;
@@ -20,14 +20,14 @@ export interface LabPage {
 export function labPagePerTest(
   chromePath: string,
   accounts: readonly LabAccountSeed[],
-  onOpen: (opened: LabPage) => void,
-  options: { timeoutMs?: number } = {},
+  onOpen: (opened: LabPage) => unknown,
+  options: { timeoutMs?: number; app?: LabAppOptions } = {},
 ): void {
   let served: LabWithApp | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   beforeAll(async () => {
-    served = await startLabWithApp(accounts);
+    served = await startLabWithApp(accounts, options.app);
     browser = await launchChromiumForLab(chromePath, served.lab);
   });
   afterAll(async () => {
@@ -40,7 +40,7 @@ export function labPagePerTest(
     const page = await context.newPage();
     page.setDefaultTimeout(options.timeoutMs ?? 30000);
     served.lab.clearFaults();
-    onOpen({ served, context, page, errors: watchPageErrors(page) });
+    await onOpen({ served, context, page, errors: watchPageErrors(page) });
   });
   afterEach(async () => {
     served?.lab.clearFaults();
