@@ -176,6 +176,9 @@ async function scrollFrames(page: Page): Promise<number> {
 async function tapOnce(page: Page, url: string, ready: () => Promise<void>, rowsToPaint = UPCOMING): Promise<Tap> {
   await page.goto(url);
   await ready();
+  // Playwright evaluates its own helper script in the page on the first wait for a state: done
+  // here, unthrottled, it is not evaluated in the middle of the drawing being measured.
+  await page.waitForFunction(() => true);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.evaluate(watchList(rowsToPaint));
