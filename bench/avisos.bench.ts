@@ -75,6 +75,9 @@ interface IncidentsRequest {
 }
 
 async function tapHelp(page: Page): Promise<Tap> {
+  // Playwright evaluates its own helper script in the page on the first wait for a state: done
+  // here, unthrottled, it is not evaluated in the middle of the drawing being measured.
+  await page.waitForFunction(() => true);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   try {

@@ -22,6 +22,8 @@ const DRAFTS = 30;
 /** Other copies of the sources (earlier commits), comma-separated, measured beside this one, interleaved. */
 const BASELINE_ROOTS = (process.env.BENCH_BASELINE_ROOT ?? '').split(',').filter(Boolean);
 const FLOOR_ROOT = resolve(fileURLToPath(new URL('./floor-lists', import.meta.url)));
+/** The floor page's own store of drafts (bench/floor-lists/main.tsx reads it by this name). */
+const FLOOR_DRAFTS_DB = 'floor-lists-drafts';
 const LUCIA = { email: 'lucia.listas@example.com', password: 'clave-de-lucia', fullName: 'Lucía Ferrer', upcomingServices: UPCOMING };
 
 interface Tap {
@@ -116,6 +118,43 @@ async function seedDrafts(
   })()`);
 }
 
+/**
+ * The same drafts for the floor page, in its own IndexedDB (the floor reads them as a minimal page
+ * would: one store, keyed by the owner's hash and the draft's).
+ */
+async function seedFloorDrafts(page: Page, owner: Record<string, unknown>, serviceIds: readonly string[]): Promise<void> {
+  await page.evaluate(`(async function () {
+    var owner = ${JSON.stringify(owner)};
+    var ids = ${JSON.stringify(serviceIds)};
+    var hex = function (text) {
+      return crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)).then(function (digest) {
+        return Array.from(new Uint8Array(digest), function (b) { return b.toString(16).padStart(2, '0'); }).join('');
+      });
+    };
+    var scopeHash = await hex(JSON.stringify(Object.values(owner)));
+    var rows = [];
+    for (var i = 0; i < ids.length; i += 1) {
+      var at = new Date(Date.UTC(2026, 11, 1, 10, i)).toISOString();
+      var draft = {
+        version: 1, owner: owner, serviceId: ids[i], notes: 'Nota ' + (i + 1), hasIncident: false, category: 'ACCESS_KEYS',
+        description: '', photos: [], videos: [], removed: [], closure: null, createdAt: at, updatedAt: at,
+      };
+      rows.push({ scopeHash: scopeHash, draftHash: await hex(ids[i]), revision: 1, data: JSON.stringify(draft) });
+    }
+    await new Promise(function (done, fail) {
+      var open = indexedDB.open('${FLOOR_DRAFTS_DB}', 1);
+      open.onupgradeneeded = function () { open.result.createObjectStore('drafts', { keyPath: ['scopeHash', 'draftHash'] }); };
+      open.onerror = function () { fail(open.error); };
+      open.onsuccess = function () {
+        var tx = open.result.transaction('drafts', 'readwrite');
+        rows.forEach(function (row) { tx.objectStore('drafts').put(row); });
+        tx.oncomplete = function () { open.result.close(); done(); };
+        tx.onerror = function () { fail(tx.error); };
+      };
+    });
+  })()`);
+}
+
 async function scrollFrames(page: Page): Promise<number> {
   // Given as text: tsx wraps named functions in a helper the page does not have.
   await page.evaluate(`
@@ -137,6 +176,9 @@ async function scrollFrames(page: Page): Promise<number> {
 async function tapOnce(page: Page, url: string, ready: () => Promise<void>, rowsToPaint = UPCOMING): Promise<Tap> {
   await page.goto(url);
   await ready();
+  // Playwright evaluates its own helper script in the page on the first wait for a state: done
+  // here, unthrottled, it is not evaluated in the middle of the drawing being measured.
+  await page.waitForFunction(() => true);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.evaluate(watchList(rowsToPaint));
@@ -169,6 +211,17 @@ export default async function lists(report: Report): Promise<void> {
     const floorPage = await (await newPhoneContext(browser)).newPage();
     await floorPage.addInitScript(`window.__rows = ${JSON.stringify(rows)};`);
     const me = lab.rulesOf(LUCIA.email).getMe();
+    // The floor with the same thirty drafts of the same owner, read from its own IndexedDB.
+    const floorOwner = {
+      environment: JSON.stringify(['connected', lab.apiUrl, lab.authOrigin]),
+      userId: me.user.userId,
+      profileId: me.user.profileId,
+      cleanerId: me.cleaner.id,
+    };
+    const floorDraftsPage = await (await newPhoneContext(browser)).newPage();
+    await floorDraftsPage.addInitScript(`window.__rows = ${JSON.stringify(rows)}; window.__draftOwner = ${JSON.stringify(floorOwner)};`);
+    await floorDraftsPage.goto(floorUrl);
+    await seedFloorDrafts(floorDraftsPage, floorOwner, rows.slice(0, DRAFTS).map((row) => row.id));
     // One build as two subjects: a browser profile without drafts, and one with drafts of the same
     // account kept on it. A plain browser keeps the session in memory: each run signs in again,
     // unthrottled, then taps the tab throttled.
@@ -204,6 +257,11 @@ export default async function lists(report: Report): Promise<void> {
     const subjects: [string, () => Promise<Tap>][] = [
       ...(await appSubjects('app', appUrl)),
       ['floor', () => tapOnce(floorPage, floorUrl, () => floorPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor())],
+      [
+        'floor-drafts',
+        () =>
+          tapOnce(floorDraftsPage, floorUrl, () => floorDraftsPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor(), UPCOMING + DRAFTS),
+      ],
     ];
     for (const [n, root] of BASELINE_ROOTS.entries()) {
       const outDir = join(baselineDir, String(n));
@@ -239,7 +297,7 @@ export default async function lists(report: Report): Promise<void> {
         value: of('app-drafts', key),
         unit: 'ms',
         digits: 0,
-        floor: { name: 'floor page', value: of('floor', key) },
+        floor: { name: 'floor page with the drafts', value: of('floor-drafts', key) },
       });
     }
     const spread = (name: string, key: keyof Tap) => (results[name] ?? []).map((tap) => tap[key].toFixed(0)).join(', ');
@@ -255,13 +313,20 @@ export default async function lists(report: Report): Promise<void> {
             value: of(`${baseline}${suffix}`, key),
             unit: 'ms',
             digits: 0,
-            floor: { name: 'floor page', value: of('floor', key) },
+            floor: suffix
+              ? { name: 'floor page with the drafts', value: of('floor-drafts', key) }
+              : { name: 'floor page', value: of('floor', key) },
           });
         }
       }
     }
-    const ratio = of('app', 'firstMs') / of('floor', 'firstMs');
-    console.log(`  services list shown: ${ratio.toFixed(2)}× the floor (target ${RATIO_TARGET}×: ${ratio <= RATIO_TARGET ? 'within' : 'over'})`);
+    for (const [subject, floorOf, what] of [
+      ['app', 'floor', 'services list, all rows painted'],
+      ['app-drafts', 'floor-drafts', 'services list with the drafts, all rows painted'],
+    ] as const) {
+      const ratio = of(subject, 'paintedMs') / of(floorOf, 'paintedMs');
+      console.log(`  ${what}: ${ratio.toFixed(2)}× its floor (target ${RATIO_TARGET}×: ${ratio <= RATIO_TARGET ? 'within' : 'over'})`);
+    }
   } finally {
     await browser?.close();
     await lab.close();

@@ -178,6 +178,21 @@ describe('the rows of the drafts list', () => {
     expect(container).toBeEmptyDOMElement();
   });
 
+  it('shows the rows as soon as they are read, before the check of the whole store answers', async () => {
+    const { store } = makeBrowserStore();
+    await put(store, 's-1', draftOf('s-1'));
+    const everything = deferred<Awaited<ReturnType<MediaStore['listAllDrafts']>>>();
+    const slow = overriding(store, { listAllDrafts: () => everything.promise });
+    setup({ store: slow, view: makeView({ services: [makeService('s-1', { propertyName: 'Casa s-1' })] }) });
+    await panel();
+    expect(rows()).toHaveLength(1);
+    expect(rowTitled('Casa s-1').getByRole('button', { name: 'Continuar borrador' })).toBeEnabled();
+    await act(async () => everything.resolve(await store.listAllDrafts()));
+    await flush();
+    expect(rows()).toHaveLength(1);
+    expect(screen.queryByText(/^Queda poco espacio/)).toBeNull();
+  });
+
   it('offline, opening is held back while deleting an unsent draft stays possible', async () => {
     const store = makeBrowserStore().store;
     await put(store, 's-1', draftOf('s-1'));

@@ -126,6 +126,9 @@ export function LocalDraftsPanel({ view, onOpen, onBusy, environment }: LocalDra
       if (gen !== generation.current) return;
       setScope(resolved);
       setRows(listed);
+      // The rows are shown as soon as they are read: the check of the whole store below reads
+      // every draft kept here, one by one, and only adds a block when space is short.
+      setLoading(false);
       // What other scopes keep here; a store that cannot tell simply shows no such block.
       const filled = await storeOccupancy(environmentNow.store, resolved).catch(() => null);
       if (gen !== generation.current) return;
