@@ -78,13 +78,14 @@ describe('a connected page’s first script', () => {
   });
 
   it.each([
-    ['no stored session', null],
-    ['a stored token that has run out', session(-60)],
-  ])('with %s, sends nothing and loads the app', async (_name, stored) => {
+    ['no stored session', null, null],
+    ['a stored token that has run out', session(-60), { userId: 'user-a', token: null, answers: null }],
+  ])('with %s, sends nothing and loads the app', async (_name, stored, handed) => {
     const phone = phoneWith(stored);
     const { takeEarlyDay } = await firstScript(phone);
     await vi.waitFor(() => expect(startLoaded).not.toBeNull());
-    await expect(takeEarlyDay()).resolves.toBeNull();
+    if (handed === null) await expect(takeEarlyDay()).resolves.toBeNull();
+    else await expect(takeEarlyDay()).resolves.toMatchObject(handed);
     expect(phone.requests).toEqual([]);
   });
 
@@ -116,14 +117,17 @@ function keptDay(user: string): string {
 }
 
 describe('a reopening with a day kept on the phone', () => {
-  it('draws the stored session’s account’s kept day, marked as the last loaded, before the app’s code is loaded, in the root the app then draws in', async () => {
-    const phone = phoneWith(session(3600));
+  it.each([
+    ['with the day’s requests sent', 3600, 3],
+    ['whose token has run out, with nothing sent', -60, 0],
+  ])('draws the stored session’s account’s kept day, %s, marked as the last loaded, before the app’s code is loaded, in the root the app then draws in', async (_name, expiresIn, requests) => {
+    const phone = phoneWith(session(expiresIn));
     phone.secureStore.set(LAST_DAY_STORAGE_KEY, keptDay('user-a'));
     const { appRoot } = await firstScript(phone);
     await vi.waitFor(() => expect(startLoaded).not.toBeNull());
     expect(startLoaded?.drawn).toContain(LAST_DAY_MARK);
     expect(startLoaded?.drawn).toContain('Ático Malvarrosa');
-    expect(startLoaded?.requestsBefore).toBe(3);
+    expect(startLoaded?.requestsBefore).toBe(requests);
     // The app's start draws over the kept day in that same root, not in a second one.
     const element = document.getElementById('root') as HTMLElement;
     const root = appRoot(element);
@@ -136,7 +140,7 @@ describe('a reopening with a day kept on the phone', () => {
   it.each([
     ['another account’s kept day', session(3600), keptDay('user-b')],
     ['a kept day without a stored session', null, keptDay('user-a')],
-    ['a stored token that has run out', session(-60), keptDay('user-a')],
+    ['a stored token of someone else than the stored user', JSON.stringify({ ...JSON.parse(session(3600)), user: { id: 'user-b' } }), keptDay('user-b')],
   ])('draws nothing early for %s', async (_name, stored, kept) => {
     const phone = phoneWith(stored);
     phone.secureStore.set(LAST_DAY_STORAGE_KEY, kept);
