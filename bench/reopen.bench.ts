@@ -36,12 +36,15 @@ interface Load {
   readonly freshMs: number;
   /** When the first API request left, from the navigation's start. */
   readonly firstApiMs: number;
+  /** Whether Today, once shown, gave way to something else before the fresh day. */
+  readonly lost: boolean;
 }
 
 declare global {
   interface Window {
     __todayPaintedAt?: number;
     __freshTodayPaintedAt?: number;
+    __todayLost?: number;
   }
 }
 
@@ -57,7 +60,11 @@ const WATCH_TODAY = `
   new MutationObserver(function (_records, observer) {
     var heading = document.querySelector('h1');
     var today = heading && /^Hola, /.test(heading.textContent || '') && document.querySelector('article');
-    if (!today) return;
+    if (!today) {
+      // Today was on screen and is gone again before the fresh day (a waiting screen in its place).
+      if (waiting.__todayPaintedAt) window.__todayLost = (window.__todayLost || 0) + 1;
+      return;
+    }
     if (!waiting.__todayPaintedAt) mark('__todayPaintedAt');
     if (!waiting.__freshTodayPaintedAt && !document.querySelector('[data-last-loaded]')) {
       observer.disconnect();
@@ -94,7 +101,12 @@ async function loadOnce(context: BrowserContext, url: string, apiUrl: string, li
         .filter((entry) => entry.name.startsWith(api))
         .map((entry) => entry.startTime)
         .sort((a, b) => a - b)[0];
-      return { paintedMs: window.__todayPaintedAt as number, freshMs: window.__freshTodayPaintedAt as number, firstApiMs: first ?? Number.NaN };
+      return {
+        paintedMs: window.__todayPaintedAt as number,
+        freshMs: window.__freshTodayPaintedAt as number,
+        firstApiMs: first ?? Number.NaN,
+        lost: (window.__todayLost ?? 0) > 0,
+      };
     }, apiUrl);
   } finally {
     await page.close();
@@ -204,6 +216,12 @@ export default async function reopen(report: Report): Promise<void> {
       for (const link of ['fast', 'one-bar'] as const) {
         subjects.push([`baseline-${link}`, () => loadOnce(baselineContext, baselineUrl, lab.apiUrl, link)]);
       }
+      const baselineExpired = await newPhoneContext(browser);
+      const baselineExpiredFirst = await baselineExpired.newPage();
+      await signIn(baselineExpiredFirst, baselineUrl);
+      await baselineExpiredFirst.close();
+      await baselineExpired.addInitScript(EXPIRE_STORED_SESSION);
+      subjects.push(['baseline-expired-token', () => loadOnce(baselineExpired, baselineUrl, lab.apiUrl, 'fast')]);
     }
     for (let i = 0; i < RUNS; i += 1) {
       for (let k = 0; k < subjects.length; k += 1) {
@@ -218,7 +236,12 @@ export default async function reopen(report: Report): Promise<void> {
     // The spread of each subject's openings: the machine is shared, so a median alone can mislead.
     for (const [name, loads] of Object.entries(results)) {
       const painted = loads.map((load) => load.paintedMs).sort((a, b) => a - b);
-      console.log(`  ${name}: painted ${painted.map((value) => value.toFixed(0)).join(', ')} ms`);
+      const fresh = loads.map((load) => load.freshMs).sort((a, b) => a - b);
+      const lost = loads.filter((load) => load.lost).length;
+      console.log(
+        `  ${name}: painted ${painted.map((value) => value.toFixed(0)).join(', ')} ms; fresh ${fresh.map((value) => value.toFixed(0)).join(', ')} ms` +
+          (lost ? `; Today gone again before the fresh day in ${lost} of ${loads.length}` : ''),
+      );
     }
     for (const link of ['fast', 'one-bar'] as const) {
       const floorRef = { name: 'floor page', value: painted(`floor-${link}`) };
@@ -244,6 +267,15 @@ export default async function reopen(report: Report): Promise<void> {
       digits: 0,
       floor: { name: 'floor page, fresh token', value: painted('floor-fast') },
     });
+    if (results['baseline-expired-token']) {
+      report({
+        name: `reopen-today-painted-expired-token-cpu${CPU_SLOWDOWN}x-baseline`,
+        value: painted('baseline-expired-token'),
+        unit: 'ms',
+        digits: 0,
+        floor: { name: 'floor page, fresh token', value: painted('floor-fast') },
+      });
+    }
     const ratio = painted('app-fast') / painted('floor-fast');
     console.log(`  reopen on the fast link: ${ratio.toFixed(2)}× the floor (target ${RATIO_TARGET}×: ${ratio <= RATIO_TARGET ? 'within' : 'over'})`);
   } finally {

@@ -14,8 +14,11 @@ type OutputChunk = Rollup.OutputChunk;
 /** The chunk the first script loads for the rest of the start, on every page. */
 export const APP_START_CHUNKS = ['start'];
 
+/** What the first script draws a reopening's kept day with: fetched before the rest. */
+export const KEPT_DAY_CHUNKS = ['earlyPaint'];
+
 /** Chunk names (their module's file name) a reopening with a stored session needs. */
-export const START_CHUNKS = ['readSettings', 'connected', 'secureStorage', 'installationId', 'bridge', 'SignedInFrame', 'LastDayView', 'earlyDay'];
+export const START_CHUNKS = ['readSettings', 'connected', 'secureStorage', 'installationId', 'bridge', 'SignedInFrame', 'LastDayView', 'earlyPaint', 'earlyDay'];
 
 /** The files of the named chunks and of every chunk they import, the entry's own excepted. */
 export function startFiles(bundle: OutputBundle, names: readonly string[]): string[] {
@@ -92,19 +95,37 @@ export function startPreloadPlugin(): Plugin {
       order: 'post',
       handler: (html, context) => {
         if (settingText(settings, 'WORKER_MODE') !== 'connected' || !context.bundle) return html;
-        const names = [...APP_START_CHUNKS, ...START_CHUNKS];
-        const scripts = startFiles(context.bundle, names).map((file) => ({
+        // The kept day's code first: over one bar the browser fetches a few files at a time, in
+        // the page's order, and that day is drawn before anything else is needed.
+        const first = startFiles(context.bundle, KEPT_DAY_CHUNKS);
+        const rest: string[] = [];
+        for (const name of [...APP_START_CHUNKS, ...START_CHUNKS]) {
+          for (const file of startFiles(context.bundle, [name])) if (!first.includes(file) && !rest.includes(file)) rest.push(file);
+        }
+        const script = (file: string) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
           injectTo: 'head' as const,
-        }));
+        });
         // The start's styles block the first paint as the entry's own did: no unstyled form.
-        const styles = startStyles(context.bundle, APP_START_CHUNKS).map((file) => ({
+        const blocking = startStyles(context.bundle, APP_START_CHUNKS);
+        const styles = blocking.map((file) => ({
           tag: 'link',
           attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` },
           injectTo: 'head' as const,
         }));
-        return { html, tags: [...styles, ...scripts] };
+        // The kept day's and the frame's styles are fetched now too, without holding the first paint back.
+        const style = (file: string) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head' as const,
+        });
+        const firstStyles = startStyles(context.bundle, KEPT_DAY_CHUNKS).filter((file) => !blocking.includes(file));
+        const restStyles = startStyles(context.bundle, START_CHUNKS).filter((file) => !blocking.includes(file) && !firstStyles.includes(file));
+        return {
+          html,
+          tags: [...styles, ...first.map(script), ...firstStyles.map(style), ...rest.map(script), ...restStyles.map(style)],
+        };
       },
     },
   };

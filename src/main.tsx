@@ -2,7 +2,9 @@
 // reopening's session read and the day's requests start here, before React and the app's own code
 // are evaluated. That code is a chunk of its own, which the page names for the browser to fetch
 // beside this one; it is evaluated once the requests have left (its evaluation is long on a slow
-// phone and would hold them back), or after a short wait.
+// phone and would hold them back), or after a short wait. When the phone keeps the last day of the
+// account the stored session names, that day is drawn first, with React alone, and painted before
+// the app's code is evaluated.
 import { buildSettings } from './config/buildSettings';
 import { isTestBuild } from './config/startMode';
 import { parseSettingsWith } from './config/readSettings';
@@ -12,6 +14,7 @@ import { InstallationId } from './api/installationId';
 import { importChunk } from './lib/chunkLoad';
 import { startEarlyDay } from './app/earlyDay';
 import { handOverEarlyDay } from './app/earlyStart';
+import type { EarlyDay } from './session/earlyDay';
 import { configReady, provideStartIdentity } from './app/startParts';
 
 const START_FAILURE = 'No se puede abrir la aplicación.';
@@ -44,7 +47,34 @@ async function sendEarly() {
   return startEarlyDay(config, identity);
 }
 
+const wait = (ms: number) => new Promise<null>((resolve) => setTimeout(() => resolve(null), ms));
+
+/** Set as the app's code is asked for: from then on the app's start draws, not this script. */
+let appStarting = false;
+
+/** Draws the kept day of the account the stored session named, if there is one; never rejects. */
+async function showKeptDay(early: Promise<EarlyDay | null>): Promise<void> {
+  try {
+    const handed = await early;
+    // Only the day kept for the user the stored session names: another account's is never read.
+    const day = handed ? await Promise.race([handed.lastDay, wait(EARLY_WAIT_MS)]) : null;
+    const root = document.getElementById('root');
+    if (!day || !root || appStarting) return;
+    const { paintLastDay } = await importChunk(() => import('./app/earlyPaint'));
+    if (appStarting) return;
+    await paintLastDay(root, day, 'connected');
+  } catch {
+    // Not drawn early: the app's start shows the day as it would have.
+  }
+}
+
 const early = sendEarly().catch(() => null);
 handOverEarlyDay(early);
-const requestsOut = Promise.race([early, new Promise<void>((resolve) => setTimeout(resolve, EARLY_WAIT_MS))]);
-void requestsOut.then(() => importChunk(() => import('./start'))).catch(showStartFailure);
+const inTime = Promise.race([early.then(() => true), wait(EARLY_WAIT_MS)]);
+void inTime
+  .then((read) => (read ? showKeptDay(early) : undefined))
+  .then(() => {
+    appStarting = true;
+    return importChunk(() => import('./start'));
+  })
+  .catch(showStartFailure);

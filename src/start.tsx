@@ -5,7 +5,7 @@ import { takeEarlyDay } from './app/earlyStart';
 import { configReady, loadBridge, loadIdentity } from './app/startParts';
 import './ui/tokens.css';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { appRoot } from './app/appRoot';
 import type { SessionBackend } from './api/backend';
 import type { ShiftWiring } from './shift/ShiftWiring';
 import { buildSettings } from './config/buildSettings';
@@ -127,8 +127,8 @@ function whenWorkerActs(controller: SessionController | null, run: () => void): 
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error(START_FAILURE);
-// Errors a boundary caught are already shown to the worker in Spanish; React would also log them.
-const root = createRoot(rootElement, { onCaughtError: () => undefined });
+// The same root the first script may have drawn the kept day in.
+const root = appRoot(rootElement);
 
 // No top-level await: it would stop the bundler from folding the first load's shared code into
 // one file, and a page without its root element already stopped above.
@@ -164,8 +164,10 @@ void configReady.then(async (config) => {
       </StrictMode>,
     );
   if (inPhoneWebView || (config?.mode === 'connected' && started)) {
-    // Connected mode has loaded the bridge for its backend already.
-    const bridge = await loadBridge().catch(() => null);
+    // Connected mode has loaded the bridge for its backend already. The kept day's view is there
+    // before the first drawing (the first script may have drawn that day already): never a
+    // waiting screen in its place while its code settles.
+    const [bridge] = await Promise.all([loadBridge().catch(() => null), config?.mode === 'connected' ? preloadLastDayView() : null]);
     if (bridge) {
       draw(phoneParts(bridge, controller));
       return;

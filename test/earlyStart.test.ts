@@ -1,8 +1,13 @@
 // The connected page's first script: with a stored session on the phone it sends the day's
 // requests and hands them over before the app's own code is loaded; otherwise it only loads it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createElement } from 'react';
+import { flushSync } from 'react-dom';
 import type { BuildSettings } from '../src/config/runtimeConfig';
 import { AUTH_STORAGE_KEY } from '../src/auth/storedSession';
+import { LAST_DAY_STORAGE_KEY } from '../src/session/lastDay';
+import { LAST_DAY_MARK } from '../src/shell/LastDayView';
+import { madridDate } from '../src/lib/madrid';
 import { createPhone, jsonAnswer, type SimulatedPhone } from './phone';
 
 const SETTINGS: BuildSettings = {
@@ -20,7 +25,7 @@ const TOKEN = `${base64Url('{"alg":"HS256"}')}.${base64Url(JSON.stringify({ sub:
 const session = (expiresIn: number) =>
   JSON.stringify({ access_token: TOKEN, refresh_token: 'r', expires_at: Math.floor(Date.now() / 1000) + expiresIn, user: { id: 'user-a' } });
 
-let startLoaded: { requestsBefore: number } | null = null;
+let startLoaded: { requestsBefore: number; drawn: string | null } | null = null;
 
 async function firstScript(phone: SimulatedPhone) {
   vi.resetModules();
@@ -29,14 +34,15 @@ async function firstScript(phone: SimulatedPhone) {
   vi.doMock('../src/device/bridge', () => ({ createBridge: () => phone }));
   // The app's start, recorded instead of run: what had been sent when it was loaded.
   vi.doMock('../src/start', () => {
-    startLoaded = { requestsBefore: phone.requests.length };
+    startLoaded = { requestsBefore: phone.requests.length, drawn: document.querySelector('[data-last-loaded]')?.textContent ?? null };
     return {};
   });
   document.body.innerHTML = '<div id="root"></div>';
   await import('../src/main');
   const { takeEarlyDay } = await import('../src/app/earlyStart');
   const { loadIdentity } = await import('../src/app/startParts');
-  return { takeEarlyDay, loadIdentity };
+  const { appRoot } = await import('../src/app/appRoot');
+  return { takeEarlyDay, loadIdentity, appRoot };
 }
 
 function phoneWith(stored: string | null) {
@@ -72,13 +78,14 @@ describe('a connected page’s first script', () => {
   });
 
   it.each([
-    ['no stored session', null],
-    ['a stored token that has run out', session(-60)],
-  ])('with %s, sends nothing and loads the app', async (_name, stored) => {
+    ['no stored session', null, null],
+    ['a stored token that has run out', session(-60), { userId: 'user-a', token: null, answers: null }],
+  ])('with %s, sends nothing and loads the app', async (_name, stored, handed) => {
     const phone = phoneWith(stored);
     const { takeEarlyDay } = await firstScript(phone);
     await vi.waitFor(() => expect(startLoaded).not.toBeNull());
-    await expect(takeEarlyDay()).resolves.toBeNull();
+    if (handed === null) await expect(takeEarlyDay()).resolves.toBeNull();
+    else await expect(takeEarlyDay()).resolves.toMatchObject(handed);
     expect(phone.requests).toEqual([]);
   });
 
@@ -88,5 +95,58 @@ describe('a connected page’s first script', () => {
     await firstScript(phone);
     await vi.waitFor(() => expect(startLoaded).not.toBeNull(), { timeout: 3000 });
     expect(phone.requests).toEqual([]);
+  });
+});
+
+/** The day kept on the phone for `user`, as the last day's store writes it. */
+function keptDay(user: string): string {
+  const row = {
+    id: 'svc-1',
+    serviceDate: madridDate(Date.now()),
+    serviceTime: '10:00',
+    serviceType: 'Limpieza de salida',
+    status: 'SCHEDULED',
+    executionStatus: 'NOT_STARTED',
+    startedAt: null,
+    propertyName: 'Ático Malvarrosa',
+    propertyAddress: 'Calle de la Reina 12',
+    readOnly: false,
+    hasOpenIncident: false,
+  };
+  return JSON.stringify({ version: 1, account: JSON.stringify(['connected', user, 'p', 'c']), name: 'Ana Pérez', savedAt: new Date().toISOString(), rows: [row] });
+}
+
+describe('a reopening with a day kept on the phone', () => {
+  it.each([
+    ['with the day’s requests sent', 3600, 3],
+    ['whose token has run out, with nothing sent', -60, 0],
+  ])('draws the stored session’s account’s kept day, %s, marked as the last loaded, before the app’s code is loaded, in the root the app then draws in', async (_name, expiresIn, requests) => {
+    const phone = phoneWith(session(expiresIn));
+    phone.secureStore.set(LAST_DAY_STORAGE_KEY, keptDay('user-a'));
+    const { appRoot } = await firstScript(phone);
+    await vi.waitFor(() => expect(startLoaded).not.toBeNull());
+    expect(startLoaded?.drawn).toContain(LAST_DAY_MARK);
+    expect(startLoaded?.drawn).toContain('Ático Malvarrosa');
+    expect(startLoaded?.requestsBefore).toBe(requests);
+    // The app's start draws over the kept day in that same root, not in a second one.
+    const element = document.getElementById('root') as HTMLElement;
+    const root = appRoot(element);
+    flushSync(() => root.render(createElement('p', null, 'Hoy')));
+    expect(element.querySelector('[data-last-loaded]')).toBeNull();
+    expect(element.textContent).toBe('Hoy');
+    root.unmount();
+  });
+
+  it.each([
+    ['another account’s kept day', session(3600), keptDay('user-b')],
+    ['a kept day without a stored session', null, keptDay('user-a')],
+    ['a stored token of someone else than the stored user', JSON.stringify({ ...JSON.parse(session(3600)), user: { id: 'user-b' } }), keptDay('user-b')],
+  ])('draws nothing early for %s', async (_name, stored, kept) => {
+    const phone = phoneWith(stored);
+    phone.secureStore.set(LAST_DAY_STORAGE_KEY, kept);
+    await firstScript(phone);
+    await vi.waitFor(() => expect(startLoaded).not.toBeNull());
+    expect(startLoaded?.drawn).toBeNull();
+    expect(document.getElementById('root')?.childElementCount).toBe(0);
   });
 });

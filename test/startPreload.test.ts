@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import type { Rollup } from 'vite';
-import { APP_ENTRY, APP_START_CHUNKS, EARLY_ENTRY, startEntryPlugin, startFiles, startStyles } from '../build/startPreloadPlugin';
+import { APP_ENTRY, APP_START_CHUNKS, EARLY_ENTRY, startEntryPlugin, startFiles, startPreloadPlugin, startStyles } from '../build/startPreloadPlugin';
 
 function chunk(fileName: string, name: string, imports: string[] = [], isEntry = false): Rollup.OutputChunk {
   return { type: 'chunk', fileName, name, imports, isEntry } as unknown as Rollup.OutputChunk;
@@ -52,5 +52,45 @@ describe('the start chunk’s styles and the page’s first script', () => {
     };
     plugin.configResolved({ env: { WORKER_MODE: mode } });
     expect(plugin.transformIndexHtml.handler(`<script type="module" src="${EARLY_ENTRY}"></script>`)).toContain(expected);
+  });
+});
+
+describe('the order a connected page names its start’s files in', () => {
+  const styled = (fileName: string, name: string, imports: string[], css: string[], isEntry = false) =>
+    ({ type: 'chunk', fileName, name, imports, isEntry, viteMetadata: { importedCss: new Set(css), importedAssets: new Set() } }) as unknown as Rollup.OutputChunk;
+  const bundle = Object.fromEntries(
+    [
+      styled('assets/index.js', 'main', [], [], true),
+      styled('assets/start.js', 'start', ['assets/react.js'], ['assets/start.css']),
+      styled('assets/react.js', 'appRoot', [], ['assets/base.css']),
+      styled('assets/earlyPaint.js', 'earlyPaint', ['assets/react.js', 'assets/LastDayView.js'], []),
+      styled('assets/LastDayView.js', 'LastDayView', ['assets/react.js'], ['assets/shell.css']),
+      styled('assets/SignedInFrame.js', 'SignedInFrame', ['assets/react.js'], ['assets/shell.css', 'assets/frame.css']),
+      styled('assets/connected.js', 'connected', [], []),
+    ].map((item) => [item.fileName, item]),
+  ) as Rollup.OutputBundle;
+
+  function tags() {
+    const plugin = startPreloadPlugin() as unknown as {
+      configResolved(config: { env: Record<string, string>; base: string }): void;
+      transformIndexHtml: { handler(html: string, context: { bundle: Rollup.OutputBundle }): { tags: { attrs: Record<string, unknown> }[] } };
+    };
+    plugin.configResolved({ env: { WORKER_MODE: 'connected' }, base: '/' });
+    return plugin.transformIndexHtml.handler('<html></html>', { bundle }).tags.map(({ attrs }) => `${String(attrs.rel)} ${String(attrs.href)}`);
+  }
+
+  it('names the kept day’s code and styles before the rest, each once, and blocks the paint only on the start’s styles', () => {
+    expect(tags()).toEqual([
+      'stylesheet /assets/base.css',
+      'stylesheet /assets/start.css',
+      'modulepreload /assets/LastDayView.js',
+      'modulepreload /assets/earlyPaint.js',
+      'modulepreload /assets/react.js',
+      'preload /assets/shell.css',
+      'modulepreload /assets/start.js',
+      'modulepreload /assets/connected.js',
+      'modulepreload /assets/SignedInFrame.js',
+      'preload /assets/frame.css',
+    ]);
   });
 });

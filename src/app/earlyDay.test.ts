@@ -45,7 +45,7 @@ describe('the start-up’s early day', () => {
     const { phone, parts } = phoneWith(ANA);
     const early = await startEarlyDay(CONFIG, parts);
     expect(early).toMatchObject({ userId: 'user-a', token: ANA.access_token });
-    await early?.answers.catch(() => undefined);
+    await early?.answers?.catch(() => undefined);
     const sent = phone.requests.map(({ url, method, headers }) => ({ url, method, headers }));
     expect(sent.map((request) => request.url)).toEqual([
       `${CONFIG.apiUrl}/worker/me`,
@@ -66,10 +66,17 @@ describe('the start-up’s early day', () => {
   });
 
   it.each([
-    ['no stored session', null],
     ['a token that has run out', { ...ANA, expires_at: inSeconds(-60) }],
     ['a token about to run out (the auth client refreshes it first)', { ...ANA, expires_at: inSeconds(30) }],
     ['a session without an expiry', { ...ANA, expires_at: undefined }],
+  ])('sends nothing for %s, and still names the stored account with no token', async (_name, session) => {
+    const { phone, parts } = phoneWith(session);
+    await expect(startEarlyDay(CONFIG, parts)).resolves.toMatchObject({ userId: 'user-a', token: null, answers: null });
+    expect(phone.requests).toEqual([]);
+  });
+
+  it.each([
+    ['no stored session', null],
     ['a token of another user than the stored one', { ...ANA, access_token: tokenFor('user-b') }],
     ['a session without a user', { ...ANA, user: null }],
     ['a record that is not JSON', '{"access_token":'],

@@ -23,7 +23,13 @@ export interface EarlyDayParts {
 
 export async function startEarlyDay(config: ConnectedConfig, parts: EarlyDayParts): Promise<EarlyDay | null> {
   const stored = await readStoredSession(parts.secureStorage, parts.now);
-  if (!stored || stored.accessToken === null) return null;
+  if (!stored) return null;
+  if (stored.accessToken === null) {
+    // Nothing is sent with a token that has run out; the account it names is still this one.
+    const kept = createLastDayStore(parts.secureStorage, parts.now).read(config.mode, stored.userId);
+    kept.catch(() => undefined);
+    return { userId: stored.userId, token: null, answers: null, lastDay: kept };
+  }
   const token = stored.accessToken;
   const client = createWorkerApiClient({
     apiUrl: config.apiUrl,

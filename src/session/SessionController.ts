@@ -280,10 +280,16 @@ export class SessionController {
     const handed = early ? await this.handedAnswers(early, generation) : null;
     if (!this.isCurrent(generation)) return;
     if (!handed) {
-      // Not the session the start-up read (or nothing was sent): the day is asked for here.
-      if (trust.early && this.snapshot.lastLoaded) this.update({ lastLoaded: undefined });
-      trust.early = false;
-      void this.showLastDay(generation);
+      // Not the session the start-up's requests left with (or nothing was sent): the day is asked
+      // for here. The day kept for the start-up's account stays on screen only while the auth
+      // client's session names that same account (its token refreshed since).
+      const keep = trust.early && this.snapshot.lastLoaded !== undefined && (await this.namesEarlyAccount(early));
+      if (!this.isCurrent(generation)) return;
+      if (!keep) {
+        if (trust.early && this.snapshot.lastLoaded) this.update({ lastLoaded: undefined });
+        trust.early = false;
+        void this.showLastDay(generation);
+      }
     }
     try {
       await this.loadDay(generation, handed?.answers ?? null);
@@ -307,7 +313,8 @@ export class SessionController {
    */
   private async handedAnswers(early: Promise<EarlyDay | null>, generation: number): Promise<{ answers: Promise<DayAnswers> } | null> {
     const handed = await early;
-    if (!handed) return null;
+    if (!handed || handed.token === null || handed.answers === null) return null;
+    const answers = handed.answers;
     let token: string | null;
     try {
       token = await this.auth.getToken();
@@ -315,7 +322,18 @@ export class SessionController {
       return null;
     }
     if (!this.isCurrent(generation) || token === null || token !== handed.token) return null;
-    return { answers: handed.answers.catch(() => requestDay(this.client)) };
+    return { answers: answers.catch(() => requestDay(this.client)) };
+  }
+
+  /** Whether the auth client's session names the account the start-up's session read named. */
+  private async namesEarlyAccount(early: Promise<EarlyDay | null> | null): Promise<boolean> {
+    if (!early || !this.auth.sessionUserId) return false;
+    try {
+      const [named, userId] = await Promise.all([early, this.auth.sessionUserId()]);
+      return named !== null && userId !== null && userId === named.userId;
+    } catch {
+      return false;
+    }
   }
 
   /** The stored day of the account the start-up's session read named, shown while it is still trusted. */

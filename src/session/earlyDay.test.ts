@@ -112,6 +112,48 @@ describe('the start-up’s requests handed to the session', () => {
   });
 
   it.each([
+    ['another account', 'user-b', 'token-of-bea', BEA],
+    ['nobody the auth client can name', null, 'token-of-bea', BEA],
+  ])('withdraw the day kept for the start-up’s account when the auth client’s session is %s', async (_name, sessionUser, token, profile) => {
+    const { early, answers, lastDay } = earlyOf();
+    const { fake, controller, seen } = open(Promise.resolve(early), token, profile);
+    fake.auth.sessionUserId = async () => sessionUser;
+    fake.hold('getMe');
+    lastDay.resolve(ANA_LAST_DAY);
+    answers.resolve([ANA, EARLY_SERVICES, []]);
+    void controller.initialize();
+    await flush();
+    expect(fake.count('getMe')).toBe(1);
+    expect(controller.getSnapshot()).toMatchObject({ authState: 'loading', lastLoaded: undefined });
+    expect(seen.some((snapshot) => snapshot.lastLoaded !== undefined)).toBe(true);
+  });
+
+  it.each([
+    ['its token has been refreshed since', { userId: 'user-a', token: TOKEN_A }],
+    ['its token had run out and nothing was sent', { userId: 'user-a', token: null }],
+  ])('keep the account’s kept day on screen, without a gap, while the day is asked for again when %s', async (_name, sent) => {
+    const { early, answers, lastDay } = earlyOf();
+    const handed: EarlyDay = sent.token === null ? { ...early, token: null, answers: null } : early;
+    const { fake, controller, seen } = open(Promise.resolve(handed), 'token-of-ana-refreshed', ANA);
+    fake.auth.sessionUserId = async () => 'user-a';
+    fake.hold('getMe');
+    lastDay.resolve(ANA_LAST_DAY);
+    answers.resolve([ANA, EARLY_SERVICES, []]);
+    void controller.initialize();
+    await flush();
+    expect(fake.count('getMe')).toBe(1);
+    expect(controller.getSnapshot()).toMatchObject({ authState: 'loading', lastLoaded: ANA_LAST_DAY });
+    // Once shown, the kept day stays until the fresh day replaces it.
+    const firstShown = seen.findIndex((snapshot) => snapshot.lastLoaded !== undefined);
+    expect(seen.slice(firstShown).every((snapshot) => snapshot.lastLoaded !== undefined)).toBe(true);
+
+    fake.next('getMe').resolve(ANA);
+    await flush();
+    expect(controller.getSnapshot()).toMatchObject({ authState: 'signed-in', profile: ANA, lastLoaded: undefined });
+    expect(ids(controller.getSnapshot().services)).toEqual(['svc-normal']);
+  });
+
+  it.each([
     ['nothing was sent (no session, or its token had run out)', () => Promise.resolve(null)],
     ['the start-up failed', () => Promise.reject(new Error('chunk'))],
     [

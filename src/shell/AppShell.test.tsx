@@ -1103,3 +1103,20 @@ describe('"Tus avisos" asked for as the finger lands on "Ayuda"', () => {
     expect(next).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the closure screens fetched ahead', () => {
+  it('are asked for once Today has been painted, not in its drawing, and not while offline', async () => {
+    const preload = vi.fn(async () => undefined);
+    const Hosted = Object.assign(() => null, { preload, ready: () => false });
+    const screens: Partial<ShellScreens> = { ServiceScreen: Hosted, DraftsList: Hosted, HelpScreen: Hosted, ProfileScreen: Hosted };
+    const { update } = setup(makeView({ services: [SERVICE_A], online: false }), { screens });
+    expect(await screen.findByRole('heading', { level: 1, name: /^Hola/ })).toBeInTheDocument();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(preload).not.toHaveBeenCalled();
+
+    update(makeView({ services: [SERVICE_A], online: true }), { screens });
+    // Back online the frame draws again; the screens are asked for after that drawing is on screen.
+    expect(preload).not.toHaveBeenCalled();
+    await waitFor(() => expect(preload).toHaveBeenCalledTimes(4));
+  });
+});

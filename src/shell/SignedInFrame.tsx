@@ -18,6 +18,7 @@ import {
 import { NAVIGATION_FAILURE, ShellNavigator } from './AppShellNavigator';
 import { shellScreensFor } from './AppShellScreens';
 import { preloadScreen } from './lazyScreen';
+import { afterPaint } from './afterPaint';
 import { FaultBoundary, ScreenFault } from './FaultBoundary';
 import { scrollToTop } from '../ui/scrollToTop';
 import { watchFrameMetrics } from './frameMetrics';
@@ -136,9 +137,14 @@ export function SignedInFrame({
 
   // Signed in: fetch the screens of the closure now, while there is signal, so that a service
   // opened later on a bad connection does not wait for them; tried again when the phone is back online.
+  // Once the screen shown is painted: naming their code to the browser is long work on a slow
+  // phone, and would otherwise run between Today's drawing and its paint. Offline nothing comes.
   const online = view.online;
   useEffect(() => {
-    for (const hosted of [ServiceScreen, DraftsList, HelpScreen, ProfileScreen]) preloadScreen(hosted);
+    if (!online) return undefined;
+    return afterPaint(() => {
+      for (const hosted of [ServiceScreen, DraftsList, HelpScreen, ProfileScreen]) preloadScreen(hosted);
+    });
   }, [online, ServiceScreen, DraftsList, HelpScreen, ProfileScreen]);
 
   // Back online: a service shown from the record last loaded is read afresh, and a failure that
