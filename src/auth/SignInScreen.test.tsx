@@ -151,6 +151,27 @@ describe('SignInScreen build line', () => {
   });
 });
 
+describe('SignInScreen build line kept as the worker left it', () => {
+  it.each([
+    ['folded', true],
+    ['opened', false],
+  ] as const)('%s by the worker, it stays so while she types and the connection comes and goes', async (_label, startsOpen) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: !startsOpen, media: query }));
+    try {
+      const { rerender } = render(<SignInScreen view={makeView()} />);
+      const details = document.querySelector('details')!;
+      expect(details.open).toBe(startsOpen);
+      fireEvent.click(details.querySelector('summary')!);
+      await userEvent.setup().type(emailField(), 'ana@example.com');
+      rerender(<SignInScreen view={makeView({ online: false })} />);
+      rerender(<SignInScreen view={makeView({ online: true })} />);
+      expect(details.open).toBe(!startsOpen);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('SignInScreen submitting', () => {
   it('sends the e-mail trimmed and the password exactly as typed', async () => {
     const view = makeView();

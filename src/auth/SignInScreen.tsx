@@ -65,7 +65,9 @@ export function SignInScreen({ view }: SignInScreenProps) {
   // The ref closes the gap between a press and the next render, so a double tap signs in once.
   const submittingRef = useRef(false);
   const mountedRef = useRef(true);
-  const [buildShown, setBuildShown] = useState(() => !smallScreen());
+  // Only how the notices start: after that the element keeps its own open state, so a toggle (the
+  // first one comes as the open element is put in the page) costs no drawing of the form.
+  const [buildOpenAtFirst] = useState(() => !smallScreen());
   const emailId = useId();
   const passwordId = useId();
 
@@ -117,7 +119,7 @@ export function SignInScreen({ view }: SignInScreenProps) {
 
           <div className={styles.notices}>
             {/* What kind of build this is, said in one line before the fields; the full notices on demand. */}
-            <details className={styles.build} open={buildShown} onToggle={(event) => setBuildShown(event.currentTarget.open)}>
+            <details className={styles.build} open={buildOpenAtFirst}>
               <summary className={styles.buildLine}>
                 <Icon name="alert" className={styles.buildIcon} />
                 <span>{view.mode === 'demo' ? texts.demoBuild : texts.testBuild}</span>
