@@ -7,7 +7,7 @@ import { afterEach } from 'vitest';
 configure({ asyncUtilTimeout: 5000 });
 
 // jsdom has no scrolling: its window.scrollTo only reports that it is not implemented.
-window.scrollTo = () => undefined;
+if (typeof window !== 'undefined') window.scrollTo = () => undefined;
 
 afterEach(() => {
   cleanup();
