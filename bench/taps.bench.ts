@@ -2,7 +2,9 @@
 // (pointerdown, pointerup, click: what INP takes) with the CPU slowed 4×, for the connected build
 // against the lab: "Entrar" on the sign-in form, the "Servicios" and "Hoy" tabs, "Continuar
 // limpieza" on Today (which opens the service) and "Hecho" on a checklist task. The answers'
-// network time is not in it: an entry ends at the next paint.
+// network time is not in it: an entry ends at the next paint. Each tap holds the finger down for
+// TAP_HOLD_MS as a finger does: a click with no hold would hand the page the press and the release
+// in one task, and the press's entry would then end only at the paint after the release's work.
 // BENCH_BASELINE_ROOT=/path/to/an/older/copy builds that copy too and runs it interleaved.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,6 +19,8 @@ import { median, type Report } from './figures';
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const CPU_SLOWDOWN = 4;
 const INP_TARGET_MS = 100;
+const TAP_HOLD_MS = 80;
+const TAP = { delay: TAP_HOLD_MS } as const;
 const BASELINE_ROOT = process.env.BENCH_BASELINE_ROOT;
 const LUCIA = { email: 'lucia.toques@example.com', password: 'clave-de-lucia', fullName: 'Lucía Ferrer' };
 const TASKS = ['Cocina', 'Baño', 'Dormitorios', 'Revisión final'] as const;
@@ -90,25 +94,25 @@ async function tapOnce(browser: Browser, url: string, run: number): Promise<Reco
     const continueButton = page.getByRole('button', { name: 'Continuar limpieza' });
     const entrar = await measureTap(
       page,
-      () => page.getByRole('button', { name: 'Entrar' }).click(),
+      () => page.getByRole('button', { name: 'Entrar' }).click(TAP),
       () => continueButton.waitFor({ timeout: 30000 }),
     );
     await page.waitForLoadState('networkidle');
     const servicesTab = await measureTap(
       page,
-      () => tab('Servicios').click(),
+      () => tab('Servicios').click(TAP),
       () => page.getByRole('heading', { level: 1, name: 'Tus servicios' }).waitFor({ timeout: 30000 }),
     );
     await page.waitForLoadState('networkidle');
     const todayTab = await measureTap(
       page,
-      () => tab('Hoy').click(),
+      () => tab('Hoy').click(TAP),
       () => continueButton.waitFor({ timeout: 30000 }),
     );
     await page.waitForLoadState('networkidle');
     const continueMs = await measureTap(
       page,
-      () => continueButton.click(),
+      () => continueButton.click(TAP),
       () => page.getByRole('heading', { name: 'Tu checklist' }).waitFor({ timeout: 30000 }),
     );
     await page.waitForLoadState('networkidle');
@@ -120,7 +124,7 @@ async function tapOnce(browser: Browser, url: string, run: number): Promise<Reco
     const metricsBefore = await metricsOf(cdp);
     const doneMs = await measureTap(
       page,
-      () => done.click(),
+      () => done.click(TAP),
       // Saved: the choice is enabled again with the other pressed state.
       () =>
         page.waitForFunction(

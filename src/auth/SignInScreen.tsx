@@ -7,6 +7,7 @@ import { BrandMark } from '../ui/BrandMark';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { Notice } from '../ui/Notice';
+import { afterNextPaint } from '../ui/afterNextPaint';
 import { errorMessage } from '../ui/errorMessage';
 import styles from './SignInScreen.module.css';
 
@@ -92,6 +93,10 @@ export function SignInScreen({ view }: SignInScreenProps) {
     setSubmitting(true);
     setFailure(null);
     try {
+      // The press is drawn first (the busy button): the sign-in's own start, and the shell's swap to
+      // its waiting screen, then never hold back the frame that answers the finger.
+      await afterNextPaint();
+      if (!mountedRef.current) return;
       await view.signIn(email.trim(), password);
     } catch (err) {
       if (mountedRef.current) setFailure(errorMessage(err, SIGN_IN_FALLBACK));
