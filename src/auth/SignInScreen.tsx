@@ -8,6 +8,7 @@ import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { Notice } from '../ui/Notice';
 import { afterNextPaint } from '../ui/afterNextPaint';
+import { loadFaces } from '../ui/faces';
 import { errorMessage } from '../ui/errorMessage';
 import styles from './SignInScreen.module.css';
 
@@ -18,6 +19,9 @@ export type SignInView = Pick<ControllerView, 'authState' | 'mode' | 'online' | 
 export interface SignInScreenProps {
   readonly view: SignInView;
 }
+
+// Evaluated with the start's code, before the first screen is drawn (this one, or the frame's).
+loadFaces();
 
 const SIGN_IN_FALLBACK = 'No se ha podido entrar. Comprueba tu correo y contraseña.';
 
