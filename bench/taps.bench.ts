@@ -19,7 +19,8 @@ import { median, type Report } from './figures';
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const CPU_SLOWDOWN = 4;
 const INP_TARGET_MS = 100;
-const TAP_HOLD_MS = 80;
+// BENCH_TAP_HOLD_MS=0 measures Playwright's bare click instead.
+const TAP_HOLD_MS = Math.max(0, Number(process.env.BENCH_TAP_HOLD_MS ?? 80) || 0);
 const TAP = { delay: TAP_HOLD_MS } as const;
 const BASELINE_ROOT = process.env.BENCH_BASELINE_ROOT;
 const LUCIA = { email: 'lucia.toques@example.com', password: 'clave-de-lucia', fullName: 'Lucía Ferrer' };
