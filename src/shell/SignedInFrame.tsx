@@ -18,7 +18,8 @@ import {
 import { NAVIGATION_FAILURE, ShellNavigator } from './AppShellNavigator';
 import { shellScreensFor } from './AppShellScreens';
 import { preloadScreen } from './lazyScreen';
-import { FaultBoundary, ScreenFault } from './FaultBoundary';
+import { FaultBoundary } from './FaultBoundary';
+import { ScreenFault } from './ScreenFault';
 import { scrollToTop } from '../ui/scrollToTop';
 import { watchFrameMetrics } from './frameMetrics';
 import styles from './AppShell.module.css';
