@@ -3,6 +3,9 @@
 // The same is measured for a build with react/react-dom aliased to preact/compat, and for
 // the floor: a page of the same React and Vite with one form component (bench/floor/).
 // The three pages are loaded in turn, in one browser, so a busy machine slows them alike.
+// The form painted is the figure the worker sees; it is held to 1.15× the floor's.
+// BENCH_BASELINE_ROOT=/path/to/an/older/copy builds that copy too and loads it in the same turns;
+// BENCH_LINK=one-bar loads every page over one bar (300 ms RTT, 1.5 Mbit/s).
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -19,6 +22,10 @@ const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 21) || 21);
 const CPU_SLOWDOWN = 4;
 const JS_TARGET_KB = 80;
 const RATIO_TARGET = 1.3;
+const PAINTED_RATIO_TARGET = 1.15;
+const BASELINE_ROOT = process.env.BENCH_BASELINE_ROOT;
+const ONE_BAR = process.env.BENCH_LINK === 'one-bar';
+const ONE_BAR_LINK = { offline: false, latency: 300, downloadThroughput: (1.5 * 1024 * 1024) / 8, uploadThroughput: (1.5 * 1024 * 1024) / 8 };
 const FLOOR_ROOT = resolve(fileURLToPath(new URL('./floor', import.meta.url)));
 export const FORM_SELECTOR = 'input[autocomplete="username"]';
 
@@ -63,6 +70,10 @@ async function loadOnce(browser: Browser, url: string, throttle: boolean): Promi
     if (throttle) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      if (ONE_BAR) {
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', ONE_BAR_LINK);
+      }
     }
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__signInFormPaintedAt !== undefined, undefined, { timeout: 30000 });
@@ -135,6 +146,7 @@ export default async function firstLoad(report: Report): Promise<void> {
     await buildApp(DEMO_SETTINGS, { label: 'bench-react' }),
     await buildApp(DEMO_SETTINGS, { preact: true, label: 'bench-preact' }),
     await buildFloor(),
+    ...(BASELINE_ROOT ? [await buildApp(DEMO_SETTINGS, { label: 'bench-baseline', root: BASELINE_ROOT })] : []),
   ];
   const browser = await launchChromium(chromePath);
   const subjects: Subject[] = [];
@@ -149,7 +161,7 @@ export default async function firstLoad(report: Report): Promise<void> {
         subject.painted.push(load.paintedMs);
       }
     }
-    const [react, preact, floor] = subjects.map(summary) as [Measured, Measured, Measured];
+    const [react, preact, floor, baseline] = subjects.map(summary) as [Measured, Measured, Measured, Measured | undefined];
     const floorRef = { name: 'one-component React page', value: floor.formMs };
 
     report({ name: 'first-load-js-gzip', value: react.jsKb, unit: 'KB' });
@@ -175,8 +187,29 @@ export default async function firstLoad(report: Report): Promise<void> {
     report({ name: `first-load-form-cpu${CPU_SLOWDOWN}x-floor`, value: floor.formMs, unit: 'ms', digits: 0 });
     report({ name: `first-load-form-painted-cpu${CPU_SLOWDOWN}x-floor`, value: floor.paintedMs, unit: 'ms', digits: 0 });
 
+    if (baseline) {
+      report({ name: 'first-load-js-gzip-baseline', value: baseline.jsKb, unit: 'KB' });
+      report({ name: `first-load-sign-in-form-cpu${CPU_SLOWDOWN}x-baseline`, value: baseline.formMs, unit: 'ms', digits: 0, floor: floorRef });
+      report({
+        name: `first-load-sign-in-form-painted-cpu${CPU_SLOWDOWN}x-baseline`,
+        value: baseline.paintedMs,
+        unit: 'ms',
+        digits: 0,
+        floor: { name: 'one-component React page', value: floor.paintedMs },
+      });
+    }
+    const names = ['react', 'preact', 'floor', 'baseline'];
+    for (const [n, subject] of subjects.entries()) {
+      const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+      const gaps = subject.painted.map((painted, k) => painted - (subject.times[k] as number));
+      console.log(`  ${names[n]}: form ${list(subject.times)}; painted ${list(subject.painted)}; in document → painted ${list(gaps)} ms`);
+    }
     const ratio = react.formMs / floor.formMs;
     console.log(`  time to the form: ${ratio.toFixed(2)}× the one-component page (target ${RATIO_TARGET}×: ${ratio <= RATIO_TARGET ? 'within' : 'over'})`);
+    const paintedRatio = react.paintedMs / floor.paintedMs;
+    console.log(
+      `  time to the painted form: ${paintedRatio.toFixed(2)}× the one-component page (target ${PAINTED_RATIO_TARGET}×: ${paintedRatio <= PAINTED_RATIO_TARGET ? 'within' : 'over'})`,
+    );
     console.log(`  first-load JavaScript target: ${JS_TARGET_KB} KB gzip (react build ${react.jsKb <= JS_TARGET_KB ? 'within' : 'over'})`);
     if (react.jsKb > JS_TARGET_KB) {
       console.log('  the first page loads:');

@@ -6,6 +6,9 @@ import { afterEach } from 'vitest';
 // waiting for an element longer than the default second keeps the suite from flaking there.
 configure({ asyncUtilTimeout: 5000 });
 
+// jsdom has no scrolling: its window.scrollTo only reports that it is not implemented.
+if (typeof window !== 'undefined') window.scrollTo = () => undefined;
+
 afterEach(() => {
   cleanup();
 });

@@ -37,7 +37,11 @@ export interface BuiltApp {
  * build and the caller's own environment is restored afterwards, so an
  * unconfigured build cannot pick up a developer's WORKER_MODE.
  */
-export async function buildApp(settings: BuildSettingsEnv, options: { preact?: boolean; label?: string } = {}): Promise<BuiltApp> {
+export async function buildApp(
+  settings: BuildSettingsEnv,
+  /** `root`: another copy of the app's sources (a bench comparing with an earlier version). */
+  options: { preact?: boolean; label?: string; root?: string } = {},
+): Promise<BuiltApp> {
   const outDir = await mkdtemp(join(tmpdir(), `talvoren-${options.label ?? 'build'}-`));
   const saved = new Map<string, string | undefined>();
   for (const key of Object.keys(process.env)) {
@@ -54,9 +58,10 @@ export async function buildApp(settings: BuildSettingsEnv, options: { preact?: b
   // must drive what ships.
   if (!saved.has('NODE_ENV')) saved.set('NODE_ENV', process.env.NODE_ENV);
   process.env.NODE_ENV = 'production';
+  const root = options.root ?? ROOT;
   const config: InlineConfig = {
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
+    root,
+    configFile: join(root, 'vite.config.ts'),
     mode: 'production',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },

@@ -36,11 +36,15 @@ const passwordField = () => screen.getByLabelText('Contraseña');
 const enter = () => screen.getByRole('button', { name: 'Entrar' });
 const noticeTexts = () => [...screen.queryAllByRole('status'), ...screen.queryAllByRole('alert')].map((n) => n.textContent);
 
+/** Past the frame after a press: the sign-in a press starts has started by then. */
+const painted = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
 async function fillAndSubmit(email: string, password: string) {
   const user = userEvent.setup();
   await user.type(emailField(), email);
   await user.type(passwordField(), password);
   await user.click(enter());
+  await painted();
   return user;
 }
 
@@ -115,12 +119,13 @@ describe('SignInScreen notices and enabled states', () => {
   it.each<[string, Partial<SignInView>]>([
     ['offline', { online: false }],
     ['unconfigured', { authState: 'unconfigured' }],
-  ])('refuses a keyboard submission while %s', (_label, overrides) => {
+  ])('refuses a keyboard submission while %s', async (_label, overrides) => {
     const view = makeView(overrides);
     render(<SignInScreen view={view} />);
     fireEvent.change(emailField(), { target: { value: 'ana@example.com' } });
     fireEvent.change(passwordField(), { target: { value: 'secreto' } });
     fireEvent.submit(emailField().closest('form') as HTMLFormElement);
+    await painted();
     expect(view.signIn).not.toHaveBeenCalled();
   });
 });
@@ -151,6 +156,27 @@ describe('SignInScreen build line', () => {
   });
 });
 
+describe('SignInScreen build line kept as the worker left it', () => {
+  it.each([
+    ['folded', true],
+    ['opened', false],
+  ] as const)('%s by the worker, it stays so while she types and the connection comes and goes', async (_label, startsOpen) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: !startsOpen, media: query }));
+    try {
+      const { rerender } = render(<SignInScreen view={makeView()} />);
+      const details = document.querySelector('details')!;
+      expect(details.open).toBe(startsOpen);
+      fireEvent.click(details.querySelector('summary')!);
+      await userEvent.setup().type(emailField(), 'ana@example.com');
+      rerender(<SignInScreen view={makeView({ online: false })} />);
+      rerender(<SignInScreen view={makeView({ online: true })} />);
+      expect(details.open).toBe(!startsOpen);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('SignInScreen submitting', () => {
   it('sends the e-mail trimmed and the password exactly as typed', async () => {
     const view = makeView();
@@ -171,6 +197,33 @@ describe('SignInScreen submitting', () => {
     if (email) await user.type(emailField(), email);
     if (password) await user.type(passwordField(), password);
     await user.click(enter());
+    await painted();
+    expect(view.signIn).not.toHaveBeenCalled();
+  });
+
+  it('draws the press before it signs in: busy at once, the sign-in after the next frame', async () => {
+    const view = makeView({ signIn: vi.fn(() => new Promise<void>(() => {})) });
+    render(<SignInScreen view={view} />);
+    const user = userEvent.setup();
+    await user.type(emailField(), 'ana@example.com');
+    await user.type(passwordField(), 'secreto');
+    fireEvent.submit(emailField().closest('form') as HTMLFormElement);
+    expect(enter()).toHaveAttribute('aria-busy', 'true');
+    expect(emailField()).toBeDisabled();
+    expect(view.signIn).not.toHaveBeenCalled();
+    await painted();
+    expect(view.signIn).toHaveBeenCalledTimes(1);
+    expect(view.signIn).toHaveBeenCalledWith('ana@example.com', 'secreto');
+  });
+
+  it('a press on a screen left before its frame was drawn signs nobody in', async () => {
+    const view = makeView();
+    const { unmount } = render(<SignInScreen view={view} />);
+    fireEvent.change(emailField(), { target: { value: 'ana@example.com' } });
+    fireEvent.change(passwordField(), { target: { value: 'secreto' } });
+    fireEvent.submit(emailField().closest('form') as HTMLFormElement);
+    unmount();
+    await painted();
     expect(view.signIn).not.toHaveBeenCalled();
   });
 
@@ -184,6 +237,7 @@ describe('SignInScreen submitting', () => {
     expect(emailField()).toBeDisabled();
     expect(passwordField()).toBeDisabled();
     fireEvent.submit(emailField().closest('form') as HTMLFormElement);
+    await painted();
     expect(view.signIn).toHaveBeenCalledTimes(1);
     await act(async () => {
       pending.resolve();
@@ -193,7 +247,7 @@ describe('SignInScreen submitting', () => {
     expect(emailField()).toBeEnabled();
   });
 
-  it('a double press in the same moment signs in once', () => {
+  it('a double press in the same moment signs in once', async () => {
     const view = makeView({ signIn: vi.fn(() => new Promise<void>(() => {})) });
     render(<SignInScreen view={view} />);
     fireEvent.change(emailField(), { target: { value: 'ana@example.com' } });
@@ -203,6 +257,7 @@ describe('SignInScreen submitting', () => {
       fireEvent.submit(form);
       fireEvent.submit(form);
     });
+    await painted();
     expect(view.signIn).toHaveBeenCalledTimes(1);
   });
 
@@ -272,6 +327,7 @@ describe('SignInScreen password toggle', () => {
     await user.click(hide);
     expect(screen.getByRole('button', { name: 'Mostrar contraseña' })).toHaveAttribute('aria-pressed', 'false');
     expect(passwordField()).toHaveAttribute('type', 'password');
+    await painted();
     expect(view.signIn).not.toHaveBeenCalled();
   });
 

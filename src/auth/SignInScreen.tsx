@@ -7,6 +7,8 @@ import { BrandMark } from '../ui/BrandMark';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { Notice } from '../ui/Notice';
+import { afterNextPaint } from '../ui/afterNextPaint';
+import { loadFaces } from '../ui/faces';
 import { errorMessage } from '../ui/errorMessage';
 import styles from './SignInScreen.module.css';
 
@@ -17,6 +19,9 @@ export type SignInView = Pick<ControllerView, 'authState' | 'mode' | 'online' | 
 export interface SignInScreenProps {
   readonly view: SignInView;
 }
+
+// Evaluated with the start's code, before the first screen is drawn (this one, or the frame's).
+loadFaces();
 
 const SIGN_IN_FALLBACK = 'No se ha podido entrar. Comprueba tu correo y contraseña.';
 
@@ -65,7 +70,9 @@ export function SignInScreen({ view }: SignInScreenProps) {
   // The ref closes the gap between a press and the next render, so a double tap signs in once.
   const submittingRef = useRef(false);
   const mountedRef = useRef(true);
-  const [buildShown, setBuildShown] = useState(() => !smallScreen());
+  // Only how the notices start: after that the element keeps its own open state, so a toggle (the
+  // first one comes as the open element is put in the page) costs no drawing of the form.
+  const [buildOpenAtFirst] = useState(() => !smallScreen());
   const emailId = useId();
   const passwordId = useId();
 
@@ -90,6 +97,10 @@ export function SignInScreen({ view }: SignInScreenProps) {
     setSubmitting(true);
     setFailure(null);
     try {
+      // The press is drawn first (the busy button): the sign-in's own start, and the shell's swap to
+      // its waiting screen, then never hold back the frame that answers the finger.
+      await afterNextPaint();
+      if (!mountedRef.current) return;
       await view.signIn(email.trim(), password);
     } catch (err) {
       if (mountedRef.current) setFailure(errorMessage(err, SIGN_IN_FALLBACK));
@@ -117,7 +128,7 @@ export function SignInScreen({ view }: SignInScreenProps) {
 
           <div className={styles.notices}>
             {/* What kind of build this is, said in one line before the fields; the full notices on demand. */}
-            <details className={styles.build} open={buildShown} onToggle={(event) => setBuildShown(event.currentTarget.open)}>
+            <details className={styles.build} open={buildOpenAtFirst}>
               <summary className={styles.buildLine}>
                 <Icon name="alert" className={styles.buildIcon} />
                 <span>{view.mode === 'demo' ? texts.demoBuild : texts.testBuild}</span>

@@ -230,20 +230,17 @@ describe('error notice', () => {
 
 describe('navigation', () => {
   it('pressing the tab of the current section does nothing; other tabs switch', async () => {
-    const scroll = vi.fn();
     const view = makeView({ services: [SERVICE_A] });
     setup(view);
-    document.documentElement.scrollTop = 120;
-    Object.defineProperty(document.documentElement, 'scrollTop', { configurable: true, set: scroll, get: () => 0 });
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
     await userEvent.click(tab('Hoy'));
     expect(scroll).not.toHaveBeenCalled();
     await userEvent.click(tab('Servicios'));
     expect(screen.getByRole('heading', { level: 1, name: 'Tus servicios' })).toBeInTheDocument();
     expect(tab('Servicios')).toHaveAttribute('aria-current', 'page');
-    expect(scroll).toHaveBeenCalledWith(0);
+    expect(scroll).toHaveBeenCalledWith(0, 0);
     await userEvent.click(tab('Ayuda'));
     expect(tab('Ayuda')).toHaveAttribute('aria-current', 'page');
-    delete (document.documentElement as { scrollTop?: number }).scrollTop;
   });
 
   it('opening a service from Today shows it loading, then the fetched record, with "Hoy" marked', async () => {

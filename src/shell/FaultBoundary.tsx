@@ -10,13 +10,6 @@ import { reloadPage } from './reloadPage';
 import styles from './ShellWaiting.module.css';
 import faultStyles from './FaultBoundary.module.css';
 
-export const SCREEN_FAULT_TEXTS = Object.freeze({
-  title: 'No se ha podido mostrar esta pantalla',
-  text: 'Tus borradores siguen guardados en este móvil. Vuelve a intentarlo o vuelve a Hoy.',
-  retry: 'Reintentar',
-  today: 'Volver a Hoy',
-});
-
 export const ROOT_FAULT_TEXTS = Object.freeze({
   title: 'La aplicación ha tenido un problema',
   text: 'Tus borradores siguen guardados en este móvil. Recarga la aplicación para continuar.',
@@ -61,27 +54,6 @@ export class FaultBoundary extends Component<FaultBoundaryProps, FaultBoundarySt
   override render(): ReactNode {
     return this.state.faulted ? this.props.fallback(this.retry) : this.props.children;
   }
-}
-
-export function ScreenFault({ onRetry, onToday }: { onRetry: () => void; onToday: () => void }) {
-  return (
-    <EmptyState
-      icon="alert"
-      title={SCREEN_FAULT_TEXTS.title}
-      action={
-        <div className={faultStyles.actions}>
-          <Button variant="secondary" icon="refresh" onClick={onRetry}>
-            {SCREEN_FAULT_TEXTS.retry}
-          </Button>
-          <Button variant="ghost" icon="home" onClick={onToday}>
-            {SCREEN_FAULT_TEXTS.today}
-          </Button>
-        </div>
-      }
-    >
-      {SCREEN_FAULT_TEXTS.text}
-    </EmptyState>
-  );
 }
 
 /** The last line: whatever the frame itself could not draw. */

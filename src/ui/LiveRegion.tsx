@@ -3,15 +3,12 @@
 // messages are written into this single region instead, which stays in the page. It lives in a
 // closed shadow root: heard by screen readers, but not a second copy of every message in the
 // page's own text.
-import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
+import type { Announce } from './announce';
 import type { RefObject } from 'react';
 import styles from './LiveRegion.module.css';
 
-/** Says `text`; the returned function takes it back if it is still what the region says. */
-export type Announce = (text: string) => () => void;
-
-/** Present inside the frame; without it (sign-in, a screen tested alone) parts keep their own roles. */
-export const AnnounceContext = createContext<Announce | null>(null);
+export { AnnounceContext, useAnnouncedText, type Announce } from './announce';
 
 /** The frame's region and the function that writes into it. */
 export function useLiveRegion(): { readonly ref: RefObject<HTMLDivElement | null>; readonly announce: Announce } {
@@ -66,30 +63,4 @@ export function LiveRegion({ regionRef }: { readonly regionRef: RefObject<HTMLDi
     };
   }, [regionRef]);
   return <div ref={hostRef} className={styles.region} data-live-region="" />;
-}
-
-/**
- * Says the text of `ref` through the frame's region whenever it changes to something not empty.
- * Returns whether the frame's region is there (the part then needs no live role of its own).
- */
-export function useAnnouncedText(ref: RefObject<HTMLElement | null>): boolean {
-  const announce = useContext(AnnounceContext);
-  const said = useRef('');
-  const withdraw = useRef<(() => void) | null>(null);
-  useEffect(() => {
-    if (!announce) return;
-    const text = (ref.current?.textContent ?? '').trim();
-    if (text === said.current) return;
-    said.current = text;
-    withdraw.current?.();
-    withdraw.current = announce(text);
-  });
-  useEffect(
-    () => () => {
-      withdraw.current?.();
-      withdraw.current = null;
-    },
-    [],
-  );
-  return announce !== null;
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { useAnnouncedText } from './LiveRegion';
+import { useAnnouncedText } from './announce';
 import { Icon, type IconName } from './Icon';
 import styles from './Notice.module.css';
 

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import type { ReactNode } from 'react';
-import { useAnnouncedText } from './LiveRegion';
+import { useAnnouncedText } from './announce';
 
 /** A line that says how some work stands; its changes are said through the frame's live region. */
 export function StatusLine({ className, children }: { readonly className?: string; readonly children: ReactNode }) {

@@ -1,3 +1,4 @@
+import './moreIcons';
 export { Icon, ICON_NAMES } from './Icon';
 export type { IconName, IconProps } from './Icon';
 export { Button } from './Button';
