@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { phonePagePerTest } from './support/phonePage';
+import { watchCode } from './support/chunks';
 import { screenshot } from './support/page';
 import { expectNoAxeViolations } from './support/axe';
 import './support/context';
@@ -42,6 +43,16 @@ describe.skipIf(!chromePath)('the day in Chromium', () => {
     await page.getByLabel('Contraseña', { exact: true }).fill('demo');
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.getByRole('heading', { level: 1, name: 'Hola, Lucía.' }).waitFor();
+  }
+
+  /**
+   * Signed in, with the code the app fetches for the other screens once Today is painted already
+   * in: the link is cut after the phone has what it asked for, not in the middle of it.
+   */
+  async function signInAndLoadCode(): Promise<void> {
+    const code = watchCode(page);
+    await signIn();
+    await code.settled();
   }
 
   it('the demo worker lands on Today with the service in progress featured', async () => {
@@ -114,7 +125,7 @@ describe.skipIf(!chromePath)('the day in Chromium', () => {
   });
 
   it('going offline shows the offline bar, and coming back removes it', async () => {
-    await signIn();
+    await signInAndLoadCode();
     await context.setOffline(true);
     await page.getByText(OFFLINE_BAR).waitFor();
     // Loaded data stays on screen.
@@ -126,7 +137,7 @@ describe.skipIf(!chromePath)('the day in Chromium', () => {
   });
 
   it('offline a loaded service opens from what is on the phone, and is read afresh once back online', async () => {
-    await signIn();
+    await signInAndLoadCode();
     await context.setOffline(true);
     await page.getByText(OFFLINE_BAR).waitFor();
     await page.getByRole('button', { name: 'Continuar limpieza' }).click();
