@@ -274,6 +274,22 @@ function carriedIds(draft: ClosureDraft): Set<string> {
 }
 
 /**
+ * The state the draft held for `key` when the send that left at `index` began: the send writes
+ * the item as sending just before it leaves, so it is the state of the write before that one.
+ */
+function keptBefore(calls: readonly CallRecord[], index: number, key: string): string | undefined {
+  let writes = 0;
+  for (let i = index - 1; i >= 0; i -= 1) {
+    const c = calls[i]!;
+    if (c.kind !== 'draft') continue;
+    writes += 1;
+    if (writes === 1 && c.states[key] !== 'sending') return undefined;
+    if (writes === 2) return c.states[key];
+  }
+  return undefined;
+}
+
+/**
  * What the app must never do, read from the calls as they left and as the app heard them:
  * resend an item without a receipt check that showed the API holds nothing that still counts of
  * it; send anything once it was told that the API holds its closure; send a new operation id while
@@ -302,6 +318,14 @@ export function forbiddenSends(calls: readonly CallRecord[], applied: (operation
         }
         if (verdict === 'none') found.push(`${call.key} was sent again with no receipt check since its earlier send`);
         if (verdict === 'held') found.push(`${call.key} was sent again though its last receipts showed the API holds it`);
+        // The draft kept it as rejected or lost at the API, and the last receipts no longer named
+        // it: a send under its key meets whatever the API kept of the key. Judged by what the
+        // draft held when the send began, not by answers heard and never written.
+        const last = calls.slice(0, index).findLast((c) => c.kind === 'receipts' && c.heard === 'answered' && c.keys.includes(call.key) && c.answer !== undefined);
+        const unnamed = last?.kind === 'receipts' && !last.answer!.receipts.some((r) => r.key === call.key);
+        if (unnamed && keptBefore(calls, index, call.key) === 'error') {
+          found.push(`${call.key} was sent again though its draft held it as lost at the API, which no longer answered for it`);
+        }
       }
       lastSend.set(call.key, index);
       if (proofAt !== null) found.push(`${call.key} was sent after the app was told the API holds its closure`);
@@ -355,6 +379,8 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
     } catch {
       return;
     }
+    // What the app kept, beside the calls: a resend is judged by the draft it was sent from.
+    world.calls.push({ kind: 'draft', states: Object.fromEntries([...written.photos, ...written.videos].map((i) => [i.key, i.state])) });
     for (const item of [...written.photos, ...written.videos]) {
       if (item.state !== 'received' || model.deletedKeys.has(item.key)) continue;
       const status = model.evidence.get(item.key)?.receipt.status;
