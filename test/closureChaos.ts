@@ -274,33 +274,25 @@ function carriedIds(draft: ClosureDraft): Set<string> {
 }
 
 /**
- * The state the draft held for `key` when the send that left at `index` began: the send writes
- * the item as sending just before it leaves, so it is the state of the write before that one.
- */
-function keptBefore(calls: readonly CallRecord[], index: number, key: string): string | undefined {
-  let writes = 0;
-  for (let i = index - 1; i >= 0; i -= 1) {
-    const c = calls[i]!;
-    if (c.kind !== 'draft') continue;
-    writes += 1;
-    if (writes === 1 && c.states[key] !== 'sending') return undefined;
-    if (writes === 2) return c.states[key];
-  }
-  return undefined;
-}
-
-/**
  * What the app must never do, read from the calls as they left and as the app heard them:
  * resend an item without a receipt check that showed the API holds nothing that still counts of
- * it; send anything once it was told that the API holds its closure; send a new operation id while
- * the previous one had no definite refusal.
+ * it; resend what its draft kept as lost at the API; send anything once it was told that the API
+ * holds its closure; send a new operation id while the previous one had no definite refusal.
  */
 export function forbiddenSends(calls: readonly CallRecord[], applied: (operationId: string) => boolean): string[] {
   const found: string[] = [];
   const lastSend = new Map<string, number>();
   let proofAt: { index: number; operationId: string } | null = null;
   let lastClosing: { operationId: string; heard: string | null } | null = null;
+  /** The last two draft writes the store took, oldest first. */
+  let writes: { states: Record<string, string> }[] = [];
+  /** Per key, whether the last receipt answer heard that asked about it named it. */
+  const lastAnswered = new Map<string, boolean>();
   calls.forEach((call, index) => {
+    if (call.kind === 'draft') writes = [writes.at(-1)!, call].filter((w) => w !== undefined);
+    if (call.kind === 'receipts' && call.heard === 'answered' && call.answer !== undefined) {
+      for (const key of call.keys) lastAnswered.set(key, call.answer.receipts.some((r) => r.key === key));
+    }
     if (call.kind === 'upload') {
       const before = lastSend.get(call.key);
       if (before !== undefined) {
@@ -320,10 +312,10 @@ export function forbiddenSends(calls: readonly CallRecord[], applied: (operation
         if (verdict === 'held') found.push(`${call.key} was sent again though its last receipts showed the API holds it`);
         // The draft kept it as rejected or lost at the API, and the last receipts no longer named
         // it: a send under its key meets whatever the API kept of the key. Judged by what the
-        // draft held when the send began, not by answers heard and never written.
-        const last = calls.slice(0, index).findLast((c) => c.kind === 'receipts' && c.heard === 'answered' && c.keys.includes(call.key) && c.answer !== undefined);
-        const unnamed = last?.kind === 'receipts' && !last.answer!.receipts.some((r) => r.key === call.key);
-        if (unnamed && keptBefore(calls, index, call.key) === 'error') {
+        // draft held when the send began (the send writes the item as sending just before it
+        // leaves: the write before that one), not by answers heard and never written.
+        const kept = writes[1]?.states[call.key] === 'sending' ? writes[0]?.states[call.key] : undefined;
+        if (kept === 'error' && lastAnswered.get(call.key) === false) {
           found.push(`${call.key} was sent again though its draft held it as lost at the API, which no longer answered for it`);
         }
       }
