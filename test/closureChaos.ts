@@ -667,20 +667,33 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
   let finishing = false;
   const quiet = (): boolean => world.faultsLeft === 0 && world.killsLeft === 0 && world.eventsLeft === 0;
 
+  /** The last check that went through unconfirmed: its controller, the keys its receipts left out, where it ended. */
+  let lastCheck: { controller: ClosureController; unnamed: Set<string>; at: number } | null = null;
   /**
    * After a check that went through unconfirmed: an item the API had and deleted, which the
-   * check's receipts no longer named, is no longer counted as held (a closure would go out
-   * without it, unseen).
+   * receipts of this check and of the one before it (same opening, nothing in between naming it)
+   * no longer named, is no longer counted as held (a closure would go out without it, unseen).
+   * One answer without it may be a replica lagging behind the API.
    */
   const heardGone = (from: number): void => {
     const asked = world.calls.slice(from).findLast((c) => c.kind === 'receipts' && c.heard === 'answered' && c.keys.length > 0);
+    const before = lastCheck;
+    lastCheck = null;
     if (asked?.kind !== 'receipts' || asked.answer === undefined || current === null) return;
+    const answer = asked.answer;
+    const unnamed = new Set(asked.keys.filter((key) => !answer.receipts.some((r) => r.key === key)));
+    lastCheck = { controller: current, unnamed, at: world.calls.length };
+    if (before === null || before.controller !== current) return;
+    const namedBetween = (key: string): boolean =>
+      world.calls
+        .slice(before.at, from)
+        .some((c) => c.kind === 'receipts' && c.heard === 'answered' && c.answer?.receipts.some((r) => r.key === key) === true);
     const snapshot = current.snapshot();
     for (const item of [...snapshot.photos, ...snapshot.videos]) {
-      if (!asked.keys.includes(item.key) || asked.answer.receipts.some((r) => r.key === item.key)) continue;
+      if (!unnamed.has(item.key) || !before.unnamed.has(item.key) || namedBetween(item.key)) continue;
       if (!model.deletedKeys.has(item.key) || model.evidence.has(item.key)) continue;
       if (item.state === 'received' || item.state === 'processing') {
-        violations.push(`${item.key} is still counted as ${item.state} though the receipts no longer name it`);
+        violations.push(`${item.key} is still counted as ${item.state} though two receipt checks in a row no longer name it`);
       }
     }
   };

@@ -42,13 +42,25 @@ export const FIXED_SCHEDULES: readonly Scenario[] = [
     secondTabAt: 0,
     sessionChangeAt: 1,
   },
-  // A photo still processing is deleted by Operations before the worker's check: the draft keeps it
-  // as lost at the API, and the next finish must not send it again under its key.
+  // A photo received after the worker's checks is deleted by Operations: two checks in a row find
+  // nothing of it, the draft keeps it as lost at the API, and the next finish must not send it
+  // again under its key.
   {
     ...QUIET,
     finalPhotos: 1,
-    events: [{ step: 12, event: 'deleteReceived' }],
+    events: [{ step: 10, event: 'deleteReceived' }],
     photoOutcomes: ['processing'],
-    presses: ['check'],
+    presses: ['finish', 'check', 'check'],
+  },
+  // A photo answered processing after a first send refused as in progress; a replica then answers
+  // as it did before the photo arrived: the worker must not be let remove what the API holds.
+  {
+    ...QUIET,
+    finalPhotos: 1,
+    faults: ['none', 'inProgress'],
+    receiptFaults: ['none', 'none', 'staleReceipts'],
+    kills: [{ step: 21, after: false }],
+    photoOutcomes: ['processing'],
+    presses: ['finish', 'finish', 'finish', 'removeLocked'],
   },
 ];
