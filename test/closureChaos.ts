@@ -484,7 +484,10 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
         const ask = world.calls[lastAsk];
         return lastAsk > lastRead && ask?.kind === 'receipts' && !ask.answer?.completion;
       };
-      const unshown = ours.every(unshownSinceSent) && draft?.closure !== null && draft?.closure !== undefined;
+      // The draft's own attempt, or a dropped one it still carries (refused, then landed late).
+      const carried = draft === null ? new Set<string>() : carriedIds(draft);
+      const attempted = (draft?.closure !== null && draft?.closure !== undefined) || ours.every((id) => carried.has(id));
+      const unshown = ours.every(unshownSinceSent) && attempted;
       if (unshown && KNOWN_DEAD_ENDS.has('ownClosureDiscardedUnshown')) deadEnds.add('ownClosureDiscardedUnshown');
       else violations.push('the draft was deleted while the API had applied its closure, which the app never confirmed');
     }
