@@ -1,6 +1,7 @@
 // Schedules that once broke a promise of the closure proof, run before the seeded ones by the
 // closure property and by the mutation check.
 import type { Scenario } from './closureChaos';
+import type { NetworkFault } from './faultyApi';
 
 const QUIET: Scenario = {
   finalPhotos: 0,
@@ -62,5 +63,15 @@ export const FIXED_SCHEDULES: readonly Scenario[] = [
     kills: [{ step: 21, after: false }],
     photoOutcomes: ['processing'],
     presses: ['finish', 'finish', 'finish', 'removeLocked'],
+  },
+  // The same deletion met by two checks in a row while the worker still acts (faults left): the
+  // photo must no longer be counted as received.
+  {
+    ...QUIET,
+    finalPhotos: 1,
+    faults: Array<NetworkFault>(12).fill('none'),
+    events: [{ step: 10, event: 'deleteReceived' }],
+    photoOutcomes: ['processing'],
+    presses: ['finish', 'check', 'check', 'check'],
   },
 ];
