@@ -276,15 +276,23 @@ function carriedIds(draft: ClosureDraft): Set<string> {
 /**
  * What the app must never do, read from the calls as they left and as the app heard them:
  * resend an item without a receipt check that showed the API holds nothing that still counts of
- * it; send anything once it was told that the API holds its closure; send a new operation id while
- * the previous one had no definite refusal.
+ * it; resend what its draft kept as lost at the API; send anything once it was told that the API
+ * holds its closure; send a new operation id while the previous one had no definite refusal.
  */
 export function forbiddenSends(calls: readonly CallRecord[], applied: (operationId: string) => boolean): string[] {
   const found: string[] = [];
   const lastSend = new Map<string, number>();
   let proofAt: { index: number; operationId: string } | null = null;
   let lastClosing: { operationId: string; heard: string | null } | null = null;
+  /** The last two draft writes the store took, oldest first. */
+  let writes: { states: Record<string, string> }[] = [];
+  /** Per key, whether the last receipt answer heard that asked about it named it. */
+  const lastAnswered = new Map<string, boolean>();
   calls.forEach((call, index) => {
+    if (call.kind === 'draft') writes = [writes.at(-1)!, call].filter((w) => w !== undefined);
+    if (call.kind === 'receipts' && call.heard === 'answered' && call.answer !== undefined) {
+      for (const key of call.keys) lastAnswered.set(key, call.answer.receipts.some((r) => r.key === key));
+    }
     if (call.kind === 'upload') {
       const before = lastSend.get(call.key);
       if (before !== undefined) {
@@ -302,6 +310,14 @@ export function forbiddenSends(calls: readonly CallRecord[], applied: (operation
         }
         if (verdict === 'none') found.push(`${call.key} was sent again with no receipt check since its earlier send`);
         if (verdict === 'held') found.push(`${call.key} was sent again though its last receipts showed the API holds it`);
+        // The draft kept it as rejected or lost at the API, and the last receipts no longer named
+        // it: a send under its key meets whatever the API kept of the key. Judged by what the
+        // draft held when the send began (the send writes the item as sending just before it
+        // leaves: the write before that one), not by answers heard and never written.
+        const kept = writes[1]?.states[call.key] === 'sending' ? writes[0]?.states[call.key] : undefined;
+        if (kept === 'error' && lastAnswered.get(call.key) === false) {
+          found.push(`${call.key} was sent again though its draft held it as lost at the API, which no longer answered for it`);
+        }
       }
       lastSend.set(call.key, index);
       if (proofAt !== null) found.push(`${call.key} was sent after the app was told the API holds its closure`);
@@ -355,6 +371,8 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
     } catch {
       return;
     }
+    // What the app kept, beside the calls: a resend is judged by the draft it was sent from.
+    world.calls.push({ kind: 'draft', states: Object.fromEntries([...written.photos, ...written.videos].map((i) => [i.key, i.state])) });
     for (const item of [...written.photos, ...written.videos]) {
       if (item.state !== 'received' || model.deletedKeys.has(item.key)) continue;
       const status = model.evidence.get(item.key)?.receipt.status;
@@ -466,7 +484,10 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
         const ask = world.calls[lastAsk];
         return lastAsk > lastRead && ask?.kind === 'receipts' && !ask.answer?.completion;
       };
-      const unshown = ours.every(unshownSinceSent) && draft?.closure !== null && draft?.closure !== undefined;
+      // The draft's own attempt, or a dropped one it still carries (refused, then landed late).
+      const carried = draft === null ? new Set<string>() : carriedIds(draft);
+      const attempted = (draft?.closure !== null && draft?.closure !== undefined) || ours.every((id) => carried.has(id));
+      const unshown = ours.every(unshownSinceSent) && attempted;
       if (unshown && KNOWN_DEAD_ENDS.has('ownClosureDiscardedUnshown')) deadEnds.add('ownClosureDiscardedUnshown');
       else violations.push('the draft was deleted while the API had applied its closure, which the app never confirmed');
     }
@@ -649,20 +670,33 @@ export async function runScenario(scenario: Scenario): Promise<RunReport> {
   let finishing = false;
   const quiet = (): boolean => world.faultsLeft === 0 && world.killsLeft === 0 && world.eventsLeft === 0;
 
+  /** The last check that went through unconfirmed: its controller, the keys its receipts left out, where it ended. */
+  let lastCheck: { controller: ClosureController; unnamed: Set<string>; at: number } | null = null;
   /**
    * After a check that went through unconfirmed: an item the API had and deleted, which the
-   * check's receipts no longer named, is no longer counted as held (a closure would go out
-   * without it, unseen).
+   * receipts of this check and of the one before it (same opening, nothing in between naming it)
+   * no longer named, is no longer counted as held (a closure would go out without it, unseen).
+   * One answer without it may be a replica lagging behind the API.
    */
   const heardGone = (from: number): void => {
     const asked = world.calls.slice(from).findLast((c) => c.kind === 'receipts' && c.heard === 'answered' && c.keys.length > 0);
+    const before = lastCheck;
+    lastCheck = null;
     if (asked?.kind !== 'receipts' || asked.answer === undefined || current === null) return;
+    const answer = asked.answer;
+    const unnamed = new Set(asked.keys.filter((key) => !answer.receipts.some((r) => r.key === key)));
+    lastCheck = { controller: current, unnamed, at: world.calls.length };
+    if (before === null || before.controller !== current) return;
+    const namedBetween = (key: string): boolean =>
+      world.calls
+        .slice(before.at, from)
+        .some((c) => c.kind === 'receipts' && c.heard === 'answered' && c.answer?.receipts.some((r) => r.key === key) === true);
     const snapshot = current.snapshot();
     for (const item of [...snapshot.photos, ...snapshot.videos]) {
-      if (!asked.keys.includes(item.key) || asked.answer.receipts.some((r) => r.key === item.key)) continue;
+      if (!unnamed.has(item.key) || !before.unnamed.has(item.key) || namedBetween(item.key)) continue;
       if (!model.deletedKeys.has(item.key) || model.evidence.has(item.key)) continue;
       if (item.state === 'received' || item.state === 'processing') {
-        violations.push(`${item.key} is still counted as ${item.state} though the receipts no longer name it`);
+        violations.push(`${item.key} is still counted as ${item.state} though two receipt checks in a row no longer name it`);
       }
     }
   };

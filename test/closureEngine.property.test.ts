@@ -1,43 +1,11 @@
 // @vitest-environment node
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { runScenario, scenarioArb, type Scenario } from './closureChaos';
+import { runScenario, scenarioArb } from './closureChaos';
+import { FIXED_SCHEDULES } from './closureExamples';
 
 const SEED = 20261222;
 const RUNS = 2000;
-
-/** Schedules that once broke a promise, run before the seeded ones. */
-const EXAMPLES: Scenario[] = [
-  // A photo's first send times out and lands only after a refused closing; its resend was received
-  // and Operations deleted it in between: the API then holds the key anew, under another evidence id.
-  {
-    finalPhotos: 0,
-    incidentPhotos: 0,
-    videos: [],
-    hasIncident: false,
-    notes: '',
-    description: 'Grifo roto.',
-    faults: ['none', 'none', 'lateAfterRefusal'],
-    closingFaults: ['refusal'],
-    receiptFaults: ['foreignCompletion', 'swappedReceipts'],
-    storeFaults: [],
-    events: [{ step: 16, event: 'deleteReceived' }],
-    secondTabAt: 0,
-    sessionChangeAt: 1,
-    kills: [],
-    photoOutcomes: [],
-    videoOutcomes: [],
-    polls: 1,
-    completionLag: 0,
-    serviceLag: 0,
-    presses: [],
-    store: 'native',
-    listenEvery: 0,
-    listenerThrows: false,
-    resumes: [],
-    minimumPhotos: 0,
-  },
-];
 
 describe('closing over a bad connection, a failing store and changes made elsewhere', () => {
   it(`holds every safety and liveness promise over ${RUNS} seeded fault schedules`, async () => {
@@ -53,7 +21,7 @@ describe('closing over a bad connection, a failing store and changes made elsewh
         } else if (report.discarded) givenUp += 1;
         expect(report.violations).toEqual([]);
       }),
-      { seed: SEED, numRuns: RUNS, examples: EXAMPLES.map((scenario) => [scenario]) },
+      { seed: SEED, numRuns: RUNS, examples: FIXED_SCHEDULES.map((scenario) => [scenario]) },
     );
     // The schedules must mostly end in a closure, or the promises above would hold trivially; and
     // some must end with a service changed elsewhere, or the way out of those is never tried.

@@ -604,11 +604,17 @@ export interface Kill {
 export type Heard = 'answered' | 'refused' | 'failed' | null;
 
 /** One network call as it left the app, and how its outcome reached the app. */
-export type CallRecord =
+export type NetworkCall =
   | { kind: 'upload'; key: string; heard: Heard }
   | { kind: 'receipts'; keys: string[]; operationId: string | null; heard: Heard; answer?: EvidenceReceiptSet }
   | { kind: 'closing'; operationId: string; heard: Heard; request: CompletionRequest }
   | { kind: 'other'; heard: Heard };
+
+/**
+ * The world's log: the network calls, and between them each write of the draft the store took,
+ * with the state it gave each item (what the app had kept at that moment).
+ */
+export type CallRecord = NetworkCall | { kind: 'draft'; states: Record<string, string> };
 
 /** Closing refusals after which the app may take its attempt back (as the engine lists them). */
 const DEFINITE = new Set([
@@ -762,7 +768,7 @@ export class FaultWorld {
     this.receiptFaults.unshift(fault);
   }
 
-  nextFault(kind: CallRecord['kind'] = 'other'): NetworkFault {
+  nextFault(kind: NetworkCall['kind'] = 'other'): NetworkFault {
     if (!this.armed) return 'none';
     const aimed = kind === 'closing' ? this.closingFaults.shift() : kind === 'receipts' ? this.receiptFaults.shift() : undefined;
     if (aimed !== undefined) return aimed;
@@ -978,7 +984,7 @@ export function faultyBackend(options: FaultyBackendOptions): ClosureBackend {
   /** Wrong answers a receipt query can get; other calls pass these faults as good ones. */
   const RECEIPT_FAULTS: ReadonlySet<NetworkFault> = new Set(['foreignCompletion', 'otherKeys', 'swappedReceipts', 'staleReceipts', 'otherFile']);
   const net = <T>(
-    record: CallRecord,
+    record: NetworkCall,
     apply: () => T | Promise<T>,
     refusal: () => (() => never) | null = () => null,
     upload: string | null = null,

@@ -139,6 +139,7 @@ class DraftOwner implements ClosureController, SendingContext {
   private listener: ProgressListener | null = null;
   readonly unansweredVideos = new Set<string>();
   readonly unansweredItems = new Set<string>();
+  readonly missedOnce = new Set<string>();
 
   constructor(
     readonly store: MediaStore,

@@ -235,6 +235,13 @@ export async function reconcileReceipts(
 
   const draft = ctx.draft();
   const named = new Set(receipts.map((r) => r.key));
+  // An answer that leaves out an item the API held may only lag behind it (a replica); the item is
+  // lost there once a second answer in a row leaves it out too.
+  const missedBefore = new Set(ctx.missedOnce);
+  ctx.missedOnce.clear();
+  for (const item of [...draft.photos, ...draft.videos]) {
+    if (lostAtApi(item, named) && !missedBefore.has(item.key)) ctx.missedOnce.add(item.key);
+  }
   ctx.unansweredVideos.clear();
   ctx.unansweredItems.clear();
   for (const video of draft.videos) {
@@ -273,9 +280,9 @@ export async function reconcileReceipts(
 
   await ctx.write((next) => {
     for (const item of [...next.photos, ...next.videos]) {
-      // The API held it and no longer answers for it (Operations deleted it): lost there, as a
-      // rejected item is. Never resent under its key, it may be removed and taken again.
-      if (lostAtApi(item, named)) item.state = 'error';
+      // The API held it and twice in a row no longer answers for it (Operations deleted it): lost
+      // there, as a rejected item is. Never resent under its key, it may be removed and taken again.
+      if (lostAtApi(item, named) && missedBefore.has(item.key)) item.state = 'error';
     }
     // A closure attempt names the evidence ids it was prepared with: an item it names keeps the
     // record it had until that attempt is settled (the API refuses one that names a deleted record).

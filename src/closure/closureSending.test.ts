@@ -985,6 +985,12 @@ describe('what Operations changes on its side', () => {
     };
     if (t.controller.snapshot().closure !== null) await rejectsWith(t.controller.finish(refusing), 'WORKER_EVIDENCE_INCOMPLETE');
     await expect(t.controller.check(t.backend)).resolves.toMatchObject({ confirmed: false });
+    if (state === 'processing') {
+      // One answer without it may only lag behind the API: kept as it was, and not removable.
+      expect(item()).toMatchObject({ key, state });
+      expect(t.controller.canRemove(key)).toBe(false);
+      await expect(t.controller.check(t.backend)).resolves.toMatchObject({ confirmed: false });
+    }
     expect(item()).toMatchObject({ key, state: 'error' });
     t.calls.length = 0;
     await rejectsWith(t.controller.finish(t.backend), 'EVIDENCE_REJECTED', message);
@@ -1000,6 +1006,40 @@ describe('what Operations changes on its side', () => {
     await expect(t.controller.finish(t.backend)).resolves.toMatchObject({ confirmed: true });
     expect(t.model.evidence.has(key)).toBe(false);
     expect(t.model.applied).toHaveLength(1);
+  });
+
+  it.each([
+    { state: 'received', then: 'names it again', end: 'received' },
+    { state: 'received', then: 'leaves it out again', end: 'error' },
+    { state: 'processing', then: 'names it again', end: 'processing' },
+    { state: 'processing', then: 'leaves it out again', end: 'error' },
+  ] as const)('keeps a $state photo that one receipt answer leaves out, until the next $then', async ({ state, then, end }) => {
+    // Answered processing, so no closure is prepared yet; a check may then find it received.
+    const t = await bench({ photoOutcomes: ['processing'], polls: state === 'processing' ? 9 : 1 });
+    await t.controller.add([photo(1)], 'photo');
+    const key = t.controller.snapshot().photos[0]!.key;
+    await rejectsWith(t.controller.finish(t.backend), 'RECEIPT_PENDING');
+    if (state === 'received') await t.controller.check(t.backend);
+    expect(t.controller.snapshot()).toMatchObject({ closure: null, photos: [{ key, state }] });
+    // A replica that lags: the answer shows nothing of the photo the API holds.
+    let lagging = 1;
+    const lag: ClosureBackend = {
+      ...t.backend,
+      getEvidenceReceipts: async (...args) => {
+        const answer = await t.backend.getEvidenceReceipts(...args);
+        const drop = lagging > 0 || then === 'leaves it out again';
+        lagging -= 1;
+        return drop ? { ...answer, receipts: answer.receipts.filter((r) => r.key !== key) } : answer;
+      },
+    };
+    await expect(t.controller.check(lag)).resolves.toMatchObject({ confirmed: false });
+    expect(t.controller.snapshot().photos[0]).toMatchObject({ key, state });
+    expect(t.controller.canRemove(key)).toBe(false);
+    await expect(t.controller.remove(key)).rejects.toMatchObject({ code: 'PHOTO_LOCKED' });
+    await expect(t.controller.check(lag)).resolves.toMatchObject({ confirmed: false });
+    expect(t.controller.snapshot().photos[0]).toMatchObject({ key, state: end });
+    expect(t.controller.canRemove(key)).toBe(end === 'error');
+    expect(t.model.evidence.get(key)?.receipt.status).toBe(state);
   });
 
   it('takes a closing refused for evidence the API no longer holds as refused: the photo is replaced and the service closed', async () => {
@@ -1051,6 +1091,8 @@ describe('what Operations changes on its side', () => {
       // Operations deletes it (a check may find it lost); then the held copy lands under a new record.
       t.model.evidence.delete(key);
       if (seenLost) {
+        // Left out by two answers in a row: lost at the API.
+        await t.controller.check(t.backend);
         await t.controller.check(t.backend);
         expect(t.controller.snapshot().photos[0]).toMatchObject({ key, state: 'error', evidenceId: first });
       }

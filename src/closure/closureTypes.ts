@@ -59,6 +59,11 @@ export interface SendingContext {
   readonly unansweredVideos: Set<string>;
   /** Keys of sent photos and videos that the last receipt check found no receipt for. */
   readonly unansweredItems: Set<string>;
+  /**
+   * Keys of items the API held (processing, received) that the last receipt check found no
+   * receipt for: one answer without them may only lag; a second in a row means the API lost them.
+   */
+  readonly missedOnce: Set<string>;
   readonly newId: UuidSource;
   /** The draft the store last confirmed. */
   draft(): ClosureDraft;

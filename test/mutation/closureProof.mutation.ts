@@ -4,6 +4,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { runScenario, scenarioArb } from '../closureChaos';
+import { FIXED_SCHEDULES } from '../closureExamples';
 
 const PROPERTY_SEED = 20261222;
 const PROPERTY_RUNS = 300;
@@ -11,6 +12,12 @@ const CHAOS_SEED = 7;
 const CHAOS_RUNS = 300;
 
 describe('the closure proof under mutation', () => {
+  it('holds over the schedules that once broke it', async () => {
+    for (const [i, scenario] of FIXED_SCHEDULES.entries()) {
+      expect((await runScenario(scenario)).violations, `fixed schedule ${i}`).toEqual([]);
+    }
+  }, 600_000);
+
   it('holds over the seeded closure property', async () => {
     await fc.assert(
       fc.asyncProperty(scenarioArb, async (scenario) => {
