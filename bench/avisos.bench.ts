@@ -14,7 +14,7 @@ import { startLab } from '../lab/server';
 import { findChromium, newPhoneContext } from '../e2e/support/chromium';
 import { launchChromiumForLab } from '../e2e/support/lab';
 import { buildFloor } from './first-load.bench';
-import { median, type Report } from './figures';
+import { median, runInterleaved, type Report } from './figures';
 
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const CPU_SLOWDOWN = 4;
@@ -172,13 +172,7 @@ export default async function avisos(report: Report): Promise<void> {
     }
     // The floor repeats the app's own request, token included: one unmeasured app run first.
     await appOnce(appPage, appUrl, remember);
-    const results: Record<string, Tap[]> = {};
-    for (let i = 0; i < RUNS; i += 1) {
-      for (let k = 0; k < subjects.length; k += 1) {
-        const [name, run] = subjects[(i + k) % subjects.length] as [string, () => Promise<Tap>];
-        (results[name] ??= []).push(await run());
-      }
-    }
+    const results = await runInterleaved(subjects, RUNS);
     const of = (name: string, key: keyof Tap) => median((results[name] ?? []).map((tap) => tap[key]));
     for (const [name, runs] of Object.entries(results)) {
       const list = (key: keyof Tap) => runs.map((run) => run[key].toFixed(0)).join(', ');

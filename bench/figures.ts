@@ -22,3 +22,20 @@ export function median(values: readonly number[]): number {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
+
+export type Subject<T> = readonly [name: string, run: () => Promise<T>];
+
+/**
+ * Runs every subject `runs` times, each round starting one subject later, so a busy machine
+ * slows them alike; the results by subject name, in run order.
+ */
+export async function runInterleaved<T>(subjects: readonly Subject<T>[], runs: number): Promise<Record<string, T[]>> {
+  const results: Record<string, T[]> = {};
+  for (let i = 0; i < runs; i += 1) {
+    for (let k = 0; k < subjects.length; k += 1) {
+      const [name, run] = subjects[(i + k) % subjects.length] as Subject<T>;
+      (results[name] ??= []).push(await run());
+    }
+  }
+  return results;
+}

@@ -12,7 +12,7 @@ import { startLab } from '../lab/server';
 import { findChromium, newPhoneContext } from '../e2e/support/chromium';
 import { launchChromiumForLab } from '../e2e/support/lab';
 import { buildFloor } from './first-load.bench';
-import { median, type Report } from './figures';
+import { median, runInterleaved, type Report } from './figures';
 
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const CPU_SLOWDOWN = 4;
@@ -73,6 +73,27 @@ declare global {
   }
 }
 
+/** Page text: `hex(text)`, the SHA-256 of a text in hex, as the media store keys its records. */
+const HEX_IN_PAGE = `    var hex = function (text) {
+      return crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)).then(function (digest) {
+        return Array.from(new Uint8Array(digest), function (b) { return b.toString(16).padStart(2, '0'); }).join('');
+      });
+    };
+`;
+
+/** Page text: `rows`, one unsent draft record of `owner` for each service id in `ids`. */
+const DRAFT_ROWS_IN_PAGE = `    var scopeHash = await hex(JSON.stringify(Object.values(owner)));
+    var rows = [];
+    for (var i = 0; i < ids.length; i += 1) {
+      var at = new Date(Date.UTC(2026, 11, 1, 10, i)).toISOString();
+      var draft = {
+        version: 1, owner: owner, serviceId: ids[i], notes: 'Nota ' + (i + 1), hasIncident: false, category: 'ACCESS_KEYS',
+        description: '', photos: [], videos: [], removed: [], closure: null, createdAt: at, updatedAt: at,
+      };
+      rows.push({ scopeHash: scopeHash, draftHash: await hex(ids[i]), revision: 1, data: JSON.stringify(draft) });
+    }
+`;
+
 /**
  * Unsent closure drafts of the signed-in account on this browser, written straight into the media
  * store under the owner the app resolves (the browser's installation id is made on the first visit
@@ -87,25 +108,10 @@ async function seedDrafts(
   await page.evaluate(`(async function () {
     var base = ${JSON.stringify(owner)};
     var ids = ${JSON.stringify(serviceIds)};
-    var hex = function (text) {
-      return crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)).then(function (digest) {
-        return Array.from(new Uint8Array(digest), function (b) { return b.toString(16).padStart(2, '0'); }).join('');
-      });
-    };
-    var installationId = localStorage.getItem('talvoren.media-installation.v1');
+${HEX_IN_PAGE}    var installationId = localStorage.getItem('talvoren.media-installation.v1');
     if (!installationId) throw new Error('no browser installation id yet');
     var owner = Object.assign({}, base, { installationId: installationId, native: false });
-    var scopeHash = await hex(JSON.stringify(Object.values(owner)));
-    var rows = [];
-    for (var i = 0; i < ids.length; i += 1) {
-      var at = new Date(Date.UTC(2026, 11, 1, 10, i)).toISOString();
-      var draft = {
-        version: 1, owner: owner, serviceId: ids[i], notes: 'Nota ' + (i + 1), hasIncident: false, category: 'ACCESS_KEYS',
-        description: '', photos: [], videos: [], removed: [], closure: null, createdAt: at, updatedAt: at,
-      };
-      rows.push({ scopeHash: scopeHash, draftHash: await hex(ids[i]), revision: 1, data: JSON.stringify(draft) });
-    }
-    await new Promise(function (done, fail) {
+${DRAFT_ROWS_IN_PAGE}    await new Promise(function (done, fail) {
       var open = indexedDB.open('talvoren-worker-media-v1');
       open.onerror = function () { fail(open.error); };
       open.onsuccess = function () {
@@ -126,22 +132,7 @@ async function seedFloorDrafts(page: Page, owner: Record<string, unknown>, servi
   await page.evaluate(`(async function () {
     var owner = ${JSON.stringify(owner)};
     var ids = ${JSON.stringify(serviceIds)};
-    var hex = function (text) {
-      return crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)).then(function (digest) {
-        return Array.from(new Uint8Array(digest), function (b) { return b.toString(16).padStart(2, '0'); }).join('');
-      });
-    };
-    var scopeHash = await hex(JSON.stringify(Object.values(owner)));
-    var rows = [];
-    for (var i = 0; i < ids.length; i += 1) {
-      var at = new Date(Date.UTC(2026, 11, 1, 10, i)).toISOString();
-      var draft = {
-        version: 1, owner: owner, serviceId: ids[i], notes: 'Nota ' + (i + 1), hasIncident: false, category: 'ACCESS_KEYS',
-        description: '', photos: [], videos: [], removed: [], closure: null, createdAt: at, updatedAt: at,
-      };
-      rows.push({ scopeHash: scopeHash, draftHash: await hex(ids[i]), revision: 1, data: JSON.stringify(draft) });
-    }
-    await new Promise(function (done, fail) {
+${HEX_IN_PAGE}${DRAFT_ROWS_IN_PAGE}    await new Promise(function (done, fail) {
       var open = indexedDB.open('${FLOOR_DRAFTS_DB}', 1);
       open.onupgradeneeded = function () { open.result.createObjectStore('drafts', { keyPath: ['scopeHash', 'draftHash'] }); };
       open.onerror = function () { fail(open.error); };
@@ -268,13 +259,7 @@ export default async function lists(report: Report): Promise<void> {
       await buildLabApp(connectedSettings(lab), { outDir, root });
       subjects.push(...(await appSubjects(n === 0 ? 'baseline' : `baseline${n + 1}`, await lab.serveApp(outDir))));
     }
-    const results: Record<string, Tap[]> = {};
-    for (let i = 0; i < RUNS; i += 1) {
-      for (let k = 0; k < subjects.length; k += 1) {
-        const [name, run] = subjects[(i + k) % subjects.length] as [string, () => Promise<Tap>];
-        (results[name] ??= []).push(await run());
-      }
-    }
+    const results = await runInterleaved(subjects, RUNS);
     const of = (name: string, key: keyof Tap) => median((results[name] ?? []).map((tap) => tap[key]));
     const figures: [string, keyof Tap][] = [
       ['first-rows-painted', 'firstMs'],

@@ -15,7 +15,7 @@ import { startLab, type Lab } from '../lab/server';
 import { findChromium, newPhoneContext } from '../e2e/support/chromium';
 import { launchChromiumForLab } from '../e2e/support/lab';
 import { buildFloor } from './first-load.bench';
-import { median, type Report } from './figures';
+import { median, runInterleaved, type Report } from './figures';
 
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 7) || 7);
 const CPU_SLOWDOWN = 4;
@@ -195,7 +195,6 @@ export default async function reopen(report: Report): Promise<void> {
     await expiredFirst.close();
     await expiredContext.addInitScript(EXPIRE_STORED_SESSION);
 
-    const results: Record<string, Load[]> = {};
     const subjects: [string, () => Promise<Load>][] = [];
     for (const link of ['fast', 'one-bar'] as const) {
       subjects.push([`app-${link}`, () => loadOnce(appContext, appUrl, lab.apiUrl, link)]);
@@ -223,12 +222,7 @@ export default async function reopen(report: Report): Promise<void> {
       await baselineExpired.addInitScript(EXPIRE_STORED_SESSION);
       subjects.push(['baseline-expired-token', () => loadOnce(baselineExpired, baselineUrl, lab.apiUrl, 'fast')]);
     }
-    for (let i = 0; i < RUNS; i += 1) {
-      for (let k = 0; k < subjects.length; k += 1) {
-        const [name, run] = subjects[(i + k) % subjects.length] as [string, () => Promise<Load>];
-        (results[name] ??= []).push(await run());
-      }
-    }
+    const results = await runInterleaved(subjects, RUNS);
     const painted = (name: string) => median((results[name] ?? []).map((load) => load.paintedMs));
     const fresh = (name: string) => median((results[name] ?? []).map((load) => load.freshMs));
     const firstApi = (name: string) => median((results[name] ?? []).map((load) => load.firstApiMs));
