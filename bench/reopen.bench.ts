@@ -5,7 +5,7 @@
 // stored session whose access token has run out (refreshed first). CPU slowed 4×, interleaved.
 // Today painted is the first Today on screen (the last day kept on the phone, when there is one);
 // the fresh day, painted once the answers are in, is reported beside it.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +28,9 @@ const LUCIA = { email: 'lucia.lab@example.com', password: 'clave-de-lucia', full
 const ONE_BAR = { offline: false, latency: 300, downloadThroughput: (1.5 * 1024 * 1024) / 8, uploadThroughput: (1.5 * 1024 * 1024) / 8 };
 
 type Link = 'fast' | 'one-bar';
+
+/** The timeline, the layout's font work and the sampled call stacks. */
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'loading', 'fonts', 'v8', 'disabled-by-default-v8.cpu_profiler'];
 
 interface Load {
   /** Today painted, whether the last loaded day kept on the phone or the fresh one. */
@@ -83,8 +86,13 @@ async function loadOnce(context: BrowserContext, url: string, apiUrl: string, li
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', ONE_BAR);
     }
+    // Where an opening's time goes: BENCH_TRACE=/tmp/reopen npm run bench -- reopen writes a Chromium
+    // trace of each opening on the fast link (open it in the browser's performance panel).
+    const tracer = process.env.BENCH_TRACE && link === 'fast' ? context.browser() : null;
+    if (tracer) await tracer.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__freshTodayPaintedAt !== undefined, undefined, { timeout: 60000 });
+    if (tracer) await writeFile(`${process.env.BENCH_TRACE}-${new URL(url).port}-${Date.now()}.json`, await tracer.stopTracing());
     if (process.env.BENCH_TIMELINE === '1') {
       // What the opening fetched and when, to see the waterfall: BENCH_TIMELINE=1 npm run bench -- reopen
       const lines = await page.evaluate(() =>

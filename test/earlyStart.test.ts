@@ -128,9 +128,16 @@ describe('a reopening with a day kept on the phone', () => {
     expect(startLoaded?.drawn).toContain(LAST_DAY_MARK);
     expect(startLoaded?.drawn).toContain('Ático Malvarrosa');
     expect(startLoaded?.requestsBefore).toBe(requests);
-    // The app's start draws over the kept day in that same root, not in a second one.
+    // The app's start draws over the kept day in that same root, not in a second one; drawn again
+    // there, the kept day stays where it is instead of entering anew.
     const element = document.getElementById('root') as HTMLElement;
+    expect(element.querySelector('.tv-enter')).not.toBeNull();
     const root = appRoot(element);
+    const { LastDayView } = await import('../src/shell/LastDayView');
+    const again = { name: 'Ana Pérez', savedAt: new Date().toISOString(), services: [] };
+    flushSync(() => root.render(createElement(LastDayView, { day: again, mode: 'connected' })));
+    expect(element.querySelectorAll('[data-last-loaded]')).toHaveLength(1);
+    expect(element.querySelector('.tv-enter')).toBeNull();
     flushSync(() => root.render(createElement('p', null, 'Hoy')));
     expect(element.querySelector('[data-last-loaded]')).toBeNull();
     expect(element.textContent).toBe('Hoy');

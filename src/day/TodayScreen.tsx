@@ -20,6 +20,8 @@ export interface TodayScreenProps {
   readonly unsent?: UnsentCounts | null;
   /** Shows the drafts kept on this phone. */
   readonly onUnsent?: () => void;
+  /** False when it takes the place of the same day already on screen: no entry from transparent. */
+  readonly enter?: boolean;
 }
 
 const FINISHED_TEXT = 'Los servicios finalizados están disponibles para consulta.';
@@ -52,7 +54,7 @@ export function TodayScreen(props: TodayScreenProps) {
   }
 
   return (
-    <div className={[styles.screen, ENTER_CLASS].join(' ')}>
+    <div className={props.enter === false ? styles.screen : [styles.screen, ENTER_CLASS].join(' ')}>
       <PageHeading
         title={`Hola, ${greeting}.`}
         subtitle={formatServiceDate(today)}

@@ -137,6 +137,33 @@ describe('what the shell shows', () => {
     expect(screen.getByRole('heading', { name: 'Bienvenida' })).toBeInTheDocument();
   });
 
+  describe('the fresh day takes the place of the last loaded one', () => {
+    const lastLoaded = { name: 'Ana Pérez', savedAt: '2026-12-22T08:30:00.000Z', services: [SERVICE_A] };
+    const enters = () => screen.getByRole('heading', { level: 1, name: 'Hola, Ana.' }).closest('.tv-enter') !== null;
+
+    it('without entering anew; a later visit to Today enters as any screen does', async () => {
+      const { update } = setup(makeView({ authState: 'loading', profile: null, lastLoaded }));
+      await screen.findByText(/^Último día cargado en este móvil/);
+      // The kept day itself is the first screen of the opening: it enters.
+      expect(enters()).toBe(true);
+      update(makeView({ services: [SERVICE_A, SERVICE_B] }));
+      expect(screen.queryByText(/^Último día cargado/)).toBeNull();
+      expect(enters()).toBe(false);
+      await userEvent.click(tab('Servicios'));
+      await userEvent.click(tab('Hoy'));
+      expect(enters()).toBe(true);
+    });
+
+    it('a kept day that gave way to the sign-in leaves nothing behind for the next signed-in frame', async () => {
+      const { update } = setup(makeView({ authState: 'loading', profile: null, lastLoaded }));
+      await screen.findByText(/^Último día cargado en este móvil/);
+      update(makeView({ authState: 'signed-out', profile: null }));
+      expect(screen.getByRole('heading', { name: 'Bienvenida' })).toBeInTheDocument();
+      update(makeView({ services: [SERVICE_A] }));
+      expect(enters()).toBe(true);
+    });
+  });
+
   it.each<Partial<SessionSnapshot>>([
     { authState: 'signed-out', profile: null },
     { authState: 'unconfigured', profile: null },

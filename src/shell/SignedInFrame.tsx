@@ -23,6 +23,7 @@ import { FaultBoundary } from './FaultBoundary';
 import { ScreenFault } from './ScreenFault';
 import { scrollToTop } from '../ui/scrollToTop';
 import { watchFrameMetrics } from './frameMetrics';
+import { keptDayOnScreen } from './keptDayOnScreen';
 import styles from './AppShell.module.css';
 import { accountKey } from '../session/accountKey';
 import type { StorageKeeping } from '../drafts/draftEnvironment';
@@ -227,6 +228,12 @@ export function SignedInFrame({
     `${shell.section}|${shell.openService?.id ?? ''}|${sentElsewhere}`,
   );
 
+  const screenKey = [sessionKey, shell.section, shell.openService?.id ?? ''].join('|');
+  // The first screen drawn over the last loaded day takes its place without entering anew; any
+  // later screen, Today again included, enters as usual.
+  const [inPlaceKey, setInPlaceKey] = useState(() => (keptDayOnScreen() ? screenKey : null));
+  if (inPlaceKey !== null && screenKey !== inPlaceKey) setInPlaceKey(null);
+
   let body: ReactNode;
   if (!profile) {
     body = view.loading ? (
@@ -314,6 +321,7 @@ export function SignedInFrame({
         offline={offline}
         unsent={unsent}
         onUnsent={navigator.openServicesList}
+        enter={screenKey !== inPlaceKey}
       />
     );
   } else if (shell.section === 'services') {
@@ -360,7 +368,6 @@ export function SignedInFrame({
   }
 
   const shiftVisible = shell.section === 'today' && !shell.openService;
-  const screenKey = [sessionKey, shell.section, shell.openService?.id ?? ''].join('|');
 
   // Each move to a new screen (and the first one, after signing in) lands on its heading, and the
   // page's title names the screen.

@@ -58,3 +58,31 @@ describe('the frame at 640 px high', () => {
     expect(frame.hasAttribute(TALL_ATTRIBUTE)).toBe(true);
   });
 });
+
+describe('the measures written on the frame', () => {
+  // A change to an inherited property restyles everything below the frame: a measure its styles
+  // already come to is not written again.
+  it.each([
+    ['the usual header and tabs', 95, 67, ''],
+    ['a taller header (large text)', 149, 67, '149px'],
+  ] as const)('%s', (_label, headerHeight, tabsHeight, written) => {
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 844 });
+    const styles = document.createElement('style');
+    styles.textContent = '.frame { --shell-header: 95px; --shell-tabs: 67px; }';
+    document.head.append(styles);
+    const frame = document.createElement('div');
+    frame.className = 'frame';
+    const header = box(headerHeight);
+    const tabs = box(tabsHeight);
+    frame.append(header, tabs);
+    document.body.append(frame);
+    try {
+      stop = watchFrameMetrics({ frame, header, tabs });
+      expect(frame.style.getPropertyValue('--shell-header')).toBe(written);
+      expect(frame.style.getPropertyValue('--shell-tabs')).toBe('');
+      expect(getComputedStyle(frame).getPropertyValue('--shell-header').trim()).toBe(`${headerHeight}px`);
+    } finally {
+      styles.remove();
+    }
+  });
+});

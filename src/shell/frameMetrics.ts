@@ -41,6 +41,14 @@ function docksHeight(doc: Document, floatingOnly: boolean): number {
   return height;
 }
 
+/** Writes a measure only when it is not already what the property comes to (see the frame's styles). */
+function writeLength(frame: HTMLElement, name: string, px: number): void {
+  const value = `${px}px`;
+  const view = frame.ownerDocument.defaultView;
+  if (view && view.getComputedStyle(frame).getPropertyValue(name).trim() === value) return;
+  frame.style.setProperty(name, value);
+}
+
 /**
  * Keeps the frame's measures current until the returned stop is called: `--shell-header` and
  * `--shell-tabs` on the frame, scroll padding on the page, the typing mark on the page's root.
@@ -66,8 +74,8 @@ export function watchFrameMetrics({ frame, header, tabs, brandRow }: FrameMetric
     const tall = fullTop + bottom + docksHeight(doc, false) > (view?.innerHeight ?? Infinity) * TALL_SHARE;
     if (tall) frame.setAttribute(TALL_ATTRIBUTE, '');
     else frame.removeAttribute(TALL_ATTRIBUTE);
-    frame.style.setProperty('--shell-header', `${top}px`);
-    frame.style.setProperty('--shell-tabs', `${bottom}px`);
+    writeLength(frame, '--shell-header', top);
+    writeLength(frame, '--shell-tabs', bottom);
     root.style.scrollPaddingTop = `${tall ? 8 : top + 8}px`;
     root.style.scrollPaddingBottom = `${bottom + Math.ceil(docksHeight(doc, true)) + 8}px`;
   };
