@@ -29,7 +29,7 @@ const BASELINE_ROOT = process.env.BENCH_BASELINE_ROOT;
 const ONE_BAR = process.env.BENCH_LINK === 'one-bar';
 const ONE_BAR_LINK = { offline: false, latency: 300, downloadThroughput: (1.5 * 1024 * 1024) / 8, uploadThroughput: (1.5 * 1024 * 1024) / 8 };
 const FLOOR_ROOT = resolve(fileURLToPath(new URL('./floor', import.meta.url)));
-const BARE_FLOOR_ROOT = resolve(FLOOR_ROOT, 'bare');
+export const BARE_FLOOR_ROOT = resolve(FLOOR_ROOT, 'bare');
 /** The app's own public files: the floor's form shows the same brand symbol. */
 const APP_PUBLIC = resolve(fileURLToPath(new URL('../public', import.meta.url)));
 export const FORM_SELECTOR = 'input[autocomplete="username"]';
