@@ -110,13 +110,13 @@ async function loadOnce(browser: Browser, url: string, throttle: boolean): Promi
 }
 
 /** The one-component page (or another floor folder), built with the same Vite and React plugin but none of the app's config. */
-export async function buildFloor(root: string = FLOOR_ROOT, publicDir: string | false = root === FLOOR_ROOT ? APP_PUBLIC : false): Promise<BuiltApp> {
+export async function buildFloor(root: string = FLOOR_ROOT, publicDir: string | undefined = root === FLOOR_ROOT ? APP_PUBLIC : undefined): Promise<BuiltApp> {
   const outDir = await mkdtemp(join(tmpdir(), 'talvoren-bench-floor-'));
   try {
     await build({
       root,
       configFile: false,
-      publicDir,
+      ...(publicDir ? { publicDir } : {}),
       plugins: [react()],
       mode: 'production',
       logLevel: 'warn',

@@ -31,5 +31,4 @@ describe('the compile hint of the chunk that holds React', () => {
     expect(code('assets/HelpScreen.js')).toBe('export{};');
     expect((bundle['assets/index.css'] as Rollup.OutputAsset).source).toBe('body{}');
   });
-
 });
