@@ -1,8 +1,8 @@
 // React's own code is nearly all run as the first screen is drawn: compiled one function at a
 // time on that first call, it held the first drawing back (some 40 ms with the CPU slowed 4×). The
-// chunk that holds it says so to the browser, which then compiles it whole as the file comes in
-// (off the main thread when it streams in over a slow link; on it, in one go, when it arrives at
-// once), before it runs. Other chunks are left to compile lazily.
+// chunk that holds it says so to the browser, which then compiles it whole before it runs: in one
+// go on the main thread when the file arrives at once (measured: less than the lazy compiles it
+// replaces), and possibly off it while a slow link streams the file in. Other chunks compile lazily.
 import type { Plugin, Rollup } from 'vite';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
