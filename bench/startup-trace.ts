@@ -1,11 +1,12 @@
 // Where the first load's time goes before the sign-in form shows: a Chromium trace of the demo
-// build (and the one-component floor page) with the CPU slowed 4×, summed by kind of work.
+// build, of the floor (the form's own markup and styles in one component) and of the bare floor
+// (one input), with the CPU slowed 4×, summed by kind of work.
 //   npx tsx bench/startup-trace.ts [runs]
 // Not a bench of its own (no figure to keep); it explains what first-load.bench.ts measures.
 import type { Browser } from 'playwright-core';
 import { DEMO_SETTINGS, buildApp, serveFolder } from '../e2e/support/app';
 import { findChromium, launchChromium, newPhoneContext } from '../e2e/support/chromium';
-import { buildFloor, FORM_SELECTOR } from './first-load.bench';
+import { BARE_FLOOR_ROOT, buildFloor, FORM_SELECTOR } from './first-load.bench';
 import { median } from './figures';
 
 interface TraceEvent {
@@ -105,14 +106,17 @@ async function main(): Promise<void> {
   if (!chromePath) throw new Error('no Chromium found');
   const app = await buildApp(DEMO_SETTINGS, { label: 'trace-react' });
   const floor = await buildFloor();
+  const bare = await buildFloor(BARE_FLOOR_ROOT);
   const servedApp = await serveFolder(app.outDir);
   const servedFloor = await serveFolder(floor.outDir);
+  const servedBare = await serveFolder(bare.outDir);
   const browser = await launchChromium(chromePath);
   try {
-    const results: Record<string, Breakdown[]> = { app: [], floor: [] };
+    const results: Record<string, Breakdown[]> = { app: [], floor: [], 'bare floor': [] };
     for (let i = 0; i < runs; i += 1) {
       results.app?.push(await traceOnce(browser, servedApp.url));
       results.floor?.push(await traceOnce(browser, servedFloor.url));
+      results['bare floor']?.push(await traceOnce(browser, servedBare.url));
     }
     for (const [label, list] of Object.entries(results)) {
       console.log(`${label} (median of ${runs}, ms):`);
@@ -123,8 +127,10 @@ async function main(): Promise<void> {
     await browser.close();
     await servedApp.close();
     await servedFloor.close();
+    await servedBare.close();
     await app.remove();
     await floor.remove();
+    await bare.remove();
   }
 }
 
