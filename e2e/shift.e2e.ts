@@ -187,7 +187,7 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
     await largeText(page);
     // Before the start too: the start button's words wrap rather than push the page wider.
     await panel().getByRole('button', { name: 'Empezar jornada' }).waitFor();
-    expect(await page.evaluate('document.documentElement.scrollWidth <= window.innerWidth')).toBe(true);
+    expect(await page.evaluate('[document.documentElement.scrollWidth, window.innerWidth]')).toEqual([320, 320]);
     await panel().getByRole('button', { name: 'Empezar jornada' }).click();
     await title('Jornada activa').waitFor();
     // Compact there too, with "Más" closed: the old panel took 0.72 of the screen.
