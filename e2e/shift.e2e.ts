@@ -185,6 +185,9 @@ describe.skipIf(!chromePath)('the work shift on a simulated Android phone agains
   it('keeps to the width of a small phone with large text', async () => {
     await page.setViewportSize({ width: 320, height: 640 });
     await largeText(page);
+    // Before the start too: the start button's words wrap rather than push the page wider.
+    await panel().getByRole('button', { name: 'Empezar jornada' }).waitFor();
+    expect(await page.evaluate('[document.documentElement.scrollWidth, window.innerWidth]')).toEqual([320, 320]);
     await panel().getByRole('button', { name: 'Empezar jornada' }).click();
     await title('Jornada activa').waitFor();
     // Compact there too, with "Más" closed: the old panel took 0.72 of the screen.
