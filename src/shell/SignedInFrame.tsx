@@ -20,6 +20,7 @@ import { shellScreensFor } from './AppShellScreens';
 import { preloadScreen } from './lazyScreen';
 import { afterPaint } from './afterPaint';
 import { FaultBoundary } from './FaultBoundary';
+import { HelpAhead } from './HelpAhead';
 import { ScreenFault } from './ScreenFault';
 import { scrollToTop } from '../ui/scrollToTop';
 import { watchFrameMetrics } from './frameMetrics';
@@ -227,7 +228,9 @@ export function SignedInFrame({
     `${shell.section}|${shell.openService?.id ?? ''}|${sentElsewhere}`,
   );
 
-  let body: ReactNode;
+  let body: ReactNode = null;
+  let todayShown = false;
+  let helpShown = false;
   if (!profile) {
     body = view.loading ? (
       <LoadingScreen />
@@ -303,6 +306,7 @@ export function SignedInFrame({
   } else if (view.loading && view.services.length === 0 && shell.section !== 'profile') {
     body = <LoadingScreen />;
   } else if (shell.section === 'today') {
+    todayShown = true;
     body = (
       <TodayScreen
         name={profile.cleaner.name}
@@ -332,18 +336,8 @@ export function SignedInFrame({
       />
     );
   } else if (shell.section === 'help') {
-    body = (
-      <HelpScreen
-        key={sessionKey}
-        view={view}
-        onOpenService={navigator.openServiceFromHelp}
-        helpContext={shell.helpContext}
-        onUpdateService={navigator.updateOpenService}
-        onDirty={navigator.reportDirty}
-        onBusy={navigator.reportBusy}
-        headStart={headStart}
-      />
-    );
+    // Drawn by `HelpAhead` below, where the one drawn ahead on Today already is.
+    helpShown = true;
   } else {
     body = (
       <ProfileScreen
@@ -484,6 +478,18 @@ export function SignedInFrame({
             )}
           >
             {body}
+            <HelpAhead shown={helpShown} ahead={todayShown && !offline}>
+              <HelpScreen
+                key={`${sessionKey}|${shell.helpContext ?? ''}`}
+                view={view}
+                onOpenService={navigator.openServiceFromHelp}
+                helpContext={shell.helpContext}
+                onUpdateService={navigator.updateOpenService}
+                onDirty={navigator.reportDirty}
+                onBusy={navigator.reportBusy}
+                headStart={headStart}
+              />
+            </HelpAhead>
           </FaultBoundary>
         </main>
 
