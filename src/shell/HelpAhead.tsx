@@ -1,8 +1,9 @@
 // The help screen drawn ahead, hidden, while the worker is on Today: a tap on "Ayuda" then only
 // shows it. A hidden screen runs none of its effects (no store read, no request, no focus, no
 // announcement) until it is shown, and it is drawn at React's lowest priority, after what is on
-// screen has been painted.
-import { Activity, Component, startTransition, useEffect, useState } from 'react';
+// screen has been painted. A fault in drawing it ahead stays out of sight (React leaves a hidden
+// tree that fails and draws it again when shown, where the frame's boundary takes the fault).
+import { Activity, startTransition, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { afterPaint } from './afterPaint';
 
@@ -31,39 +32,7 @@ export function HelpAhead({ shown, ahead, children }: HelpAheadProps) {
   if (!shown && !(ahead && drawn)) return null;
   return (
     <Activity mode={shown ? 'visible' : 'hidden'}>
-      <HiddenFaultBoundary shown={shown}>{children}</HiddenFaultBoundary>
+      {children}
     </Activity>
   );
-}
-
-interface HiddenFaultProps {
-  readonly shown: boolean;
-  readonly children: ReactNode;
-}
-
-// A fault of the screen while hidden stays hidden (Today is not replaced by a fault message): it
-// is drawn afresh when shown. Shown, a fault goes on up to the frame's own boundary.
-interface HiddenFaultState {
-  readonly caught: { readonly fault: unknown } | null;
-  readonly shown: boolean;
-}
-
-class HiddenFaultBoundary extends Component<HiddenFaultProps, HiddenFaultState> {
-  override state: HiddenFaultState = { caught: null, shown: this.props.shown };
-
-  static getDerivedStateFromError(fault: unknown): Partial<HiddenFaultState> {
-    return { caught: { fault } };
-  }
-
-  static getDerivedStateFromProps(props: HiddenFaultProps, state: HiddenFaultState): Partial<HiddenFaultState> | null {
-    if (props.shown === state.shown) return null;
-    return { shown: props.shown, caught: props.shown ? null : state.caught };
-  }
-
-  override render(): ReactNode {
-    const { caught } = this.state;
-    if (!caught) return this.props.children;
-    if (this.props.shown) throw caught.fault;
-    return null;
-  }
 }
