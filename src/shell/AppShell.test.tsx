@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
+import type { ComponentType } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkerApiError } from '../api/errors';
 import type { IncidentListPage, Service, WorkerProfile } from '../api/records';
@@ -14,9 +15,10 @@ import { draftAddress } from '../drafts/draftScope';
 import { ChecklistQueue, queuedChecklistWork } from '../drafts/checklistQueue';
 import { AppShell, preloadSignedInFrame, type AppShellProps } from './AppShell';
 import type { BackButtonSource, ListenerHandle } from './AppShellListeners';
-import type { DraftsListHostProps, ServiceScreenHostProps, ShellScreens } from './AppShellScreens';
+import type { DraftsListHostProps, HelpScreenHostProps, ServiceScreenHostProps, ShellScreens } from './AppShellScreens';
 import { loadOnce } from '../lib/loadOnce';
 import { SCREEN_FAULT_TEXTS } from './ScreenFault';
+import { lazyScreen } from './lazyScreen';
 import { StoragePersistence } from '../media/storagePersistence';
 import type { ControllerView, SessionSnapshot } from '../session/view';
 
@@ -1190,6 +1192,22 @@ describe('the help screen drawn ahead on Today', () => {
     await userEvent.click(tab('Ayuda'));
     expect(screen.getByRole('heading', { level: 1, name: 'Ayuda 3' })).toBeVisible();
     expect(counts.effects).toBe(2);
+  });
+
+  it('is not drawn ahead while its code cannot be fetched; the tap asks for it again, as before', async () => {
+    let fetched = false;
+    const load = vi.fn(async (): Promise<ComponentType<HelpScreenHostProps>> => {
+      if (!fetched) throw new Error('sin red');
+      return () => <h1>Ayuda</h1>;
+    });
+    const HelpScreen = lazyScreen<HelpScreenHostProps>(load, { fallback: <p>Cargando ayuda…</p>, failure: () => <p>Sin pantalla</p> });
+    setup(makeView({ services: [SERVICE_A] }), { screens: { HelpScreen, DraftsList: null } });
+    await waitFor(() => expect(load).toHaveBeenCalled());
+    await wait(50);
+    expect(document.body.textContent).not.toMatch(/Sin pantalla|Cargando ayuda/);
+    fetched = true;
+    await userEvent.click(tab('Ayuda'));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Ayuda' })).toBeVisible();
   });
 
   it('a fault while drawn ahead leaves Today on screen, and shows as the screen\'s fault once Help is shown', async () => {

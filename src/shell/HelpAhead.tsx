@@ -10,7 +10,7 @@ import { afterPaint } from './afterPaint';
 interface HelpAheadProps {
   /** The help screen is the screen shown now. */
   readonly shown: boolean;
-  /** It may be drawn ahead: Today is on screen and the phone is online. */
+  /** It may be drawn ahead: Today is on screen, the phone is online and the screen's code is there. */
   readonly ahead: boolean;
   readonly children: ReactNode;
 }

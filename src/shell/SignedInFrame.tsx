@@ -1,7 +1,7 @@
 // The signed-in frame: header, banners, notices, the screen of the current section or open
 // service, the bottom tabs and the leave confirmation. It comes in a chunk of its own: the first
 // screen of a run is the sign-in (or a waiting screen), which needs none of it.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ServicesScreen } from '../day/ServicesScreen';
 import { TodayScreen } from '../day/TodayScreen';
@@ -17,7 +17,7 @@ import {
 } from './AppShellListeners';
 import { NAVIGATION_FAILURE, ShellNavigator } from './AppShellNavigator';
 import { shellScreensFor } from './AppShellScreens';
-import { preloadScreen } from './lazyScreen';
+import { preloadScreen, whenScreenReady } from './lazyScreen';
 import { afterPaint } from './afterPaint';
 import { FaultBoundary } from './FaultBoundary';
 import { HelpAhead } from './HelpAhead';
@@ -141,12 +141,22 @@ export function SignedInFrame({
   // opened later on a bad connection does not wait for them; tried again when the phone is back online.
   // Once the screen shown is painted: naming their code to the browser is long work on a slow
   // phone, and would otherwise run between Today's drawing and its paint. Offline nothing comes.
+  // The help screen is drawn ahead on Today only once its code is there.
   const online = view.online;
+  const [helpCode, setHelpCode] = useState(false);
   useEffect(() => {
     if (!online) return undefined;
-    return afterPaint(() => {
-      for (const hosted of [ServiceScreen, DraftsList, HelpScreen, ProfileScreen]) preloadScreen(hosted);
+    let gone = false;
+    const cancel = afterPaint(() => {
+      for (const hosted of [ServiceScreen, DraftsList, ProfileScreen]) preloadScreen(hosted);
+      void whenScreenReady(HelpScreen).then((ready) => {
+        if (!gone) startTransition(() => setHelpCode(ready));
+      });
     });
+    return () => {
+      gone = true;
+      cancel();
+    };
   }, [online, ServiceScreen, DraftsList, HelpScreen, ProfileScreen]);
 
   // Back online: a service shown from the record last loaded is read afresh, and a failure that
@@ -478,7 +488,7 @@ export function SignedInFrame({
             )}
           >
             {body}
-            <HelpAhead shown={helpShown} ahead={todayShown && !offline}>
+            <HelpAhead shown={helpShown} ahead={todayShown && !offline && helpCode}>
               <HelpScreen
                 key={`${sessionKey}|${shell.helpContext ?? ''}`}
                 view={view}
