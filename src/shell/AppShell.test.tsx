@@ -846,6 +846,35 @@ describe("closure screens over the app run's environment", () => {
     expect(await screen.findByText('1 cierre sin enviar')).toBeInTheDocument();
   });
 
+  it('on "Ayuda", which names no such count, nothing reads it; Today reads it again on coming back', async () => {
+    const environment = await draftEnvironment();
+    const closures = (await draftAddress(browserOwner(), 'a')).scope;
+    let listings = 0;
+    const store = new Proxy(environment.store, {
+      get(target, prop) {
+        if (prop === 'listDrafts') {
+          return (scope: string) => {
+            if (scope === closures) listings += 1;
+            return target.listDrafts(scope);
+          };
+        }
+        const value: unknown = Reflect.get(target, prop);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const { load } = environmentLoader({ ...environment, store });
+    setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: load, screens: { HelpScreen: () => <h1>Ayuda</h1> } });
+    expect(await screen.findByText('1 cierre sin enviar')).toBeInTheDocument();
+    const before = listings;
+    await userEvent.click(tab('Ayuda'));
+    await screen.findByRole('heading', { level: 1, name: 'Ayuda' });
+    await act(flush);
+    expect(listings - before).toBe(0);
+    await userEvent.click(tab('Hoy'));
+    await waitFor(() => expect(listings - before).toBe(1));
+    expect(await screen.findByText('1 cierre sin enviar')).toBeInTheDocument();
+  });
+
   it('is asked for once signed in, before anything is opened, and reaches the drafts list and the service screen', async () => {
     const { build, load } = environmentLoader(await draftEnvironment());
     const { update } = setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: load });

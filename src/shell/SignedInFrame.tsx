@@ -231,7 +231,8 @@ export function SignedInFrame({
   // Ticks kept for services not on screen leave by themselves; the count read again once they have.
   const sentElsewhere = useChecklistSender(view, loadDraftEnvironment, shell.openService?.id ?? null);
   // "Servicios" shows no such line and its drafts list reads the same drafts itself: not read twice there.
-  const unsentShown = shell.section !== 'services' || shell.openService !== null;
+  // "Ayuda" names no such count either: its tap is not slowed by reading it.
+  const unsentShown = (shell.section !== 'services' && shell.section !== 'help') || shell.openService !== null;
   const unsent = useUnsentWork(
     view,
     unsentShown ? loadDraftEnvironment : undefined,
