@@ -1,9 +1,9 @@
 // "Ayuda" with 200 incidents on record: from the tab's tap to the first page of "Tus avisos"
 // painted (its items and the "Última consulta" line in the document, then the frame after), the
 // tap's own latency (Event Timing) and the page's work in the click's task, for the connected
-// build against the lab beside its floor (bench/floor-avisos/: React, the same request with the app's own headers, the same first page as
-// plain items). CPU slowed 4×, interleaved runs. The incidents are seeded in the lab's rules before
-// the app signs in.
+// build against the lab beside its floor (bench/floor-avisos/: React, the same request with the
+// app's own headers, the same first page as plain items). CPU slowed 4×, interleaved runs. The
+// incidents are seeded in the lab's rules before the app signs in.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
