@@ -1,9 +1,9 @@
 // "Ayuda" with 200 incidents on record: from the tab's tap to the first page of "Tus avisos"
-// painted (its items and the "Última consulta" line in the document, then the frame after), and
-// the tap's own latency (Event Timing), for the connected build against the lab beside its floor
-// (bench/floor-avisos/: React, the same request with the app's own headers, the same first page as
-// plain items). CPU slowed 4×, interleaved runs. The incidents are seeded in the lab's rules before
-// the app signs in.
+// painted (its items and the "Última consulta" line in the document, then the frame after), the
+// tap's own latency (Event Timing) and the page's work in the click's task, for the connected
+// build against the lab beside its floor (bench/floor-avisos/: React, the same request with the
+// app's own headers, the same first page as plain items). CPU slowed 4×, interleaved runs. The
+// incidents are seeded in the lab's rules before the app signs in.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -25,10 +25,15 @@ const BASELINE_ROOT = process.env.BENCH_BASELINE_ROOT;
 const LUCIA = { email: 'lucia.avisos@example.com', password: 'clave-de-lucia', fullName: 'Lucía Ferrer' };
 
 const WATCH_HELP = `
-  window.__helpTap = { at: undefined, painted: undefined, longest: 0 };
+  window.__helpTap = { at: undefined, painted: undefined, longest: 0, handled: undefined };
   document.addEventListener('click', function (event) {
     if (window.__helpTap.at === undefined) window.__helpTap.at = event.timeStamp;
   }, true);
+  // Last in the click's way: the page's own work on the tap (its drawing, effects, focus) is done.
+  window.addEventListener('click', function () {
+    var tap = window.__helpTap;
+    if (tap.handled === undefined) tap.handled = performance.now() - tap.at;
+  });
   new PerformanceObserver(function (list) {
     list.getEntries().forEach(function (entry) {
       if (entry.interactionId) window.__helpTap.longest = Math.max(window.__helpTap.longest, entry.duration);
@@ -47,13 +52,15 @@ const WATCH_HELP = `
 
 declare global {
   interface Window {
-    __helpTap?: { at?: number; painted?: number; longest: number };
+    __helpTap?: { at?: number; painted?: number; longest: number; handled?: number };
   }
 }
 
 interface Tap {
   readonly paintedMs: number;
   readonly tapMs: number;
+  /** The page's own work in the click's task, from the click. */
+  readonly handledMs: number;
   /** When the incidents request left, and when its answer was in, from the tap. */
   readonly requestMs: number;
   readonly answerMs: number;
@@ -84,9 +91,9 @@ async function tapHelp(page: Page): Promise<Tap> {
     await page.evaluate(WATCH_HELP);
     await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Ayuda' }).click();
     await page.waitForFunction(() => window.__helpTap?.painted !== undefined, undefined, { timeout: 60000 });
-    const tap = await page.evaluate(() => window.__helpTap as { at: number; painted: number; longest: number });
+    const tap = await page.evaluate(() => window.__helpTap as { at: number; painted: number; longest: number; handled: number });
     const request = (await page.evaluate(REQUEST_TIMES)) as { start: number; end: number };
-    return { paintedMs: tap.painted - tap.at, tapMs: tap.longest, requestMs: request.start, answerMs: request.end };
+    return { paintedMs: tap.painted - tap.at, tapMs: tap.longest, handledMs: tap.handled, requestMs: request.start, answerMs: request.end };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
@@ -176,7 +183,7 @@ export default async function avisos(report: Report): Promise<void> {
     const of = (name: string, key: keyof Tap) => median((results[name] ?? []).map((tap) => tap[key]));
     for (const [name, runs] of Object.entries(results)) {
       const list = (key: keyof Tap) => runs.map((run) => run[key].toFixed(0)).join(', ');
-      console.log(`  ${name}: painted ${list('paintedMs')} ms; tap ${list('tapMs')} ms; request out ${list('requestMs')} ms; answer in ${list('answerMs')} ms`);
+      console.log(`  ${name}: painted ${list('paintedMs')} ms; tap ${list('tapMs')} ms; tap handled ${list('handledMs')} ms; request out ${list('requestMs')} ms; answer in ${list('answerMs')} ms`);
     }
     for (const name of Object.keys(results).filter((subject) => subject !== 'floor')) {
       const suffix = name === 'app' ? '' : `-${name}`;
@@ -193,6 +200,13 @@ export default async function avisos(report: Report): Promise<void> {
         unit: 'ms',
         digits: 0,
         floor: { name: 'floor page', value: of('floor', 'requestMs') },
+      });
+      report({
+        name: `help-tab-tap-handled-cpu${CPU_SLOWDOWN}x${suffix}`,
+        value: of(name, 'handledMs'),
+        unit: 'ms',
+        digits: 0,
+        floor: { name: 'floor page', value: of('floor', 'handledMs') },
       });
       report({
         name: `help-tab-tap-latency-cpu${CPU_SLOWDOWN}x${suffix}`,

@@ -166,7 +166,8 @@ const CATEGORY_OPTIONS = INCIDENT_CATEGORIES.map((category) => (
   </option>
 ));
 
-export function HelpScreen(props: HelpScreenProps) {
+// Drawn ahead on Today, hidden: shown with the same props, it is not drawn again.
+export const HelpScreen = memo(function HelpScreen(props: HelpScreenProps) {
   const env = useDraftEnvironment(props.environment);
   const screen = useHelpScreen({
     view: props.view,
@@ -245,7 +246,7 @@ export function HelpScreen(props: HelpScreenProps) {
       />
     </div>
   );
-}
+});
 
 interface ReportFormProps {
   readonly formId: string;

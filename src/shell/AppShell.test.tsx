@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import type { ComponentType } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkerApiError } from '../api/errors';
 import type { IncidentListPage, Service, WorkerProfile } from '../api/records';
@@ -14,8 +15,10 @@ import { draftAddress } from '../drafts/draftScope';
 import { ChecklistQueue, queuedChecklistWork } from '../drafts/checklistQueue';
 import { AppShell, preloadSignedInFrame, type AppShellProps } from './AppShell';
 import type { BackButtonSource, ListenerHandle } from './AppShellListeners';
-import type { DraftsListHostProps, ServiceScreenHostProps, ShellScreens } from './AppShellScreens';
+import type { DraftsListHostProps, HelpScreenHostProps, ServiceScreenHostProps, ShellScreens } from './AppShellScreens';
 import { loadOnce } from '../lib/loadOnce';
+import { SCREEN_FAULT_TEXTS } from './ScreenFault';
+import { lazyScreen } from './lazyScreen';
 import { StoragePersistence } from '../media/storagePersistence';
 import type { ControllerView, SessionSnapshot } from '../session/view';
 
@@ -870,6 +873,35 @@ describe("closure screens over the app run's environment", () => {
     expect(await screen.findByText('1 cierre sin enviar')).toBeInTheDocument();
   });
 
+  it('on "Ayuda", which names no such count, nothing reads it; Today reads it again on coming back', async () => {
+    const environment = await draftEnvironment();
+    const closures = (await draftAddress(browserOwner(), 'a')).scope;
+    let listings = 0;
+    const store = new Proxy(environment.store, {
+      get(target, prop) {
+        if (prop === 'listDrafts') {
+          return (scope: string) => {
+            if (scope === closures) listings += 1;
+            return target.listDrafts(scope);
+          };
+        }
+        const value: unknown = Reflect.get(target, prop);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const { load } = environmentLoader({ ...environment, store });
+    setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: load, screens: { HelpScreen: () => <h1>Ayuda</h1> } });
+    expect(await screen.findByText('1 cierre sin enviar')).toBeInTheDocument();
+    const before = listings;
+    await userEvent.click(tab('Ayuda'));
+    await screen.findByRole('heading', { level: 1, name: 'Ayuda' });
+    await act(flush);
+    expect(listings - before).toBe(0);
+    await userEvent.click(tab('Hoy'));
+    await waitFor(() => expect(listings - before).toBe(1));
+    expect(await screen.findByText('1 cierre sin enviar')).toBeInTheDocument();
+  });
+
   it('is asked for once signed in, before anything is opened, and reaches the drafts list and the service screen', async () => {
     const { build, load } = environmentLoader(await draftEnvironment());
     const { update } = setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: load });
@@ -1142,5 +1174,118 @@ describe('the closure screens fetched ahead', () => {
     // Back online the frame draws again; the screens are asked for after that drawing is on screen.
     expect(preload).not.toHaveBeenCalled();
     await waitFor(() => expect(preload).toHaveBeenCalledTimes(4));
+  });
+});
+
+describe('the help screen drawn ahead on Today', () => {
+  // Counts each mounting (its state), each drawing and each run of its effects.
+  function countingHelp() {
+    const counts = { mounts: 0, effects: 0, cleanups: 0 };
+    const drawing = vi.fn();
+    function HelpScreen() {
+      const [mount] = useState(() => (counts.mounts += 1));
+      drawing();
+      useEffect(() => {
+        counts.effects += 1;
+        return () => {
+          counts.cleanups += 1;
+        };
+      }, []);
+      return <h1>{`Ayuda ${mount}`}</h1>;
+    }
+    return { counts, drawing, HelpScreen };
+  }
+  const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+
+  it('is drawn hidden once Today is painted, runs nothing until shown, and the tap shows that same screen', async () => {
+    const { counts, drawing, HelpScreen } = countingHelp();
+    const listIncidents = vi.fn(() => new Promise<IncidentListPage>(() => undefined));
+    setup(makeView({ services: [SERVICE_A] }, { listIncidents }), { screens: { HelpScreen, DraftsList: null } });
+    // Not in Today's own drawing.
+    expect(screen.getByRole('heading', { level: 1, name: /^Hola/ })).toBeInTheDocument();
+    expect(drawing).not.toHaveBeenCalled();
+    await waitFor(() => expect(counts.mounts).toBe(1));
+    const ahead = screen.getByText('Ayuda 1');
+    expect(ahead).not.toBeVisible();
+    expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
+    expect(counts.effects).toBe(0);
+    expect(listIncidents).not.toHaveBeenCalled();
+    await waitFor(() => expect(document.activeElement?.textContent).toMatch(/^Hola/));
+
+    await userEvent.click(tab('Ayuda'));
+    const shown = screen.getByRole('heading', { level: 1, name: 'Ayuda 1' });
+    expect(shown).toBe(ahead);
+    expect(shown).toBeVisible();
+    expect(counts).toMatchObject({ mounts: 1, effects: 1 });
+    await waitFor(() => expect(document.activeElement).toBe(shown));
+    expect(document.title).toBe('Ayuda · Talvoren');
+  });
+
+  it('is not drawn while offline, nor while a service is open, and each visit to Help starts afresh', async () => {
+    const { counts, HelpScreen } = countingHelp();
+    const { update } = setup(makeView({ services: [SERVICE_A], online: false }), { screens: { HelpScreen, DraftsList: null } });
+    expect(await screen.findByRole('heading', { level: 1, name: /^Hola/ })).toBeInTheDocument();
+    await wait(700);
+    expect(counts.mounts).toBe(0);
+
+    update(makeView({ services: [SERVICE_A] }), { screens: { HelpScreen, DraftsList: null } });
+    await waitFor(() => expect(counts.mounts).toBe(1));
+    // Away from Today the one drawn ahead goes, with nothing of it run.
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    expect(await screen.findByRole('heading', { level: 1, name: SERVICE_A.propertyName })).toBeInTheDocument();
+    expect(screen.queryByText('Ayuda 1')).toBeNull();
+    await wait(700);
+    expect(counts).toMatchObject({ mounts: 1, effects: 0 });
+
+    await userEvent.click(tab('Hoy'));
+    await waitFor(() => expect(counts.mounts).toBe(2));
+    await userEvent.click(tab('Ayuda'));
+    expect(screen.getByRole('heading', { level: 1, name: 'Ayuda 2' })).toBeVisible();
+    // Back on Today, the help screen left is gone; the next one drawn ahead is a new one.
+    await userEvent.click(tab('Hoy'));
+    expect(counts.cleanups).toBe(1);
+    await waitFor(() => expect(counts.mounts).toBe(3));
+    await userEvent.click(tab('Ayuda'));
+    expect(screen.getByRole('heading', { level: 1, name: 'Ayuda 3' })).toBeVisible();
+    expect(counts.effects).toBe(2);
+  });
+
+  it('is not drawn ahead while its code cannot be fetched; the tap asks for it again, as before', async () => {
+    let fetched = false;
+    const load = vi.fn(async (): Promise<ComponentType<HelpScreenHostProps>> => {
+      if (!fetched) throw new Error('sin red');
+      return () => <h1>Ayuda</h1>;
+    });
+    const HelpScreen = lazyScreen<HelpScreenHostProps>(load, { fallback: <p>Cargando ayuda…</p>, failure: () => <p>Sin pantalla</p> });
+    setup(makeView({ services: [SERVICE_A] }), { screens: { HelpScreen, DraftsList: null } });
+    await waitFor(() => expect(load).toHaveBeenCalled());
+    await wait(50);
+    expect(document.body.textContent).not.toMatch(/Sin pantalla|Cargando ayuda/);
+    fetched = true;
+    await userEvent.click(tab('Ayuda'));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Ayuda' })).toBeVisible();
+  });
+
+  it('a fault while drawn ahead leaves Today on screen, and shows as the screen\'s fault once Help is shown', async () => {
+    const drawn = vi.fn();
+    function FaultyHelp(): never {
+      drawn();
+      throw new Error('help drawing fault');
+    }
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      setup(makeView({ services: [SERVICE_A] }), { screens: { HelpScreen: FaultyHelp, DraftsList: null } });
+      await waitFor(() => expect(drawn).toHaveBeenCalled());
+      await wait(50);
+      expect(screen.getByRole('heading', { level: 1, name: /^Hola/ })).toBeVisible();
+      expect(screen.queryByText(SCREEN_FAULT_TEXTS.title)).toBeNull();
+
+      await userEvent.click(tab('Ayuda'));
+      expect(await screen.findByText(SCREEN_FAULT_TEXTS.title)).toBeVisible();
+      await userEvent.click(screen.getByRole('button', { name: SCREEN_FAULT_TEXTS.today }));
+      expect(await screen.findByRole('heading', { level: 1, name: /^Hola/ })).toBeVisible();
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });

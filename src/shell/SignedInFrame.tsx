@@ -1,7 +1,7 @@
 // The signed-in frame: header, banners, notices, the screen of the current section or open
 // service, the bottom tabs and the leave confirmation. It comes in a chunk of its own: the first
 // screen of a run is the sign-in (or a waiting screen), which needs none of it.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ServicesScreen } from '../day/ServicesScreen';
 import { TodayScreen } from '../day/TodayScreen';
@@ -17,9 +17,10 @@ import {
 } from './AppShellListeners';
 import { NAVIGATION_FAILURE, ShellNavigator } from './AppShellNavigator';
 import { shellScreensFor } from './AppShellScreens';
-import { preloadScreen } from './lazyScreen';
+import { preloadScreen, whenScreenReady } from './lazyScreen';
 import { afterPaint } from './afterPaint';
 import { FaultBoundary } from './FaultBoundary';
+import { HelpAhead } from './HelpAhead';
 import { ScreenFault } from './ScreenFault';
 import { scrollToTop } from '../ui/scrollToTop';
 import { watchFrameMetrics } from './frameMetrics';
@@ -141,12 +142,22 @@ export function SignedInFrame({
   // opened later on a bad connection does not wait for them; tried again when the phone is back online.
   // Once the screen shown is painted: naming their code to the browser is long work on a slow
   // phone, and would otherwise run between Today's drawing and its paint. Offline nothing comes.
+  // The help screen is drawn ahead on Today only once its code is there.
   const online = view.online;
+  const [helpCode, setHelpCode] = useState(false);
   useEffect(() => {
     if (!online) return undefined;
-    return afterPaint(() => {
-      for (const hosted of [ServiceScreen, DraftsList, HelpScreen, ProfileScreen]) preloadScreen(hosted);
+    let gone = false;
+    const cancel = afterPaint(() => {
+      for (const hosted of [ServiceScreen, DraftsList, ProfileScreen]) preloadScreen(hosted);
+      void whenScreenReady(HelpScreen).then((ready) => {
+        if (!gone) startTransition(() => setHelpCode(ready));
+      });
     });
+    return () => {
+      gone = true;
+      cancel();
+    };
   }, [online, ServiceScreen, DraftsList, HelpScreen, ProfileScreen]);
 
   // Back online: a service shown from the record last loaded is read afresh, and a failure that
@@ -221,7 +232,8 @@ export function SignedInFrame({
   // Ticks kept for services not on screen leave by themselves; the count read again once they have.
   const sentElsewhere = useChecklistSender(view, loadDraftEnvironment, shell.openService?.id ?? null);
   // "Servicios" shows no such line and its drafts list reads the same drafts itself: not read twice there.
-  const unsentShown = shell.section !== 'services' || shell.openService !== null;
+  // "Ayuda" names no such count either: its tap is not slowed by reading it.
+  const unsentShown = (shell.section !== 'services' && shell.section !== 'help') || shell.openService !== null;
   const unsent = useUnsentWork(
     view,
     unsentShown ? loadDraftEnvironment : undefined,
@@ -234,7 +246,9 @@ export function SignedInFrame({
   const [inPlaceKey, setInPlaceKey] = useState(() => (keptDayOnScreen() ? screenKey : null));
   if (inPlaceKey !== null && screenKey !== inPlaceKey) setInPlaceKey(null);
 
-  let body: ReactNode;
+  let body: ReactNode = null;
+  let todayShown = false;
+  let helpShown = false;
   if (!profile) {
     body = view.loading ? (
       <LoadingScreen />
@@ -310,6 +324,7 @@ export function SignedInFrame({
   } else if (view.loading && view.services.length === 0 && shell.section !== 'profile') {
     body = <LoadingScreen />;
   } else if (shell.section === 'today') {
+    todayShown = true;
     body = (
       <TodayScreen
         name={profile.cleaner.name}
@@ -340,18 +355,8 @@ export function SignedInFrame({
       />
     );
   } else if (shell.section === 'help') {
-    body = (
-      <HelpScreen
-        key={sessionKey}
-        view={view}
-        onOpenService={navigator.openServiceFromHelp}
-        helpContext={shell.helpContext}
-        onUpdateService={navigator.updateOpenService}
-        onDirty={navigator.reportDirty}
-        onBusy={navigator.reportBusy}
-        headStart={headStart}
-      />
-    );
+    // Drawn by `HelpAhead` below, where the one drawn ahead on Today already is.
+    helpShown = true;
   } else {
     body = (
       <ProfileScreen
@@ -491,6 +496,18 @@ export function SignedInFrame({
             )}
           >
             {body}
+            <HelpAhead shown={helpShown} ahead={todayShown && !offline && helpCode}>
+              <HelpScreen
+                key={`${sessionKey}|${shell.helpContext ?? ''}`}
+                view={view}
+                onOpenService={navigator.openServiceFromHelp}
+                helpContext={shell.helpContext}
+                onUpdateService={navigator.updateOpenService}
+                onDirty={navigator.reportDirty}
+                onBusy={navigator.reportBusy}
+                headStart={headStart}
+              />
+            </HelpAhead>
           </FaultBoundary>
         </main>
 

@@ -4,7 +4,7 @@ import { Component, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/fakeBackend';
-import { lazyScreen, preloadScreen } from './lazyScreen';
+import { lazyScreen, preloadScreen, whenScreenReady } from './lazyScreen';
 import { loadOnce } from '../lib/loadOnce';
 
 describe('loadOnce', () => {
@@ -147,5 +147,18 @@ describe('lazyScreen', () => {
     } finally {
       quiet.mockRestore();
     }
+  });
+});
+
+describe('whenScreenReady', () => {
+  it('says whether a screen\'s code is there, fetching it once, and a screen of no chunk of its own is', async () => {
+    const load = vi.fn<() => Promise<ComponentType<NoteProps>>>(() => Promise.reject(new Error('sin red')));
+    const Screen = lazyScreen<NoteProps>(load, OPTIONS);
+    await expect(whenScreenReady(Screen)).resolves.toBe(false);
+    load.mockImplementation(async () => Counter);
+    await expect(whenScreenReady(Screen)).resolves.toBe(true);
+    await expect(whenScreenReady(Screen)).resolves.toBe(true);
+    expect(load).toHaveBeenCalledTimes(2);
+    await expect(whenScreenReady(Counter)).resolves.toBe(true);
   });
 });

@@ -120,3 +120,14 @@ export function preloadScreen(screen: unknown): void {
   const preload = typeof screen === 'function' ? (screen as Partial<LazyScreen<never>>).preload : undefined;
   if (typeof preload === 'function') void preload();
 }
+
+/**
+ * Settles true once a screen's code is there (fetching it if it is not yet asked for), false when
+ * it could not be fetched; a screen that comes in no chunk of its own is there at once.
+ */
+export function whenScreenReady(screen: unknown): Promise<boolean> {
+  const lazy = typeof screen === 'function' ? (screen as Partial<LazyScreen<never>>) : null;
+  if (!lazy || typeof lazy.preload !== 'function' || typeof lazy.ready !== 'function') return Promise.resolve(true);
+  const { ready } = lazy;
+  return lazy.preload().then(() => ready());
+}
