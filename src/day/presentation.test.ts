@@ -74,6 +74,16 @@ describe('formatServiceDate', () => {
   it('gives the leap day of a leap year', () => {
     expect(formatServiceDate('2028-02-29')).toBe('martes, 29 de febrero');
   });
+
+  it('gives each day its own short text across a list longer than a year, asked again in any order', () => {
+    const days = Array.from({ length: 500 }, (_, i) => new Date(Date.UTC(2026, 0, 1 + i, 12)).toISOString().slice(0, 10));
+    const first = days.map((day) => formatServiceDate(day, true));
+    expect(first.slice(0, 3)).toEqual(['1 ene', '2 ene', '3 ene']);
+    expect(first[499]).toBe('15 may');
+    expect([...days].reverse().map((day) => formatServiceDate(day, true))).toEqual([...first].reverse());
+    // The long form of a day already shown short is still the long one.
+    expect(formatServiceDate('2026-01-01')).toBe('jueves, 1 de enero');
+  });
 });
 
 describe('formatClockTime', () => {

@@ -38,6 +38,8 @@ const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 // Made once and shared by every row of a long list.
 const SHORT_DATE = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'short', timeZone: 'UTC' });
+const SHORT_DATES_KEPT = 400;
+const shortDates = new Map<string, string>();
 const LONG_DATE = new Intl.DateTimeFormat('es-ES', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'UTC' });
 
 /**
@@ -46,6 +48,19 @@ const LONG_DATE = new Intl.DateTimeFormat('es-ES', { weekday: 'long', day: 'nume
  */
 export function formatServiceDate(date: string | null | undefined, short = false): string {
   if (!date) return 'Sin fecha';
+  if (!short) return calendarDate(date, LONG_DATE);
+  // A list of two hundred services names a few dozen days: each formatted once (formatting is
+  // the dearest part of drawing a row on a slow phone).
+  let text = shortDates.get(date);
+  if (text === undefined) {
+    if (shortDates.size >= SHORT_DATES_KEPT) shortDates.clear();
+    text = calendarDate(date, SHORT_DATE);
+    shortDates.set(date, text);
+  }
+  return text;
+}
+
+function calendarDate(date: string, format: Intl.DateTimeFormat): string {
   const match = CALENDAR_DATE.exec(date);
   if (!match) return 'Fecha pendiente';
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -55,7 +70,7 @@ export function formatServiceDate(date: string | null | undefined, short = false
   if (noon.getUTCFullYear() !== year || noon.getUTCMonth() + 1 !== month || noon.getUTCDate() !== day) {
     return 'Fecha pendiente';
   }
-  return (short ? SHORT_DATE : LONG_DATE).format(noon);
+  return format.format(noon);
 }
 
 /** Today's calendar date in Madrid, as YYYY-MM-DD, from the current instant. */
