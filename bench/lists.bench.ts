@@ -344,12 +344,23 @@ export default async function lists(report: Report): Promise<void> {
         }
       }
     }
+    const baselines = [...BASELINE_ROOTS.keys()].map((n) => (n === 0 ? 'baseline' : `baseline${n + 1}`));
     for (const [subject, floorOf, what] of [
       ['app', 'floor', 'services list, all rows painted'],
       ['app-drafts', 'floor-drafts', 'services list with the drafts, all rows painted'],
+      ...baselines.flatMap((name) => [
+        [name, 'floor', `${name}: services list, all rows painted`],
+        [`${name}-drafts`, 'floor-drafts', `${name}: services list with the drafts, all rows painted`],
+      ]),
     ] as const) {
       const ratio = of(subject, 'paintedMs') / of(floorOf, 'paintedMs');
-      console.log(`  ${what}: ${ratio.toFixed(2)}× its floor (target ${RATIO_TARGET}×: ${ratio <= RATIO_TARGET ? 'within' : 'over'})`);
+      // Each round's own ratio too: a round runs its subjects within seconds of each other, so a
+      // load that comes and goes on the machine slows both sides of it alike.
+      const floorRuns = results[floorOf] ?? [];
+      const rounds = (results[subject] ?? []).map((tap, i) => tap.paintedMs / (floorRuns[i]?.paintedMs ?? Number.NaN));
+      console.log(
+        `  ${what}: ${ratio.toFixed(2)}× its floor, round by round ${rounds.map((r) => r.toFixed(2)).join(', ')} (median ${median(rounds).toFixed(2)}×; target ${RATIO_TARGET}×: ${ratio <= RATIO_TARGET ? 'within' : 'over'})`,
+      );
     }
   } finally {
     await browser?.close();
