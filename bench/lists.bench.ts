@@ -170,14 +170,18 @@ async function scrollFrames(page: Page): Promise<number> {
   return sorted[Math.floor(sorted.length * 0.95)] ?? Number.NaN;
 }
 
-/** Until the page has had three idle callbacks in a row, each with a long idle period. */
+/**
+ * Until the page has had three idle callbacks in a row, each with a long idle period, or for
+ * four seconds at most (a page that draws every frame is never idle that long).
+ */
 const settleInPage = `new Promise(function (done) {
   var left = 3;
+  var until = performance.now() + 4000;
   var next = function () {
     requestIdleCallback(function (deadline) {
       left = deadline.timeRemaining() >= 40 ? left - 1 : 3;
-      if (left === 0) done(); else next();
-    }, { timeout: 2000 });
+      if (left === 0 || performance.now() > until) done(); else next();
+    }, { timeout: 1000 });
   };
   next();
 })`;
@@ -204,6 +208,9 @@ async function tapOnce(page: Page, url: string, ready: () => Promise<void>, rows
       timer = setTimeout(() => fail(new Error('the list was not painted within 60 s')), 60000);
     }),
   ]).finally(() => clearTimeout(timer));
+  // Scrolled once the page is at rest, as a worker reads the first screen before scrolling: the
+  // frames measured are the scroll's own, not the tail of the drawing or the reads after it.
+  await page.evaluate(settleInPage);
   const scrollP95Ms = await scrollFrames(page);
   // Read after the scroll: the tap's event-timing entry is delivered some frames after its paint.
   const tap = (await page.evaluate('({ at: __listTap.at, first: __listTap.first, painted: __listTap.painted, longest: __listTap.longest })')) as {
