@@ -75,14 +75,16 @@ describe('formatServiceDate', () => {
     expect(formatServiceDate('2028-02-29')).toBe('martes, 29 de febrero');
   });
 
-  it('gives each day its own short text across a list longer than a year, asked again in any order', () => {
-    const days = Array.from({ length: 500 }, (_, i) => new Date(Date.UTC(2026, 0, 1 + i, 12)).toISOString().slice(0, 10));
-    const first = days.map((day) => formatServiceDate(day, true));
-    expect(first.slice(0, 3)).toEqual(['1 ene', '2 ene', '3 ene']);
-    expect(first[499]).toBe('15 may');
-    expect([...days].reverse().map((day) => formatServiceDate(day, true))).toEqual([...first].reverse());
-    // The long form of a day already shown short is still the long one.
-    expect(formatServiceDate('2026-01-01')).toBe('jueves, 1 de enero');
+  it('gives every day of a year, a leap day included, the short text the platform formats for it', () => {
+    const platform = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'short', timeZone: 'UTC' });
+    for (const year of [2026, 2028]) {
+      for (let at = Date.UTC(year, 0, 1, 12); new Date(at).getUTCFullYear() === year; at += 86400000) {
+        const day = new Date(at).toISOString().slice(0, 10);
+        expect([day, formatServiceDate(day, true)]).toEqual([day, platform.format(new Date(at))]);
+      }
+    }
+    expect(formatServiceDate('2026-09-01', true)).toBe(platform.format(new Date(Date.UTC(2026, 8, 1, 12))));
+    expect(formatServiceDate('2026-01-05', true)).toBe('5 ene');
   });
 });
 

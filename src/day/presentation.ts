@@ -38,9 +38,21 @@ const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 // Made once and shared by every row of a long list.
 const SHORT_DATE = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'short', timeZone: 'UTC' });
-const SHORT_DATES_KEPT = 400;
-const shortDates = new Map<string, string>();
 const LONG_DATE = new Intl.DateTimeFormat('es-ES', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'UTC' });
+// The short form's parts for each month ("29 mar"), learnt once from that same format: a row then
+// only puts its day in. Formatting was the dearest part of drawing a row on a slow phone.
+let shortMonths: readonly (readonly [before: string, after: string])[] | null = null;
+
+function shortDate(month: number, day: number): string {
+  shortMonths ??= Array.from({ length: 12 }, (_, m) => {
+    const parts = SHORT_DATE.formatToParts(new Date(Date.UTC(2000, m, 1, 12)));
+    const at = parts.findIndex((part) => part.type === 'day');
+    const text = (from: number, to?: number) => parts.slice(from, to).map((part) => part.value).join('');
+    return [text(0, at), text(at + 1)] as const;
+  });
+  const [before, after] = shortMonths[month - 1] as readonly [string, string];
+  return `${before}${day}${after}`;
+}
 
 /**
  * A calendar date (YYYY-MM-DD) for people: the given day in every zone, daylight-saving days
@@ -48,19 +60,6 @@ const LONG_DATE = new Intl.DateTimeFormat('es-ES', { weekday: 'long', day: 'nume
  */
 export function formatServiceDate(date: string | null | undefined, short = false): string {
   if (!date) return 'Sin fecha';
-  if (!short) return calendarDate(date, LONG_DATE);
-  // A list of two hundred services names a few dozen days: each formatted once (formatting is
-  // the dearest part of drawing a row on a slow phone).
-  let text = shortDates.get(date);
-  if (text === undefined) {
-    if (shortDates.size >= SHORT_DATES_KEPT) shortDates.clear();
-    text = calendarDate(date, SHORT_DATE);
-    shortDates.set(date, text);
-  }
-  return text;
-}
-
-function calendarDate(date: string, format: Intl.DateTimeFormat): string {
   const match = CALENDAR_DATE.exec(date);
   if (!match) return 'Fecha pendiente';
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -70,7 +69,7 @@ function calendarDate(date: string, format: Intl.DateTimeFormat): string {
   if (noon.getUTCFullYear() !== year || noon.getUTCMonth() + 1 !== month || noon.getUTCDate() !== day) {
     return 'Fecha pendiente';
   }
-  return format.format(noon);
+  return short ? shortDate(month, day) : LONG_DATE.format(noon);
 }
 
 /** Today's calendar date in Madrid, as YYYY-MM-DD, from the current instant. */
