@@ -74,18 +74,6 @@ describe('formatServiceDate', () => {
   it('gives the leap day of a leap year', () => {
     expect(formatServiceDate('2028-02-29')).toBe('martes, 29 de febrero');
   });
-
-  it('gives every day of a year, a leap day included, the short text the platform formats for it', () => {
-    const platform = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'short', timeZone: 'UTC' });
-    for (const year of [2026, 2028]) {
-      for (let at = Date.UTC(year, 0, 1, 12); new Date(at).getUTCFullYear() === year; at += 86400000) {
-        const day = new Date(at).toISOString().slice(0, 10);
-        expect([day, formatServiceDate(day, true)]).toEqual([day, platform.format(new Date(at))]);
-      }
-    }
-    expect(formatServiceDate('2026-09-01', true)).toBe(platform.format(new Date(Date.UTC(2026, 8, 1, 12))));
-    expect(formatServiceDate('2026-01-05', true)).toBe('5 ene');
-  });
 });
 
 describe('formatClockTime', () => {

@@ -39,20 +39,6 @@ const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 // Made once and shared by every row of a long list.
 const SHORT_DATE = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'short', timeZone: 'UTC' });
 const LONG_DATE = new Intl.DateTimeFormat('es-ES', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'UTC' });
-// The short form's parts for each month ("29 mar"), learnt once from that same format: a row then
-// only puts its day in. Formatting was the dearest part of drawing a row on a slow phone.
-let shortMonths: readonly (readonly [before: string, after: string])[] | null = null;
-
-function shortDate(month: number, day: number): string {
-  shortMonths ??= Array.from({ length: 12 }, (_, m) => {
-    const parts = SHORT_DATE.formatToParts(new Date(Date.UTC(2000, m, 1, 12)));
-    const at = parts.findIndex((part) => part.type === 'day');
-    const text = (from: number, to?: number) => parts.slice(from, to).map((part) => part.value).join('');
-    return [text(0, at), text(at + 1)] as const;
-  });
-  const [before, after] = shortMonths[month - 1] as readonly [string, string];
-  return `${before}${day}${after}`;
-}
 
 /**
  * A calendar date (YYYY-MM-DD) for people: the given day in every zone, daylight-saving days
@@ -69,7 +55,7 @@ export function formatServiceDate(date: string | null | undefined, short = false
   if (noon.getUTCFullYear() !== year || noon.getUTCMonth() + 1 !== month || noon.getUTCDate() !== day) {
     return 'Fecha pendiente';
   }
-  return short ? shortDate(month, day) : LONG_DATE.format(noon);
+  return (short ? SHORT_DATE : LONG_DATE).format(noon);
 }
 
 /** Today's calendar date in Madrid, as YYYY-MM-DD, from the current instant. */
