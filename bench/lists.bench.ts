@@ -15,6 +15,8 @@ import { buildFloor } from './first-load.bench';
 import { median, runInterleaved, type Report } from './figures';
 
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 5) || 5);
+/** Rounds run and thrown away before the measured ones. */
+const WARMUP = Math.max(0, Number(process.env.BENCH_WARMUP ?? 1) || 0);
 const CPU_SLOWDOWN = 4;
 const RATIO_TARGET = 1.3;
 const UPCOMING = 210;
@@ -38,7 +40,8 @@ interface Tap {
 // From the tap's event time to the frame after the last row is in the document; the longest
 // event-timing entry of the tap; then rAF intervals while the page scrolls down.
 const watchList = (rowsToPaint: number) => `
-  window.__listTap = { at: undefined, painted: undefined, longest: 0 };
+  var finished;
+  window.__listTap = { at: undefined, painted: undefined, longest: 0, done: new Promise(function (done) { finished = done; }) };
   document.addEventListener('click', function (event) {
     if (window.__listTap.at === undefined) window.__listTap.at = event.timeStamp;
   }, true);
@@ -58,7 +61,10 @@ const watchList = (rowsToPaint: number) => `
     var mark = function (key) {
       tap['waiting' + key] = true;
       requestAnimationFrame(function () {
-        setTimeout(function () { tap[key] = performance.now(); }, 0);
+        setTimeout(function () {
+          tap[key] = performance.now();
+          if (tap.first !== undefined && tap.painted !== undefined) finished();
+        }, 0);
       });
     };
     if (shown && !tap.waitingfirst) mark('first');
@@ -68,7 +74,7 @@ const watchList = (rowsToPaint: number) => `
 
 declare global {
   interface Window {
-    __listTap?: { at?: number; first?: number; painted?: number; longest: number };
+    __listTap?: { at?: number; first?: number; painted?: number; longest: number; done: Promise<void> };
     __frames?: number[];
   }
 }
@@ -164,6 +170,22 @@ async function scrollFrames(page: Page): Promise<number> {
   return sorted[Math.floor(sorted.length * 0.95)] ?? Number.NaN;
 }
 
+/**
+ * Until the page has had three idle callbacks in a row, each with a long idle period, or for
+ * four seconds at most (a page that draws every frame is never idle that long).
+ */
+const settleInPage = `new Promise(function (done) {
+  var left = 3;
+  var until = performance.now() + 4000;
+  var next = function () {
+    requestIdleCallback(function (deadline) {
+      left = deadline.timeRemaining() >= 40 ? left - 1 : 3;
+      if (left === 0 || performance.now() > until) done(); else next();
+    }, { timeout: 1000 });
+  };
+  next();
+})`;
+
 async function tapOnce(page: Page, url: string, ready: () => Promise<void>, rowsToPaint = UPCOMING): Promise<Tap> {
   await page.goto(url);
   await ready();
@@ -171,13 +193,34 @@ async function tapOnce(page: Page, url: string, ready: () => Promise<void>, rows
   // here, unthrottled, it is not evaluated in the middle of the drawing being measured.
   await page.waitForFunction(() => true);
   const cdp = await page.context().newCDPSession(page);
+  // Every subject taps a page at rest with its garbage collected: what the sign-in or the last
+  // run left behind (late code, a heap near its limit) otherwise lands in one run's drawing.
+  await page.evaluate(settleInPage);
+  await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.evaluate(watchList(rowsToPaint));
   await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Servicios' }).click();
-  await page.waitForFunction(() => window.__listTap?.painted !== undefined && window.__listTap.first !== undefined, undefined, { timeout: 60000 });
-  const tap = await page.evaluate(() => window.__listTap as { at: number; first: number; painted: number; longest: number });
+  // Awaited in the page, not polled: a poll each frame would be work inside the drawing measured.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    page.evaluate('window.__listTap.done'),
+    new Promise((_, fail) => {
+      timer = setTimeout(() => fail(new Error('the list was not painted within 60 s')), 60000);
+    }),
+  ]).finally(() => clearTimeout(timer));
+  // Scrolled once the page is at rest, as a worker reads the first screen before scrolling: the
+  // frames measured are the scroll's own, not the tail of the drawing or the reads after it.
+  await page.evaluate(settleInPage);
   const scrollP95Ms = await scrollFrames(page);
+  // Read after the scroll: the tap's event-timing entry is delivered some frames after its paint.
+  const tap = (await page.evaluate('({ at: __listTap.at, first: __listTap.first, painted: __listTap.painted, longest: __listTap.longest })')) as {
+    at: number;
+    first: number;
+    painted: number;
+    longest: number;
+  };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
   return { firstMs: tap.first - tap.at, paintedMs: tap.painted - tap.at, tapLatencyMs: tap.longest, scrollP95Ms };
 }
 
@@ -259,6 +302,9 @@ export default async function lists(report: Report): Promise<void> {
       await buildLabApp(connectedSettings(lab), { outDir, root });
       subjects.push(...(await appSubjects(n === 0 ? 'baseline' : `baseline${n + 1}`, await lab.serveApp(outDir))));
     }
+    // One discarded round first: the first tap of each page also compiles the code it runs (later
+    // ones take it from the code cache), which the runs after it do not pay.
+    for (let i = 0; i < WARMUP; i += 1) for (const [, run] of subjects) await run();
     const results = await runInterleaved(subjects, RUNS);
     const of = (name: string, key: keyof Tap) => median((results[name] ?? []).map((tap) => tap[key]));
     const figures: [string, keyof Tap][] = [
@@ -305,12 +351,23 @@ export default async function lists(report: Report): Promise<void> {
         }
       }
     }
+    const baselines = [...BASELINE_ROOTS.keys()].map((n) => (n === 0 ? 'baseline' : `baseline${n + 1}`));
     for (const [subject, floorOf, what] of [
       ['app', 'floor', 'services list, all rows painted'],
       ['app-drafts', 'floor-drafts', 'services list with the drafts, all rows painted'],
+      ...baselines.flatMap((name) => [
+        [name, 'floor', `${name}: services list, all rows painted`],
+        [`${name}-drafts`, 'floor-drafts', `${name}: services list with the drafts, all rows painted`],
+      ]),
     ] as const) {
       const ratio = of(subject, 'paintedMs') / of(floorOf, 'paintedMs');
-      console.log(`  ${what}: ${ratio.toFixed(2)}× its floor (target ${RATIO_TARGET}×: ${ratio <= RATIO_TARGET ? 'within' : 'over'})`);
+      // Each round's own ratio too: a round runs its subjects within seconds of each other, so a
+      // load that comes and goes on the machine slows both sides of it alike.
+      const floorRuns = results[floorOf] ?? [];
+      const rounds = (results[subject] ?? []).map((tap, i) => tap.paintedMs / (floorRuns[i]?.paintedMs ?? Number.NaN));
+      console.log(
+        `  ${what}: ${ratio.toFixed(2)}× its floor, round by round ${rounds.map((r) => r.toFixed(2)).join(', ')} (median ${median(rounds).toFixed(2)}×; target ${RATIO_TARGET}×: ${ratio <= RATIO_TARGET ? 'within' : 'over'})`,
+      );
     }
   } finally {
     await browser?.close();

@@ -41,7 +41,11 @@ export async function hasClosureDraft(store: Pick<MediaStore, 'readDraft'>, scop
 
 /** The stored draft under this hash, accepted for this scope; none when absent. */
 export async function readListedDraft(store: MediaStore, scope: DraftScope, draftHash: string): Promise<ListedDraft | null> {
-  const scopeHash = await scopeHashOf(scope);
+  return readListedIn(store, scope, await scopeHashOf(scope), draftHash);
+}
+
+/** As `readListedDraft`, with the scope's hash already worked out (a listing hashes it once). */
+async function readListedIn(store: MediaStore, scope: DraftScope, scopeHash: string, draftHash: string): Promise<ListedDraft | null> {
   const stored = await store.readDraft(scopeHash, draftHash);
   if (stored === null) return null;
   let data: unknown;
@@ -102,7 +106,7 @@ export async function listClosureDrafts(store: MediaStore, scope: DraftScope): P
   // Read side by side: one after another, thirty drafts kept the list waiting on thirty reads.
   const read = await Promise.all(
     keys.map((key) =>
-      readListedDraft(store, scope, key).then(
+      readListedIn(store, scope, scopeHash, key).then(
         (listed) => (listed === null ? null : rowOf(key, listed)),
         () => unreadableRow(key),
       ),
@@ -134,14 +138,15 @@ export const NO_UNSENT_WORK: UnsentWork = Object.freeze({ closures: 0, photos: 0
 
 /** Counts this scope's unconfirmed closure drafts; one that cannot be read still counts as a closure. */
 export async function readUnsentWork(store: MediaStore, scope: DraftScope): Promise<UnsentWork> {
-  const keys = await store.listDrafts(await scopeHashOf(scope));
+  const scopeHash = await scopeHashOf(scope);
+  const keys = await store.listDrafts(scopeHash);
   let closures = 0;
   let photos = 0;
   let videos = 0;
   for (const key of keys) {
     let listed;
     try {
-      listed = await readListedDraft(store, scope, key);
+      listed = await readListedIn(store, scope, scopeHash, key);
     } catch {
       closures += 1;
       continue;
