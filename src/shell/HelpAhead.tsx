@@ -3,9 +3,14 @@
 // announcement) until it is shown, and it is drawn at React's lowest priority, after what is on
 // screen has been painted. A fault in drawing it ahead stays out of sight (React leaves a hidden
 // tree that fails and draws it again when shown, where the frame's boundary takes the fault).
-import { Activity, startTransition, useEffect, useState } from 'react';
-import type { ReactNode } from 'react';
+import * as ReactModule from 'react';
+import { startTransition, useEffect, useState } from 'react';
+import type { ActivityProps, ComponentType, ReactNode } from 'react';
 import { afterPaint } from './afterPaint';
+
+// Preact's compatibility layer has no Activity: a build on it draws the help screen at the tap, as
+// every build did before.
+const Activity = (ReactModule as { Activity?: ComponentType<ActivityProps> }).Activity;
 
 interface HelpAheadProps {
   /** The help screen is the screen shown now. */
@@ -29,6 +34,7 @@ export function HelpAhead({ shown, ahead, children }: HelpAheadProps) {
     setWasAhead(ahead);
     if (!ahead) setDrawn(false);
   }
+  if (!Activity) return shown ? children : null;
   if (!shown && !(ahead && drawn)) return null;
   return (
     <Activity mode={shown ? 'visible' : 'hidden'}>
