@@ -3,7 +3,7 @@
 // A connected page names the app's start chunk (React and the root view, evaluated after the first
 // script has started a reopening's requests) with its styles, and what a reopening waits for: the
 // settings' reading, the backend, the keystore, the bridge, the early requests, the last loaded
-// day's view and the signed-in frame. Other pages name nothing more: their first load is one file.
+// day's view and the signed-in frame with its work-shift panel. Other pages name nothing more: their first load is one file.
 import type { Plugin, Rollup } from 'vite';
 import { settingText } from '../src/config/settingText.ts';
 import type { BuildSettings } from '../src/config/runtimeConfig';
@@ -18,7 +18,7 @@ export const APP_START_CHUNKS = ['start'];
 export const KEPT_DAY_CHUNKS = ['earlyPaint'];
 
 /** Chunk names (their module's file name) a reopening with a stored session needs. */
-export const START_CHUNKS = ['readSettings', 'connected', 'secureStorage', 'installationId', 'bridge', 'SignedInFrame', 'LastDayView', 'earlyPaint', 'earlyDay'];
+export const START_CHUNKS = ['readSettings', 'connected', 'secureStorage', 'installationId', 'bridge', 'SignedInFrame', 'WorkShiftPanel', 'LastDayView', 'earlyPaint', 'earlyDay'];
 
 /** The files of the named chunks and of every chunk they import, the entry's own excepted. */
 export function startFiles(bundle: OutputBundle, names: readonly string[]): string[] {

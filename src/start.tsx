@@ -12,7 +12,7 @@ import { buildSettings } from './config/buildSettings';
 import { isDemoBuild, isTestBuild } from './config/startMode';
 import { importChunk } from './shell/lazyScreen';
 import { loadOnce } from './lib/loadOnce';
-import { RootView } from './app/RootView';
+import { preloadShiftPanel, RootView } from './app/RootView';
 import { preloadLastDayView, preloadSignedInFrame } from './shell/AppShell';
 import { settingText } from './config/settingText';
 import type { RuntimeConfig } from './config/runtimeConfig';
@@ -65,6 +65,7 @@ if (!isDemoBuild(buildSettings) || isTestBuild(buildSettings)) {
 if (settingText(buildSettings, 'WORKER_MODE') === 'connected') {
   preloadLastDayView().catch(() => undefined);
   preloadSignedInFrame().catch(() => undefined);
+  preloadShiftPanel().catch(() => undefined);
 }
 // The one media store of the app run, with the draft owner and the camera over the same bridge.
 // Built on first use (the shell asks for it once signed in), so the sign-in carries none of it.

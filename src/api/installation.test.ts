@@ -319,6 +319,37 @@ describe('InstallationReporter', () => {
     expect(send).toHaveBeenCalledTimes(2);
   });
 
+  it('holds a caller that must wait until the attempt already in flight has ended, without a second one', async () => {
+    const { reporter, send, succeed } = setup();
+    const first = reporter.report();
+    await settle();
+    let waited = false;
+    const waiting = reporter.reportAndWait().then(() => {
+      waited = true;
+    });
+    await settle();
+    expect(waited).toBe(false);
+    succeed();
+    await first;
+    await waiting;
+    expect(waited).toBe(true);
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it('with nothing in flight, a caller that must wait makes the attempt itself and waits for it', async () => {
+    const { reporter, send, fail } = setup();
+    let waited = false;
+    const waiting = reporter.reportAndWait().then(() => {
+      waited = true;
+    });
+    await settle();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(waited).toBe(false);
+    fail();
+    await waiting;
+    expect(waited).toBe(true);
+  });
+
   it('waits five minutes after a confirmed registration, counted from the confirmation', async () => {
     const { reporter, send, succeed, advance } = setup();
     const first = reporter.report();

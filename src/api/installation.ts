@@ -175,6 +175,8 @@ export interface ReporterEnvironment {
 
 interface Flight {
   controller: AbortController;
+  /** Settles when this attempt has ended, whatever its outcome. */
+  ended: Promise<void>;
 }
 
 /**
@@ -198,26 +200,40 @@ export class InstallationReporter implements InstallationReporterPort {
     this.timers = env.timers ?? defaultTimers;
   }
 
-  async report(): Promise<void> {
+  report(): Promise<void> {
     const platform = this.env.platform;
-    if (this.account === null || !this.active || this.flight) return;
-    if (platform !== 'android' && platform !== 'ios') return;
-    if (this.now() < this.nextAttemptAt) return;
+    if (this.account === null || !this.active || this.flight) return Promise.resolve();
+    if (platform !== 'android' && platform !== 'ios') return Promise.resolve();
+    if (this.now() < this.nextAttemptAt) return Promise.resolve();
 
-    const flight: Flight = { controller: new AbortController() };
+    const controller = new AbortController();
     const epoch = this.accountEpoch;
+    let settle = () => {};
+    const flight: Flight = { controller, ended: new Promise<void>((resolve) => (settle = resolve)) };
     this.flight = flight;
     this.nextAttemptAt = this.now() + REPORT_RETRY_MS;
-    try {
-      const body = await this.prepare(platform);
-      if (epoch !== this.accountEpoch || !this.active || flight.controller.signal.aborted) return;
-      await this.env.send(body, flight.controller.signal);
-      if (epoch === this.accountEpoch) this.nextAttemptAt = this.now() + REPORT_CONFIRMED_MS;
-    } catch {
-      // Never shown: a failed attempt only waits for the next minute.
-    } finally {
-      if (this.flight === flight) this.flight = null;
-    }
+    void (async () => {
+      try {
+        const body = await this.prepare(platform);
+        if (epoch !== this.accountEpoch || !this.active || controller.signal.aborted) return;
+        await this.env.send(body, controller.signal);
+        if (epoch === this.accountEpoch) this.nextAttemptAt = this.now() + REPORT_CONFIRMED_MS;
+      } catch {
+        // Never shown: a failed attempt only waits for the next minute.
+      } finally {
+        if (this.flight === flight) this.flight = null;
+        settle();
+      }
+    })();
+    return flight.ended;
+  }
+
+  /**
+   * One attempt if the conditions allow it, or else the attempt already in flight: settles once that
+   * attempt has ended. For a caller that must not go on before the registration has been tried.
+   */
+  reportAndWait(): Promise<void> {
+    return this.flight ? this.flight.ended : this.report();
   }
 
   setAccount(accountKey: string | null): void {

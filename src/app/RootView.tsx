@@ -72,6 +72,9 @@ const WorkShiftPanel = lazyScreen<WorkShiftPanelProps>(
   },
 );
 
+/** Fetched with the signed-in frame on a connected build: drawn above Today, it must not push the day down later. */
+export const preloadShiftPanel = (): Promise<void> => WorkShiftPanel.preload();
+
 /** A fresh panel for every account, profile and cleaner. */
 function shiftPanel(
   account: string,

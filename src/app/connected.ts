@@ -61,8 +61,9 @@ export function createConnectedBackend(config: ConnectedConfig, env: ConnectedEn
   const shiftWiring: ShiftWiring = {
     apiUrl: config.apiUrl,
     getToken,
-    // A report never fails; the panel only waits for it to have run.
-    register: () => installationReporter.report().catch(() => undefined),
+    // A report never fails; the panel only waits for it to have run — the one it asks for, or the one
+    // the session already started (the panel's first read must come after the registration's try).
+    register: () => installationReporter.reportAndWait().catch(() => undefined),
     bridge: env.bridge,
     installationId: env.installationId,
   };
