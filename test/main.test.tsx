@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { unmountAppRoot } from './appRootCleanup';
 import type { BuildSettings } from '../src/config/runtimeConfig';
 import type { AppDraftInputs } from '../src/app/appDraftEnvironment';
 import type { DraftEnvironment } from '../src/bindings/draftEnvironmentContext';
@@ -46,7 +47,8 @@ async function start(settings: BuildSettings, page = '<div id="root"></div>', br
   await import('../src/start');
 }
 
-afterEach(() => {
+afterEach(async () => {
+  await unmountAppRoot();
   vi.doUnmock('../src/config/buildSettings');
   vi.doUnmock('../src/device/bridge');
   vi.doUnmock('../src/app/appDraftEnvironment');

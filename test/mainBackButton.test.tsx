@@ -3,6 +3,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { unmountAppRoot } from './appRootCleanup';
 import { createPhone, type SimulatedPhone } from './phone';
 
 // Start-up is imported afresh for each test, and the signed-in frame after it: slow on a loaded machine.
@@ -34,7 +35,8 @@ async function pressBack(phone: SimulatedPhone): Promise<void> {
   });
 }
 
-afterEach(() => {
+afterEach(async () => {
+  await unmountAppRoot();
   vi.doUnmock('../src/config/buildSettings');
   vi.doUnmock('../src/device/bridge');
   document.body.innerHTML = '';

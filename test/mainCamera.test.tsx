@@ -3,6 +3,7 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { unmountAppRoot } from './appRootCleanup';
 import type { BuildSettings } from '../src/config/runtimeConfig';
 import type { RestoredListenerEvent } from '../src/device/bridge';
 import { createPhone, type SimulatedPhone } from './phone';
@@ -40,7 +41,8 @@ async function fire(phone: SimulatedPhone, event: Partial<RestoredListenerEvent>
   });
 }
 
-afterEach(() => {
+afterEach(async () => {
+  await unmountAppRoot();
   vi.doUnmock('../src/config/buildSettings');
   vi.doUnmock('../src/device/bridge');
   document.body.innerHTML = '';
