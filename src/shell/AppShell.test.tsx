@@ -827,6 +827,26 @@ describe("closure screens over the app run's environment", () => {
     return { build, load: loadOnce(build) };
   }
 
+  /** A loader whose store counts the listings of the closure drafts (the kept ticks have a scope of their own). */
+  async function countingClosureListings() {
+    const environment = await draftEnvironment();
+    const closures = (await draftAddress(browserOwner(), 'a')).scope;
+    let listings = 0;
+    const store = new Proxy(environment.store, {
+      get(target, prop) {
+        if (prop === 'listDrafts') {
+          return (scope: string) => {
+            if (scope === closures) listings += 1;
+            return target.listDrafts(scope);
+          };
+        }
+        const value: unknown = Reflect.get(target, prop);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    return { load: environmentLoader({ ...environment, store }).load, listings: () => listings };
+  }
+
   it('Today names the work this account keeps on the phone, and never another account\'s', async () => {
     const environment = await draftEnvironment();
     const mine = await environment.resolveScope(makeProfile(), 'demo');
@@ -844,61 +864,30 @@ describe("closure screens over the app run's environment", () => {
   });
 
   it('on "Servicios" only the drafts list reads the drafts; Today reads its count again on coming back', async () => {
-    const environment = await draftEnvironment();
-    // The closure drafts' own listings: the kept checklist ticks live in a scope of their own.
-    const closures = (await draftAddress(browserOwner(), 'a')).scope;
-    let listings = 0;
-    const store = new Proxy(environment.store, {
-      get(target, prop) {
-        if (prop === 'listDrafts') {
-          return (scope: string) => {
-            if (scope === closures) listings += 1;
-            return target.listDrafts(scope);
-          };
-        }
-        const value: unknown = Reflect.get(target, prop);
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-      },
-    });
-    const { load } = environmentLoader({ ...environment, store });
+    const { load, listings } = await countingClosureListings();
     setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: load });
     expect(await screen.findByText('1 cierre sin enviar')).toBeInTheDocument();
-    const before = listings;
+    const before = listings();
     await userEvent.click(tab('Servicios'));
     await screen.findByRole('region', { name: 'Borradores de este móvil' });
     await act(async () => undefined);
-    expect(listings - before).toBe(1);
+    expect(listings() - before).toBe(1);
     await userEvent.click(tab('Hoy'));
-    await waitFor(() => expect(listings - before).toBe(2));
+    await waitFor(() => expect(listings() - before).toBe(2));
     expect(await screen.findByText('1 cierre sin enviar')).toBeInTheDocument();
   });
 
   it('on "Ayuda", which names no such count, nothing reads it; Today reads it again on coming back', async () => {
-    const environment = await draftEnvironment();
-    const closures = (await draftAddress(browserOwner(), 'a')).scope;
-    let listings = 0;
-    const store = new Proxy(environment.store, {
-      get(target, prop) {
-        if (prop === 'listDrafts') {
-          return (scope: string) => {
-            if (scope === closures) listings += 1;
-            return target.listDrafts(scope);
-          };
-        }
-        const value: unknown = Reflect.get(target, prop);
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-      },
-    });
-    const { load } = environmentLoader({ ...environment, store });
+    const { load, listings } = await countingClosureListings();
     setup(makeView({ services: [SERVICE_A] }), { loadDraftEnvironment: load, screens: { HelpScreen: () => <h1>Ayuda</h1> } });
     expect(await screen.findByText('1 cierre sin enviar')).toBeInTheDocument();
-    const before = listings;
+    const before = listings();
     await userEvent.click(tab('Ayuda'));
     await screen.findByRole('heading', { level: 1, name: 'Ayuda' });
     await act(flush);
-    expect(listings - before).toBe(0);
+    expect(listings() - before).toBe(0);
     await userEvent.click(tab('Hoy'));
-    await waitFor(() => expect(listings - before).toBe(1));
+    await waitFor(() => expect(listings() - before).toBe(1));
     expect(await screen.findByText('1 cierre sin enviar')).toBeInTheDocument();
   });
 
