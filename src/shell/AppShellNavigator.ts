@@ -26,6 +26,11 @@ export interface ShellState {
   readonly cameraNotice: boolean;
   /** The open service was opened to continue its local draft: its review comes first. */
   readonly reviewFirst: boolean;
+  /**
+   * The screen was chosen with a tab: the frame paints the pressed tab first and draws the screen
+   * after that, so the tap answers at once.
+   */
+  readonly byTab: boolean;
 }
 
 export const INITIAL_SHELL_STATE: ShellState = Object.freeze({
@@ -41,6 +46,7 @@ export const INITIAL_SHELL_STATE: ShellState = Object.freeze({
   pendingNavigation: false,
   cameraNotice: false,
   reviewFirst: false,
+  byTab: false,
 });
 
 export const SERVICE_LOAD_FALLBACK = 'No se ha podido cargar este servicio.';
@@ -153,7 +159,12 @@ export class ShellNavigator {
 
   // ---- Navigations ---------------------------------------------------------
 
-  readonly selectSection = (section: ShellSection): void => {
+  readonly selectSection = (section: ShellSection): void => this.moveTo(section, false);
+
+  /** A tab's move: the same as `selectSection`, drawn after the pressed tab has been painted. */
+  readonly selectTab = (section: ShellSection): void => this.moveTo(section, true);
+
+  private moveTo(section: ShellSection, byTab: boolean): void {
     if (section === this.state.section && !this.state.openService) return;
     this.guarded(() => {
       this.next();
@@ -164,10 +175,11 @@ export class ShellNavigator {
         serviceStale: false,
         section,
         helpContext: null,
+        byTab,
       });
       this.scrollTop();
     });
-  };
+  }
 
   readonly openServicesList = (): void => {
     this.next();
@@ -179,6 +191,7 @@ export class ShellNavigator {
       section: 'services',
       helpContext: null,
       dirty: false,
+      byTab: false,
     });
     this.scrollTop();
   };
@@ -202,7 +215,7 @@ export class ShellNavigator {
     }
     this.guarded(() => {
       this.next();
-      this.update({ openService: null, serviceLoading: false, serviceError: null, serviceStale: false, section: 'today', helpContext: null, dirty: false });
+      this.update({ openService: null, serviceLoading: false, serviceError: null, serviceStale: false, section: 'today', helpContext: null, dirty: false, byTab: false });
       this.scrollTop();
     });
   };
@@ -211,11 +224,11 @@ export class ShellNavigator {
     const noted = this.next();
     // Offline there is nothing to ask: the record already on the phone is shown at once.
     if (this.view.online === false) {
-      this.update({ openService: service, serviceLoading: false, serviceError: null, serviceStale: true, dirty: false, reviewFirst });
+      this.update({ openService: service, serviceLoading: false, serviceError: null, serviceStale: true, dirty: false, reviewFirst, byTab: false });
       this.scrollTop();
       return;
     }
-    this.update({ openService: service, serviceLoading: true, serviceError: null, serviceStale: false, dirty: false, reviewFirst });
+    this.update({ openService: service, serviceLoading: true, serviceError: null, serviceStale: false, dirty: false, reviewFirst, byTab: false });
     this.scrollTop();
     this.fetchOpenService(service, noted, true);
   };
@@ -309,6 +322,7 @@ export class ShellNavigator {
         serviceStale: false,
         section: 'help',
         dirty: false,
+        byTab: false,
       });
       this.scrollTop();
     });

@@ -1,7 +1,7 @@
 // The signed-in frame: header, banners, notices, the screen of the current section or open
 // service, the bottom tabs and the leave confirmation. It comes in a chunk of its own: the first
 // screen of a run is the sign-in (or a waiting screen), which needs none of it.
-import { startTransition, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ServicesScreen } from '../day/ServicesScreen';
 import { TodayScreen } from '../day/TodayScreen';
@@ -15,7 +15,7 @@ import {
   registerListener,
   type ShellSection,
 } from './AppShellListeners';
-import { NAVIGATION_FAILURE, ShellNavigator } from './AppShellNavigator';
+import { NAVIGATION_FAILURE, ShellNavigator, type ShellState } from './AppShellNavigator';
 import { shellScreensFor } from './AppShellScreens';
 import { preloadScreen, whenScreenReady } from './lazyScreen';
 import { afterPaint } from './afterPaint';
@@ -97,6 +97,28 @@ function KeepingNotice({ keeping }: { readonly keeping: StorageKeeping }) {
   );
 }
 
+/** What of the shell's state names the screen drawn in `main`. */
+type ShellScreenState = Pick<ShellState, 'section' | 'openService' | 'serviceLoading' | 'serviceError' | 'serviceStale' | 'helpContext' | 'reviewFirst'>;
+
+/**
+ * The screen to draw. It follows the navigator at once, except after a tab's move: then the frame
+ * is drawn first with the screen before (only the tabs change, a cheap frame that answers the tap)
+ * and the new screen follows in a transition, after that frame's paint.
+ */
+function useShownScreen(shell: ShellState): ShellScreenState {
+  const { section, openService, serviceLoading, serviceError, serviceStale, helpContext, reviewFirst, byTab } = shell;
+  const now = useMemo<ShellScreenState>(
+    () => ({ section, openService, serviceLoading, serviceError, serviceStale, helpContext, reviewFirst }),
+    [section, openService, serviceLoading, serviceError, serviceStale, helpContext, reviewFirst],
+  );
+  const [drawn, setDrawn] = useState(now);
+  if (!byTab && drawn !== now) setDrawn(now);
+  useEffect(() => {
+    if (byTab && drawn !== now) startTransition(() => setDrawn(now));
+  }, [byTab, drawn, now]);
+  return byTab ? drawn : now;
+}
+
 const TABS: readonly { id: Exclude<ShellSection, 'profile'>; label: string; icon: IconName }[] = [
   { id: 'today', label: 'Hoy', icon: 'home' },
   { id: 'services', label: 'Servicios', icon: 'services' },
@@ -114,6 +136,8 @@ export function SignedInFrame({
 }: AppShellProps) {
   const [navigator] = useState(() => new ShellNavigator(view, scrollToTop));
   const shell = useSyncExternalStore(navigator.subscribe, navigator.getState, navigator.getState);
+  // The screen in `main` and all that goes with it; the tabs and the shell's own state follow `shell`.
+  const onScreen = useShownScreen(shell);
   const { ServiceScreen, HelpScreen, ProfileScreen, DraftsList } = { ...shellScreensFor(loadDraftEnvironment), ...screens };
 
   useLayoutEffect(() => {
@@ -225,22 +249,22 @@ export function SignedInFrame({
   const offline = !view.online;
   // An open service shows its own failures where its actions are; the snapshot's error would only
   // repeat them as a second, vaguer alert. The shell's own failures are still shown.
-  const errorText = shell.shellError ?? (shell.openService ? null : view.error);
+  const errorText = shell.shellError ?? (onScreen.openService ? null : view.error);
   const sessionKey = accountKey(view);
   useEffect(() => () => headStart.drop(), [headStart, sessionKey]);
   // Read again each time the worker comes back to a screen, so a closing just confirmed is gone.
   // Ticks kept for services not on screen leave by themselves; the count read again once they have.
-  const sentElsewhere = useChecklistSender(view, loadDraftEnvironment, shell.openService?.id ?? null);
+  const sentElsewhere = useChecklistSender(view, loadDraftEnvironment, onScreen.openService?.id ?? null);
   // "Servicios" shows no such line and its drafts list reads the same drafts itself: not read twice there.
   // "Ayuda" names no such count either: its tap is not slowed by reading it.
-  const unsentShown = (shell.section !== 'services' && shell.section !== 'help') || shell.openService !== null;
+  const unsentShown = (onScreen.section !== 'services' && onScreen.section !== 'help') || onScreen.openService !== null;
   const unsent = useUnsentWork(
     view,
     unsentShown ? loadDraftEnvironment : undefined,
-    `${shell.section}|${shell.openService?.id ?? ''}|${sentElsewhere}`,
+    `${onScreen.section}|${onScreen.openService?.id ?? ''}|${sentElsewhere}`,
   );
 
-  const screenKey = [sessionKey, shell.section, shell.openService?.id ?? ''].join('|');
+  const screenKey = [sessionKey, onScreen.section, onScreen.openService?.id ?? ''].join('|');
   // The first screen drawn over the last loaded day takes its place without entering anew; any
   // later screen, Today again included, enters as usual.
   const [inPlaceKey, setInPlaceKey] = useState(() => (keptDayOnScreen() ? screenKey : null));
@@ -265,28 +289,28 @@ export function SignedInFrame({
         Vuelve a intentarlo cuando tengas conexión. Si continúa, contacta con Operaciones.
       </EmptyState>
     );
-  } else if (shell.openService) {
-    const service = shell.openService;
-    if (shell.serviceLoading) {
+  } else if (onScreen.openService) {
+    const service = onScreen.openService;
+    if (onScreen.serviceLoading) {
       body = <LoadingScreen label="Cargando servicio…" />;
-    } else if (shell.serviceError !== null) {
+    } else if (onScreen.serviceError !== null) {
       body = (
         <EmptyState
           icon="alert"
           title="No se ha podido abrir el servicio"
           action={
-            <Button variant="secondary" icon="refresh" disabled={offline} onClick={() => navigator.openService(service, shell.reviewFirst)}>
+            <Button variant="secondary" icon="refresh" disabled={offline} onClick={() => navigator.openService(service, onScreen.reviewFirst)}>
               Volver a intentarlo
             </Button>
           }
         >
-          {shell.serviceError}
+          {onScreen.serviceError}
         </EmptyState>
       );
     } else {
       body = (
         <>
-          {shell.serviceStale ? (
+          {onScreen.serviceStale ? (
             <Notice
               tone="info"
               className={styles.notice}
@@ -312,18 +336,18 @@ export function SignedInFrame({
           onBusy={navigator.reportBusy}
           onRequestNavigate={navigator.guarded}
           onBack={navigator.backFromService}
-          backLabel={navigator.backSection() === 'today' ? 'Hoy' : 'Servicios'}
+          backLabel={onScreen.section === 'today' ? 'Hoy' : 'Servicios'}
           onHelp={navigator.helpFromService}
           services={view.services}
           onOpenService={(next) => navigator.openService(next)}
-          reviewFirst={shell.reviewFirst}
+          reviewFirst={onScreen.reviewFirst}
           />
         </>
       );
     }
-  } else if (view.loading && view.services.length === 0 && shell.section !== 'profile') {
+  } else if (view.loading && view.services.length === 0 && onScreen.section !== 'profile') {
     body = <LoadingScreen />;
-  } else if (shell.section === 'today') {
+  } else if (onScreen.section === 'today') {
     todayShown = true;
     body = (
       <TodayScreen
@@ -339,7 +363,7 @@ export function SignedInFrame({
         enter={screenKey !== inPlaceKey}
       />
     );
-  } else if (shell.section === 'services') {
+  } else if (onScreen.section === 'services') {
     body = (
       <ServicesScreen
         services={view.services}
@@ -354,7 +378,7 @@ export function SignedInFrame({
         }
       />
     );
-  } else if (shell.section === 'help') {
+  } else if (onScreen.section === 'help') {
     // Drawn by `HelpAhead` below, where the one drawn ahead on Today already is.
     helpShown = true;
   } else {
@@ -372,7 +396,7 @@ export function SignedInFrame({
     );
   }
 
-  const shiftVisible = shell.section === 'today' && !shell.openService;
+  const shiftVisible = onScreen.section === 'today' && !onScreen.openService;
 
   // Each move to a new screen (and the first one, after signing in) lands on its heading, and the
   // page's title names the screen.
@@ -380,9 +404,9 @@ export function SignedInFrame({
     const main = mainRef.current;
     return main ? focusHeadingWhenShown(main) : undefined;
   }, [screenKey]);
-  const screenName = shell.openService
-    ? shell.openService.propertyName
-    : { today: 'Hoy', services: 'Tus servicios', help: 'Ayuda', profile: 'Mi perfil' }[shell.section];
+  const screenName = onScreen.openService
+    ? onScreen.openService.propertyName
+    : { today: 'Hoy', services: 'Tus servicios', help: 'Ayuda', profile: 'Mi perfil' }[onScreen.section];
   useEffect(() => {
     document.title = `${screenName} · ${APP_NAME}`;
   }, [screenName]);
@@ -409,7 +433,7 @@ export function SignedInFrame({
           className={styles.header}
           ref={headerRef}
           // Screens reached from another one (a service, the profile) have their own way back.
-          data-inner={shell.openService || shell.section === 'profile' ? '' : undefined}
+          data-inner={onScreen.openService || onScreen.section === 'profile' ? '' : undefined}
         >
           <p className={view.mode === 'demo' ? styles.bannerDemo : styles.bannerTest}>
             {view.mode === 'demo' ? 'Demostración · datos ficticios' : 'Versión de pruebas'}
@@ -498,10 +522,10 @@ export function SignedInFrame({
             {body}
             <HelpAhead shown={helpShown} ahead={todayShown && !offline && helpCode}>
               <HelpScreen
-                key={`${sessionKey}|${shell.helpContext ?? ''}`}
+                key={`${sessionKey}|${onScreen.helpContext ?? ''}`}
                 view={view}
                 onOpenService={navigator.openServiceFromHelp}
-                helpContext={shell.helpContext}
+                helpContext={onScreen.helpContext}
                 onUpdateService={navigator.updateOpenService}
                 onDirty={navigator.reportDirty}
                 onBusy={navigator.reportBusy}
@@ -524,8 +548,13 @@ export function SignedInFrame({
                 disabled={busy}
                 onPointerDown={tab.id === 'help' && !active ? () => headStart.start(view) : undefined}
                 onClick={() => {
-                  if (tab.id === 'help' && !active) headStart.start(view);
-                  navigator.selectSection(tab.id);
+                  if (tab.id === 'help') {
+                    if (!active) headStart.start(view);
+                    // Help keeps its own way: from Today it only reveals the screen drawn ahead there.
+                    navigator.selectSection(tab.id);
+                    return;
+                  }
+                  navigator.selectTab(tab.id);
                 }}
               >
                 <Icon name={tab.icon} className={styles.tabIcon} />
