@@ -1278,3 +1278,101 @@ describe('the help screen drawn ahead on Today', () => {
     }
   });
 });
+
+describe('a tab pressed', () => {
+  /**
+   * The order in which the tab took the selected state and the new screen's heading arrived, as
+   * the document saw them: each drawing is its own commit, so an answer drawn with the screen lands
+   * in the same batch, after the heading (the tabs come after `main`).
+   */
+  function watchChanges(tabName: string, heading: RegExp) {
+    const button = tab(tabName);
+    const changes: string[] = [];
+    const note = (records: MutationRecord[]) => {
+      for (const record of records) {
+        if (record.type === 'attributes' && record.target === button && button.getAttribute('aria-current') === 'page') {
+          if (!changes.includes('tab')) changes.push('tab');
+        }
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const h1 = node.matches('h1') ? node : node.querySelector('h1');
+          if (h1 && heading.test(h1.textContent ?? '') && !changes.includes('screen')) changes.push('screen');
+        }
+      }
+    };
+    const observer = new MutationObserver(note);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-current'] });
+    return {
+      changes: () => {
+        note(observer.takeRecords());
+        return changes;
+      },
+      stop: () => observer.disconnect(),
+    };
+  }
+
+  it.each<[string, () => Promise<void>, string, RegExp, string]>([
+    ['Today', async () => undefined, 'Servicios', /^Tus servicios$/, 'Tus servicios · Talvoren'],
+    [
+      'Services',
+      async () => {
+        await userEvent.click(tab('Servicios'));
+        await screen.findByRole('heading', { level: 1, name: 'Tus servicios' });
+      },
+      'Hoy',
+      /^Hola/,
+      'Hoy · Talvoren',
+    ],
+  ])('from %s, is shown selected before its screen is drawn; the screen then arrives with its focus and title', async (_from, before, tabName, heading, title) => {
+    // No drafts list: its closed dialog's autofocus would take the focus here.
+    setup(makeView({ services: [SERVICE_A] }), { screens: { DraftsList: null } });
+    await before();
+    const watch = watchChanges(tabName, heading);
+    try {
+      await userEvent.click(tab(tabName));
+      await waitFor(() => expect(document.activeElement?.textContent).toMatch(heading));
+      expect(watch.changes()).toEqual(['tab', 'screen']);
+    } finally {
+      watch.stop();
+    }
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: heading }));
+    expect(document.title).toBe(title);
+    expect(tab(tabName)).toHaveAttribute('aria-current', 'page');
+    expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
+  });
+
+  it('a fault in drawing the screen shows as that screen\'s fault, under its tab, with a way back to Today', async () => {
+    function FaultyDrafts(): never {
+      throw new Error('drafts drawing fault');
+    }
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      setup(makeView({ services: [SERVICE_A] }), { screens: { DraftsList: FaultyDrafts } });
+      await userEvent.click(tab('Servicios'));
+      expect(await screen.findByText(SCREEN_FAULT_TEXTS.title)).toBeVisible();
+      expect(screen.queryByRole('heading', { level: 1, name: /^Hola/ })).toBeNull();
+      expect(tab('Servicios')).toHaveAttribute('aria-current', 'page');
+      expect(document.title).toBe('Tus servicios · Talvoren');
+      await userEvent.click(screen.getByRole('button', { name: SCREEN_FAULT_TEXTS.today }));
+      expect(await screen.findByRole('heading', { level: 1, name: /^Hola/ })).toBeVisible();
+      expect(tab('Hoy')).toHaveAttribute('aria-current', 'page');
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+
+  it('with unconfirmed work asks first, and once the worker leaves, the list arrives with the tab', async () => {
+    setup(makeView({ services: [SERVICE_A] }), { screens: { ServiceScreen: DirtyServiceScreen, DraftsList: null } });
+    await userEvent.click(screen.getByRole('button', { name: 'Ver servicio' }));
+    await screen.findByRole('heading', { level: 1, name: 'Casa A' });
+    await userEvent.click(tab('Servicios'));
+    expect(leaveDialog()).toBeInTheDocument();
+    // Still asking: the service and its tab stay as they were.
+    expect(tab('Hoy')).toHaveAttribute('aria-current', 'page');
+    expect(screen.getByRole('heading', { level: 1, name: 'Casa A' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Salir y descartar borrador' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Tus servicios' })).toBeInTheDocument();
+    expect(tab('Servicios')).toHaveAttribute('aria-current', 'page');
+    expect(screen.queryByRole('heading', { level: 1, name: 'Casa A' })).toBeNull();
+  });
+});
