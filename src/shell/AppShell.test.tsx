@@ -1323,10 +1323,15 @@ describe('a tab pressed', () => {
       /^Hola/,
       'Hoy · Talvoren',
     ],
-  ])('from %s, is shown selected before its screen is drawn; the screen then arrives with its focus and title', async (_from, before, tabName, heading, title) => {
+  ])('from %s, is shown selected before its screen is drawn; the screen then arrives at its top, with its focus and title', async (_from, before, tabName, heading, title) => {
     // No drafts list: its closed dialog's autofocus would take the focus here.
     setup(makeView({ services: [SERVICE_A] }), { screens: { DraftsList: null } });
     await before();
+    // What the page showed when it was scrolled to the top: the new screen, not the one left.
+    const scrolledOver: string[] = [];
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {
+      scrolledOver.push(document.querySelector('main h1')?.textContent ?? '');
+    });
     const watch = watchChanges(tabName, heading);
     try {
       await userEvent.click(tab(tabName));
@@ -1334,7 +1339,10 @@ describe('a tab pressed', () => {
       expect(watch.changes()).toEqual(['tab', 'screen']);
     } finally {
       watch.stop();
+      scroll.mockRestore();
     }
+    expect(scrolledOver).toHaveLength(1);
+    expect(scrolledOver[0]).toMatch(heading);
     expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: heading }));
     expect(document.title).toBe(title);
     expect(tab(tabName)).toHaveAttribute('aria-current', 'page');

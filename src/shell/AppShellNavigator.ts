@@ -177,7 +177,8 @@ export class ShellNavigator {
         helpContext: null,
         byTab,
       });
-      this.scrollTop();
+      // A tab's screen is drawn a frame later: the frame scrolls to the top as it arrives.
+      if (!byTab) this.scrollTop();
     });
   }
 

@@ -1,10 +1,10 @@
 // The signed-in frame: header, banners, notices, the screen of the current section or open
 // service, the bottom tabs and the leave confirmation. It comes in a chunk of its own: the first
 // screen of a run is the sign-in (or a waiting screen), which needs none of it.
-import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ServicesScreen } from '../day/ServicesScreen';
-import { TodayScreen } from '../day/TodayScreen';
+import { TodayScreen as TodayScreenDrawing } from '../day/TodayScreen';
 import { AnnounceContext, BrandMark, Button, ConfirmDialog, EmptyState, Icon, LiveRegion, LoadingScreen, Notice, useLiveRegion } from '../ui';
 import { initialsOf } from '../ui/initials';
 import type { IconName } from '../ui';
@@ -97,13 +97,16 @@ function KeepingNotice({ keeping }: { readonly keeping: StorageKeeping }) {
   );
 }
 
+// Drawn again only when what it shows changes: the frame's drawing for a pressed tab leaves it as it is.
+const TodayScreen = memo(TodayScreenDrawing);
+
 /** What of the shell's state names the screen drawn in `main`. */
 type ShellScreenState = Pick<ShellState, 'section' | 'openService' | 'serviceLoading' | 'serviceError' | 'serviceStale' | 'helpContext' | 'reviewFirst'>;
 
 /**
  * The screen to draw. It follows the navigator at once, except after a tab's move: then the frame
  * is drawn first with the screen before (only the tabs change, a cheap frame that answers the tap)
- * and the new screen follows in a transition, after that frame's paint.
+ * and the new screen follows in a transition, after that frame's paint, arriving at its top.
  */
 function useShownScreen(shell: ShellState): ShellScreenState {
   const { section, openService, serviceLoading, serviceError, serviceStale, helpContext, reviewFirst, byTab } = shell;
@@ -111,12 +114,15 @@ function useShownScreen(shell: ShellState): ShellScreenState {
     () => ({ section, openService, serviceLoading, serviceError, serviceStale, helpContext, reviewFirst }),
     [section, openService, serviceLoading, serviceError, serviceStale, helpContext, reviewFirst],
   );
-  const [drawn, setDrawn] = useState(now);
-  if (!byTab && drawn !== now) setDrawn(now);
+  const [drawn, setDrawn] = useState({ screen: now, byTab: false });
+  if (!byTab && drawn.screen !== now) setDrawn({ screen: now, byTab: false });
   useEffect(() => {
-    if (byTab && drawn !== now) startTransition(() => setDrawn(now));
+    if (byTab && drawn.screen !== now) startTransition(() => setDrawn({ screen: now, byTab: true }));
   }, [byTab, drawn, now]);
-  return byTab ? drawn : now;
+  useLayoutEffect(() => {
+    if (drawn.byTab) scrollToTop();
+  }, [drawn]);
+  return byTab ? drawn.screen : now;
 }
 
 const TABS: readonly { id: Exclude<ShellSection, 'profile'>; label: string; icon: IconName }[] = [
