@@ -1,6 +1,6 @@
 // The taps a worker makes, each measured as its interaction's longest Event Timing entry
 // (pointerdown, pointerup, click: what INP takes) with the CPU slowed 4×, for the connected build
-// against the lab: "Entrar" on the sign-in form, the "Servicios" and "Hoy" tabs, "Continuar
+// against the lab: "Entrar" on the sign-in form, the "Servicios", "Hoy" and "Ayuda" tabs, "Continuar
 // limpieza" on Today (which opens the service) and "Hecho" on a checklist task. The answers'
 // network time is not in it: an entry ends at the next paint. Each tap holds the finger down for
 // TAP_HOLD_MS as a finger does: a click with no hold would hand the page the press and the release
@@ -25,7 +25,7 @@ const TAP = { delay: TAP_HOLD_MS } as const;
 const BASELINE_ROOT = process.env.BENCH_BASELINE_ROOT;
 const LUCIA = { email: 'lucia.toques@example.com', password: 'clave-de-lucia', fullName: 'Lucía Ferrer' };
 const TASKS = ['Cocina', 'Baño', 'Dormitorios', 'Revisión final'] as const;
-const TAPS = ['entrar', 'tab-servicios', 'tab-hoy', 'continuar-limpieza', 'hecho'] as const;
+const TAPS = ['entrar', 'tab-servicios', 'tab-hoy', 'tab-ayuda', 'continuar-limpieza', 'hecho'] as const;
 type TapName = (typeof TAPS)[number];
 
 const WATCH_EVENTS = `
@@ -111,6 +111,15 @@ async function tapOnce(browser: Browser, url: string, run: number): Promise<Reco
       () => continueButton.waitFor({ timeout: 30000 }),
     );
     await page.waitForLoadState('networkidle');
+    const helpTab = await measureTap(
+      page,
+      () => tab('Ayuda').click(TAP),
+      () => page.getByRole('heading', { level: 1, name: 'Estamos para ayudarte' }).waitFor({ timeout: 30000 }),
+    );
+    await page.waitForLoadState('networkidle');
+    await tab('Hoy').click(TAP);
+    await continueButton.waitFor({ timeout: 30000 });
+    await page.waitForLoadState('networkidle');
     const continueMs = await measureTap(
       page,
       () => continueButton.click(TAP),
@@ -142,7 +151,7 @@ async function tapOnce(browser: Browser, url: string, run: number): Promise<Reco
       const delta = (name: string) => (((after[name] ?? 0) - (metricsBefore[name] ?? 0)) * 1000).toFixed(0);
       console.log(`  "Hecho" tap to saved: script ${delta('ScriptDuration')} ms, style ${delta('RecalcStyleDuration')} ms, layout ${delta('LayoutDuration')} ms, tasks ${delta('TaskDuration')} ms`);
     }
-    return { entrar, 'tab-servicios': servicesTab, 'tab-hoy': todayTab, 'continuar-limpieza': continueMs, hecho: doneMs };
+    return { entrar, 'tab-servicios': servicesTab, 'tab-hoy': todayTab, 'tab-ayuda': helpTab, 'continuar-limpieza': continueMs, hecho: doneMs };
   } finally {
     await context.close();
   }
