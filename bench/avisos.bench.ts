@@ -1,5 +1,6 @@
 // "Ayuda" with 200 incidents on record: from the tab's tap to the first page of "Tus avisos"
-// painted (its items and the "Última consulta" line in the document, then the frame after), the
+// painted (its items and the "Última consulta" line in the document, then a frame after which the
+// first item is rendered, not skipped by content-visibility), the
 // tap's own latency (Event Timing) and the page's work in the click's task, for the connected
 // build against the lab beside its floor (bench/floor-avisos/: React, the same request with the
 // app's own headers, the same first page as plain items). CPU slowed 4×, interleaved runs. The
@@ -50,7 +51,13 @@ const WATCH_HELP = `
     var text = document.body.textContent || '';
     if (text.indexOf('Última consulta · ') >= 0 && document.querySelectorAll('li').length > 0) {
       tap.waiting = true;
-      requestAnimationFrame(function () { setTimeout(function () { tap.painted = performance.now(); }, 0); });
+      // Painted: a frame has passed with the first item rendered, not skipped by content-visibility.
+      var check = function () {
+        var first = document.querySelector('li');
+        if (first && first.checkVisibility({ contentVisibilityAuto: true })) tap.painted = performance.now();
+        else requestAnimationFrame(function () { setTimeout(check, 0); });
+      };
+      requestAnimationFrame(function () { setTimeout(check, 0); });
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
