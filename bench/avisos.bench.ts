@@ -1,9 +1,12 @@
 // "Ayuda" with 200 incidents on record: from the tab's tap to the first page of "Tus avisos"
-// painted (its items and the "Última consulta" line in the document, then the frame after), the
+// painted (its items and the "Última consulta" line in the document, then a frame after which the
+// first item is rendered, not skipped by content-visibility), the
 // tap's own latency (Event Timing) and the page's work in the click's task, for the connected
 // build against the lab beside its floor (bench/floor-avisos/: React, the same request with the
 // app's own headers, the same first page as plain items). CPU slowed 4×, interleaved runs. The
-// incidents are seeded in the lab's rules before the app signs in.
+// incidents are seeded in the lab's rules before the app signs in. The app may paint the page it
+// read while Today was shown (its items are then in the document, hidden, before the tap, as each
+// run prints); "answer in" is the read at the press that brings it up to date.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -27,7 +30,10 @@ const LUCIA = { email: 'lucia.avisos@example.com', password: 'clave-de-lucia', f
 const WATCH_HELP = `
   window.__helpTap = { at: undefined, painted: undefined, longest: 0, handled: undefined };
   document.addEventListener('click', function (event) {
-    if (window.__helpTap.at === undefined) window.__helpTap.at = event.timeStamp;
+    if (window.__helpTap.at !== undefined) return;
+    window.__helpTap.at = event.timeStamp;
+    // Items already in the document, hidden, at the tap: a page read while Today was shown.
+    window.__helpTap.before = document.querySelectorAll('li').length;
   }, true);
   // Last in the click's way: the page's own work on the tap (its drawing, effects, focus) is done.
   window.addEventListener('click', function () {
@@ -45,14 +51,20 @@ const WATCH_HELP = `
     var text = document.body.textContent || '';
     if (text.indexOf('Última consulta · ') >= 0 && document.querySelectorAll('li').length > 0) {
       tap.waiting = true;
-      requestAnimationFrame(function () { setTimeout(function () { tap.painted = performance.now(); }, 0); });
+      // Painted: a frame has passed with the first item rendered, not skipped by content-visibility.
+      var check = function () {
+        var first = document.querySelector('li');
+        if (first && first.checkVisibility({ contentVisibilityAuto: true })) tap.painted = performance.now();
+        else requestAnimationFrame(function () { setTimeout(check, 0); });
+      };
+      requestAnimationFrame(function () { setTimeout(check, 0); });
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
 declare global {
   interface Window {
-    __helpTap?: { at?: number; painted?: number; longest: number; handled?: number };
+    __helpTap?: { at?: number; painted?: number; longest: number; handled?: number; before?: number };
   }
 }
 
@@ -64,6 +76,8 @@ interface Tap {
   /** When the incidents request left, and when its answer was in, from the tap. */
   readonly requestMs: number;
   readonly answerMs: number;
+  /** Items in the document before the tap (drawn ahead, hidden). */
+  readonly before: number;
 }
 
 /** The first incidents request after the tap, from Resource Timing (same clock as the event). */
@@ -91,9 +105,9 @@ async function tapHelp(page: Page): Promise<Tap> {
     await page.evaluate(WATCH_HELP);
     await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Ayuda' }).click();
     await page.waitForFunction(() => window.__helpTap?.painted !== undefined, undefined, { timeout: 60000 });
-    const tap = await page.evaluate(() => window.__helpTap as { at: number; painted: number; longest: number; handled: number });
+    const tap = await page.evaluate(() => window.__helpTap as { at: number; painted: number; longest: number; handled: number; before: number });
     const request = (await page.evaluate(REQUEST_TIMES)) as { start: number; end: number };
-    return { paintedMs: tap.painted - tap.at, tapMs: tap.longest, handledMs: tap.handled, requestMs: request.start, answerMs: request.end };
+    return { paintedMs: tap.painted - tap.at, tapMs: tap.longest, handledMs: tap.handled, requestMs: request.start, answerMs: request.end, before: tap.before };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
@@ -183,7 +197,7 @@ export default async function avisos(report: Report): Promise<void> {
     const of = (name: string, key: keyof Tap) => median((results[name] ?? []).map((tap) => tap[key]));
     for (const [name, runs] of Object.entries(results)) {
       const list = (key: keyof Tap) => runs.map((run) => run[key].toFixed(0)).join(', ');
-      console.log(`  ${name}: painted ${list('paintedMs')} ms; tap ${list('tapMs')} ms; tap handled ${list('handledMs')} ms; request out ${list('requestMs')} ms; answer in ${list('answerMs')} ms`);
+      console.log(`  ${name}: painted ${list('paintedMs')} ms; tap ${list('tapMs')} ms; tap handled ${list('handledMs')} ms; request out ${list('requestMs')} ms; answer in ${list('answerMs')} ms; items before the tap ${list('before')}`);
     }
     for (const name of Object.keys(results).filter((subject) => subject !== 'floor')) {
       const suffix = name === 'app' ? '' : `-${name}`;

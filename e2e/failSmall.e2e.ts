@@ -67,13 +67,13 @@ describe.skipIf(!chromePath)('failing small, against the local lab, in Chromium'
     const rules = lab().rulesOf(ANA.email);
     const marina = rules.listServices('all').find((s) => s.propertyName === 'Casa Marina · Demo')!;
     rules.reportIncident(marina.id, { categoryCode: 'OTHER', severity: 'medium', description: 'Aviso bueno', needsSupport: true, installationId: null });
-    await signIn(ANA, 'Ana');
-
-    // A page whose one item has an object for its category: refused whole, never drawn.
+    // A page whose one item has an object for its category: refused whole, never drawn (nor the
+    // one read ahead while Today is shown).
     await page.route('**/api/worker/incidents*', async (route) => {
       const listed = rules.listIncidents(null);
       await answerWith({ ...listed, items: listed.items.map((item) => ({ ...item, category: { es: 'Otro problema' } })) })(route);
     });
+    await signIn(ANA, 'Ana');
     await tab('Ayuda').click();
     const list = page.getByRole('region', { name: 'Tus avisos' });
     await list.getByText('No se han podido comprobar tus avisos.').waitFor();

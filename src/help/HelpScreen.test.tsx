@@ -308,6 +308,54 @@ describe('HelpScreen', () => {
     expect(list).toHaveBeenCalledTimes(3);
   });
 
+  it('shows a page read just before it opened at once, with its time, until its own read answers or fails', async () => {
+    const kept = { ...page([{ description: 'Leído antes' }], 'c1'), observedAt: '2026-12-22T09:59:00.000Z' };
+    const cases: { name: string; answer: () => Promise<IncidentListPage>; then: string; error: boolean }[] = [
+      { name: 'answers', answer: async () => page([{ description: 'Leído ahora' }]), then: 'Leído ahora', error: false },
+      { name: 'fails', answer: async () => Promise.reject(new Error('')), then: 'Leído antes', error: true },
+    ];
+    for (const c of cases) {
+      const own = deferred<IncidentListPage>();
+      const list = vi.fn(() => own.promise);
+      const t = setup({ list });
+      const { unmount } = render(<HelpScreen {...t.props} keptPage={kept} />);
+      const region = screen.getByRole('region', { name: 'Tus avisos' });
+      // In the very first drawing, before any answer: the page read before, with its own time.
+      expect(within(region).getByText('Leído antes')).toBeInTheDocument();
+      expect(within(region).getByText(/^Última consulta · /).textContent).toContain(new Intl.DateTimeFormat('es-ES', { dateStyle: 'short', timeStyle: 'short' }).format(new Date(kept.observedAt)));
+      expect(within(region).queryByText('Consultando tus avisos…')).toBeNull();
+      // The screen still reads for itself, and the older page waits for that read.
+      expect(list).toHaveBeenCalledTimes(1);
+      expect(within(region).getByRole('button', { name: 'Ver avisos anteriores' })).toBeDisabled();
+      await act(async () => {
+        await c.answer().then(own.resolve, own.reject);
+      });
+      expect(await within(region).findByText(c.then)).toBeInTheDocument();
+      if (c.error) {
+        expect(within(region).getByText('No se han podido consultar tus avisos. Se muestra la última consulta disponible.')).toBeVisible();
+      } else {
+        expect(within(region).queryByText('Leído antes')).toBeNull();
+      }
+      unmount();
+    }
+  });
+
+  it('older pages asked for from a page read before it opened are added below it', async () => {
+    const kept = page([{ description: 'Leído antes' }], 'c1');
+    const list = vi.fn(async (cursor?: string | null) => {
+      if (cursor) return page([{ id: 'older', description: 'Más antiguo' }]);
+      throw new Error('');
+    });
+    const t = setup({ list });
+    render(<HelpScreen {...t.props} keptPage={kept} />);
+    const region = screen.getByRole('region', { name: 'Tus avisos' });
+    await within(region).findByText('No se han podido consultar tus avisos. Se muestra la última consulta disponible.');
+    await userEvent.click(within(region).getByRole('button', { name: 'Ver avisos anteriores' }));
+    expect(await within(region).findByText('Más antiguo')).toBeInTheDocument();
+    expect(within(region).getByText('Leído antes')).toBeInTheDocument();
+    expect(list).toHaveBeenLastCalledWith('c1');
+  });
+
   it('offline, the send is asked for with "Enviar cuando haya conexión" and goes once the phone is online', async () => {
     const t = setup({ online: false });
     await t.plant(stored({}));

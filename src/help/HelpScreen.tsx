@@ -27,6 +27,8 @@ export interface HelpScreenProps {
   readonly environment?: DraftEnvironment | null;
   /** The first page of the list, asked for as the worker pressed the tab. */
   readonly headStart?: IncidentsHeadStart | null;
+  /** The first page read just before the screen was shown, until its own read answers. */
+  readonly keptPage?: IncidentListPage | null;
 }
 
 const texts = {
@@ -178,6 +180,7 @@ export const HelpScreen = memo(function HelpScreen(props: HelpScreenProps) {
     env,
     bounds: props.bounds,
     headStart: props.headStart,
+    keptPage: props.keptPage,
   });
   const ids = useId();
   // Sent from this screen: the notice that says how it went takes the focus.

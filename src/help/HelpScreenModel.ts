@@ -36,6 +36,8 @@ export interface HelpScreenInputs {
   readonly listRefreshMs?: number;
   /** The first page asked for as the worker pressed the tab; taken by the first load only. */
   readonly headStart?: IncidentsHeadStart | null;
+  /** A first page read a moment before the screen opened: shown until the screen's own page comes. */
+  readonly keptPage?: IncidentListPage | null;
 }
 
 /** Operations' answers reach the list without a tap: it reloads itself this often while shown. */
@@ -217,6 +219,11 @@ export class HelpScreenModel {
     this.set({ saves: 0, acting: false, ready: false, stuck: true, errorText: message, queued: false });
   }
 
+  /** The page on screen: the screen's own, or else the one read before it opened. */
+  shownPage(): IncidentListPage | null {
+    return this.state.page ?? this.inputs.keptPage ?? null;
+  }
+
   readonly loadIncidents = async (cursor?: string | null): Promise<void> => {
     const noted = ++this.loads;
     const current = () => this.mounted && this.loads === noted;
@@ -227,14 +234,15 @@ export class HelpScreenModel {
       const early = !cursor && noted === 1 ? (headStart?.take(view) ?? null) : null;
       const next = await bounded(early ?? view.listIncidents(cursor ?? null), this.bounds().list, HELP_STALLED.list);
       if (!current()) return;
-      const shown = this.state.page;
+      const shown = this.shownPage();
       const more = Boolean(cursor && shown);
       this.pagesShown = more ? this.pagesShown + 1 : 1;
       // One drawing for the page and the end of the wait.
       this.set({ page: more && shown ? mergeIncidentPages(shown, next) : next, listLoading: false });
     } catch (failure) {
       if (!current()) return;
-      this.set({ listError: errorMessage(failure, HELP_FALLBACKS.list), listLoading: false });
+      // The page read before the screen opened stays, said to be the last one available.
+      this.set({ listError: errorMessage(failure, HELP_FALLBACKS.list), listLoading: false, page: this.shownPage() });
     } finally {
       if (current()) this.set({ listLoading: false });
     }

@@ -41,6 +41,8 @@ export function useHelpScreen(inputs: HelpScreenInputs) {
 
   return {
     ...state,
+    // Until the screen's own page comes, the one read a moment before it opened, with its time.
+    page: state.page ?? inputs.keptPage ?? null,
     services,
     chosenReportable: services.some((service) => service.id === fields.serviceId),
     locked: record !== null && record.state !== 'editing' && record.state !== 'prepared',

@@ -1198,7 +1198,10 @@ describe('the help screen drawn ahead on Today', () => {
     expect(ahead).not.toBeVisible();
     expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
     expect(counts.effects).toBe(0);
-    expect(listIncidents).not.toHaveBeenCalled();
+    // The screen asks for nothing while hidden; the frame reads its list's first page once for it.
+    await waitFor(() => expect(listIncidents).toHaveBeenCalledTimes(1));
+    await wait(50);
+    expect(listIncidents).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(document.activeElement?.textContent).toMatch(/^Hola/));
 
     await userEvent.click(tab('Ayuda'));
@@ -1208,6 +1211,33 @@ describe('the help screen drawn ahead on Today', () => {
     expect(counts).toMatchObject({ mounts: 1, effects: 1 });
     await waitFor(() => expect(document.activeElement).toBe(shown));
     expect(document.title).toBe('Ayuda · Talvoren');
+  });
+
+  it('hands it the first page of its list read meanwhile, of this account only, and not while offline', async () => {
+    const shown = vi.fn();
+    function HelpScreen({ keptPage }: HelpScreenHostProps) {
+      shown(keptPage?.cleanerId ?? null);
+      return <h1>{`Ayuda · ${keptPage?.cleanerId ?? 'sin lista'}`}</h1>;
+    }
+    const read = (cleanerId: string) =>
+      vi.fn(async (): Promise<IncidentListPage> => ({ profileId: 'profile-1', cleanerId, items: [], nextCursor: null, observedAt: '2026-12-22T10:00:00.000Z' }));
+    const first = read('cleaner-1');
+    const { update } = setup(makeView({ services: [SERVICE_A], online: false }, { listIncidents: first }), { screens: { HelpScreen, DraftsList: null } });
+    await wait(700);
+    expect(first).not.toHaveBeenCalled();
+
+    update(makeView({ services: [SERVICE_A] }, { listIncidents: first }), { screens: { HelpScreen, DraftsList: null } });
+    await waitFor(() => expect(shown).toHaveBeenLastCalledWith('cleaner-1'));
+    expect(first).toHaveBeenCalledTimes(1);
+    // Another account on the phone: never the first one's page; it reads its own.
+    const second = vi.fn(() => new Promise<IncidentListPage>(() => undefined));
+    update(makeView({ services: [SERVICE_A], profile: makeProfile({ cleanerId: 'cleaner-2' }) }, { listIncidents: second }), {
+      screens: { HelpScreen, DraftsList: null },
+    });
+    await waitFor(() => expect(second).toHaveBeenCalledTimes(1));
+    expect(shown).toHaveBeenLastCalledWith(null);
+    await userEvent.click(tab('Ayuda'));
+    expect(screen.getByRole('heading', { level: 1, name: 'Ayuda · sin lista' })).toBeVisible();
   });
 
   it('is not drawn while offline, nor while a service is open, and each visit to Help starts afresh', async () => {

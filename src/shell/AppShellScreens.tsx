@@ -2,7 +2,7 @@
 // closure code behind them), the help screen and the profile come in chunks of their own, off the
 // first load.
 import type { ComponentType } from 'react';
-import type { Service, WorkerProfile } from '../api/records';
+import type { IncidentListPage, Service, WorkerProfile } from '../api/records';
 import { DraftEnvironmentContext, type DraftEnvironment } from '../bindings/draftEnvironmentContext';
 import { LoadingScreen, Notice } from '../ui';
 import { importChunk, lazyScreen } from './lazyScreen';
@@ -44,6 +44,8 @@ export interface HelpScreenHostProps {
   readonly onBusy: (busy: boolean) => void;
   /** The first page of the list, asked for as the worker pressed the tab. */
   readonly headStart?: IncidentsHeadStart | null;
+  /** The first page read while Today was shown, until the screen's own read answers. */
+  readonly keptPage?: IncidentListPage | null;
 }
 
 export interface ProfileScreenHostProps {

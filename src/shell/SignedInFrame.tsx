@@ -31,6 +31,7 @@ import type { StorageKeeping } from '../drafts/draftEnvironment';
 import { useChecklistSender } from './useChecklistSender';
 import { useUnsentWork } from './useUnsentWork';
 import { IncidentsHeadStart } from '../help/incidentsHeadStart';
+import { useIncidentsReadAhead } from '../help/incidentsReadAhead';
 
 const MAIN_ID = 'contenido-principal';
 const APP_NAME = 'Talvoren';
@@ -403,6 +404,9 @@ export function SignedInFrame({
   }
 
   const shiftVisible = onScreen.section === 'today' && !onScreen.openService;
+  // Drawn ahead on Today, the help screen shows the first page of "Tus avisos" read meanwhile.
+  const helpAhead = todayShown && !offline && helpCode;
+  const incidentsRead = useIncidentsReadAhead(view, helpAhead);
 
   // Each move to a new screen (and the first one, after signing in) lands on its heading, and the
   // page's title names the screen.
@@ -526,7 +530,7 @@ export function SignedInFrame({
             )}
           >
             {body}
-            <HelpAhead shown={helpShown} ahead={todayShown && !offline && helpCode}>
+            <HelpAhead shown={helpShown} ahead={helpAhead}>
               <HelpScreen
                 key={`${sessionKey}|${onScreen.helpContext ?? ''}`}
                 view={view}
@@ -536,6 +540,7 @@ export function SignedInFrame({
                 onDirty={navigator.reportDirty}
                 onBusy={navigator.reportBusy}
                 headStart={headStart}
+                keptPage={incidentsRead}
               />
             </HelpAhead>
           </FaultBoundary>
