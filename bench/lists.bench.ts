@@ -2,7 +2,7 @@
 // its first rows painted and to every row painted, the tap's own latency (Event Timing) and the frame times of scrolling it, for
 // the connected build against the lab beside its floor (bench/floor-lists/: React and the same
 // rows as plain items). CPU slowed 4×, interleaved runs.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,9 @@ const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 5) || 5);
 /** Rounds run and thrown away before the measured ones. */
 const WARMUP = Math.max(0, Number(process.env.BENCH_WARMUP ?? 1) || 0);
 const CPU_SLOWDOWN = 4;
+// Where a tap's time goes: BENCH_TRACE=/tmp/lists npm run bench -- lists writes a Chromium trace of
+// each measured tap (from the tap to every row painted, the scroll left out).
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8', 'disabled-by-default-v8.cpu_profiler'];
 const RATIO_TARGET = 1.3;
 const UPCOMING = 210;
 const DRAFTS = 30;
@@ -43,7 +46,10 @@ const watchList = (rowsToPaint: number) => `
   var finished;
   window.__listTap = { at: undefined, painted: undefined, longest: 0, done: new Promise(function (done) { finished = done; }) };
   document.addEventListener('click', function (event) {
-    if (window.__listTap.at === undefined) window.__listTap.at = event.timeStamp;
+    if (window.__listTap.at === undefined) {
+      window.__listTap.at = event.timeStamp;
+      performance.mark('list-tap');
+    }
   }, true);
   new PerformanceObserver(function (list) {
     list.getEntries().forEach(function (entry) {
@@ -63,6 +69,7 @@ const watchList = (rowsToPaint: number) => `
       requestAnimationFrame(function () {
         setTimeout(function () {
           tap[key] = performance.now();
+          performance.mark('list-' + key);
           if (tap.first !== undefined && tap.painted !== undefined) finished();
         }, 0);
       });
@@ -186,7 +193,7 @@ const settleInPage = `new Promise(function (done) {
   next();
 })`;
 
-async function tapOnce(page: Page, url: string, ready: () => Promise<void>, rowsToPaint = UPCOMING): Promise<Tap> {
+async function tapOnce(page: Page, url: string, ready: () => Promise<void>, rowsToPaint = UPCOMING, traceName?: string): Promise<Tap> {
   await page.goto(url);
   await ready();
   // Playwright evaluates its own helper script in the page on the first wait for a state: done
@@ -199,6 +206,8 @@ async function tapOnce(page: Page, url: string, ready: () => Promise<void>, rows
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.evaluate(watchList(rowsToPaint));
+  const tracer = process.env.BENCH_TRACE && traceName ? page.context().browser() : null;
+  if (tracer) await tracer.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Servicios' }).click();
   // Awaited in the page, not polled: a poll each frame would be work inside the drawing measured.
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -208,6 +217,7 @@ async function tapOnce(page: Page, url: string, ready: () => Promise<void>, rows
       timer = setTimeout(() => fail(new Error('the list was not painted within 60 s')), 60000);
     }),
   ]).finally(() => clearTimeout(timer));
+  if (tracer) await writeFile(`${process.env.BENCH_TRACE}-${traceName}-${Date.now()}.json`, await tracer.stopTracing());
   // Scrolled once the page is at rest, as a worker reads the first screen before scrolling: the
   // frames measured are the scroll's own, not the tail of the drawing or the reads after it.
   await page.evaluate(settleInPage);
@@ -284,17 +294,17 @@ export default async function lists(report: Report): Promise<void> {
         rows.slice(0, DRAFTS).map((row) => row.id),
       );
       return [
-        [prefix, () => tapOnce(appPage, url, signInOn(appPage))],
-        [`${prefix}-drafts`, () => tapOnce(draftsPage, url, signInOn(draftsPage), UPCOMING + DRAFTS)],
+        [prefix, () => tapOnce(appPage, url, signInOn(appPage), UPCOMING, prefix)],
+        [`${prefix}-drafts`, () => tapOnce(draftsPage, url, signInOn(draftsPage), UPCOMING + DRAFTS, `${prefix}-drafts`)],
       ];
     };
     const subjects: [string, () => Promise<Tap>][] = [
       ...(await appSubjects('app', appUrl)),
-      ['floor', () => tapOnce(floorPage, floorUrl, () => floorPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor())],
+      ['floor', () => tapOnce(floorPage, floorUrl, () => floorPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor(), UPCOMING, 'floor')],
       [
         'floor-drafts',
         () =>
-          tapOnce(floorDraftsPage, floorUrl, () => floorDraftsPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor(), UPCOMING + DRAFTS),
+          tapOnce(floorDraftsPage, floorUrl, () => floorDraftsPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor(), UPCOMING + DRAFTS, 'floor-drafts'),
       ],
     ];
     for (const [n, root] of BASELINE_ROOTS.entries()) {
