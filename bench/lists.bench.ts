@@ -12,7 +12,7 @@ import { startLab } from '../lab/server';
 import { findChromium, newPhoneContext } from '../e2e/support/chromium';
 import { launchChromiumForLab } from '../e2e/support/lab';
 import { buildFloor } from './first-load.bench';
-import { median, runInterleaved, type Report } from './figures';
+import { median, type Report } from './figures';
 
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 5) || 5);
 /** Rounds run and thrown away before the measured ones. */
@@ -298,24 +298,39 @@ export default async function lists(report: Report): Promise<void> {
         [`${prefix}-drafts`, () => tapOnce(draftsPage, url, signInOn(draftsPage), UPCOMING + DRAFTS, `${prefix}-drafts`)],
       ];
     };
-    const subjects: [string, () => Promise<Tap>][] = [
-      ...(await appSubjects('app', appUrl)),
-      ['floor', () => tapOnce(floorPage, floorUrl, () => floorPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor(), UPCOMING, 'floor')],
-      [
-        'floor-drafts',
-        () =>
-          tapOnce(floorDraftsPage, floorUrl, () => floorDraftsPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor(), UPCOMING + DRAFTS, 'floor-drafts'),
-      ],
-    ];
+    const floors: Record<string, () => Promise<Tap>> = {
+      floor: () => tapOnce(floorPage, floorUrl, () => floorPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor(), UPCOMING, 'floor'),
+      'floor-drafts': () =>
+        tapOnce(floorDraftsPage, floorUrl, () => floorDraftsPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor(), UPCOMING + DRAFTS, 'floor-drafts'),
+    };
+    const subjects: [string, () => Promise<Tap>][] = [...(await appSubjects('app', appUrl))];
     for (const [n, root] of BASELINE_ROOTS.entries()) {
       const outDir = join(baselineDir, String(n));
       await buildLabApp(connectedSettings(lab), { outDir, root });
       subjects.push(...(await appSubjects(n === 0 ? 'baseline' : `baseline${n + 1}`, await lab.serveApp(outDir))));
     }
-    // One discarded round first: the first tap of each page also compiles the code it runs (later
-    // ones take it from the code cache), which the runs after it do not pay.
-    for (let i = 0; i < WARMUP; i += 1) for (const [, run] of subjects) await run();
-    const results = await runInterleaved(subjects, RUNS);
+    const floorOf = (subject: string) => (subject.endsWith('-drafts') ? 'floor-drafts' : 'floor');
+    // Each subject's run is paired with a run of its floor right beside it, which of the two goes
+    // first taking turns: a load that comes and goes on the shared machine then falls on both
+    // sides of a pair alike, and each pair gives a ratio of its own. The first rounds are thrown
+    // away: the first tap of each page also compiles the code it runs (later ones take it from
+    // the code cache).
+    const results: Record<string, Tap[]> = {};
+    const pairs: Record<string, number[]> = {};
+    for (let round = 0; round < WARMUP + RUNS; round += 1) {
+      for (const [k, [name, run]] of subjects.entries()) {
+        const floorName = floorOf(name);
+        const floorRun = floors[floorName] as () => Promise<Tap>;
+        const floorFirst = (round + k) % 2 === 1;
+        const first = await (floorFirst ? floorRun : run)();
+        const second = await (floorFirst ? run : floorRun)();
+        if (round < WARMUP) continue;
+        const [tap, floorTap] = floorFirst ? [second, first] : [first, second];
+        (results[name] ??= []).push(tap);
+        (results[floorName] ??= []).push(floorTap);
+        (pairs[name] ??= []).push(tap.paintedMs / floorTap.paintedMs);
+      }
+    }
     const of = (name: string, key: keyof Tap) => median((results[name] ?? []).map((tap) => tap[key]));
     const figures: [string, keyof Tap][] = [
       ['first-rows-painted', 'firstMs'],
@@ -362,7 +377,7 @@ export default async function lists(report: Report): Promise<void> {
       }
     }
     const baselines = [...BASELINE_ROOTS.keys()].map((n) => (n === 0 ? 'baseline' : `baseline${n + 1}`));
-    for (const [subject, floorOf, what] of [
+    for (const [subject, floorName, what] of [
       ['app', 'floor', 'services list, all rows painted'],
       ['app-drafts', 'floor-drafts', 'services list with the drafts, all rows painted'],
       ...baselines.flatMap((name) => [
@@ -370,13 +385,11 @@ export default async function lists(report: Report): Promise<void> {
         [`${name}-drafts`, 'floor-drafts', `${name}: services list with the drafts, all rows painted`],
       ]),
     ] as const) {
-      const ratio = of(subject, 'paintedMs') / of(floorOf, 'paintedMs');
-      // Each round's own ratio too: a round runs its subjects within seconds of each other, so a
-      // load that comes and goes on the machine slows both sides of it alike.
-      const floorRuns = results[floorOf] ?? [];
-      const rounds = (results[subject] ?? []).map((tap, i) => tap.paintedMs / (floorRuns[i]?.paintedMs ?? Number.NaN));
+      const ratio = of(subject, 'paintedMs') / of(floorName, 'paintedMs');
+      const rounds = pairs[subject] ?? [];
+      const within = rounds.filter((r) => r <= RATIO_TARGET).length;
       console.log(
-        `  ${what}: ${ratio.toFixed(2)}× its floor, round by round ${rounds.map((r) => r.toFixed(2)).join(', ')} (median ${median(rounds).toFixed(2)}×; target ${RATIO_TARGET}×: ${ratio <= RATIO_TARGET ? 'within' : 'over'})`,
+        `  ${what}: ${ratio.toFixed(2)}× its floor; pair by pair ${rounds.map((r) => r.toFixed(2)).join(', ')} (median ${median(rounds).toFixed(2)}×, ${within} of ${rounds.length} pairs within; target ${RATIO_TARGET}×: ${ratio <= RATIO_TARGET ? 'within' : 'over'})`,
       );
     }
   } finally {
