@@ -2,7 +2,7 @@
 // its first rows painted and to every row painted, the tap's own latency (Event Timing) and the frame times of scrolling it, for
 // the connected build against the lab beside its floor (bench/floor-lists/: React and the same
 // rows as plain items). CPU slowed 4×, interleaved runs.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,12 +12,15 @@ import { startLab } from '../lab/server';
 import { findChromium, newPhoneContext } from '../e2e/support/chromium';
 import { launchChromiumForLab } from '../e2e/support/lab';
 import { buildFloor } from './first-load.bench';
-import { median, runInterleaved, type Report } from './figures';
+import { median, type Report } from './figures';
 
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 5) || 5);
 /** Rounds run and thrown away before the measured ones. */
 const WARMUP = Math.max(0, Number(process.env.BENCH_WARMUP ?? 1) || 0);
 const CPU_SLOWDOWN = 4;
+// Where a tap's time goes: BENCH_TRACE=/tmp/lists npm run bench -- lists writes a Chromium trace of
+// each measured tap (from the tap to every row painted, the scroll left out).
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8', 'disabled-by-default-v8.cpu_profiler'];
 const RATIO_TARGET = 1.3;
 const UPCOMING = 210;
 const DRAFTS = 30;
@@ -43,7 +46,10 @@ const watchList = (rowsToPaint: number) => `
   var finished;
   window.__listTap = { at: undefined, painted: undefined, longest: 0, done: new Promise(function (done) { finished = done; }) };
   document.addEventListener('click', function (event) {
-    if (window.__listTap.at === undefined) window.__listTap.at = event.timeStamp;
+    if (window.__listTap.at === undefined) {
+      window.__listTap.at = event.timeStamp;
+      performance.mark('list-tap');
+    }
   }, true);
   new PerformanceObserver(function (list) {
     list.getEntries().forEach(function (entry) {
@@ -63,6 +69,7 @@ const watchList = (rowsToPaint: number) => `
       requestAnimationFrame(function () {
         setTimeout(function () {
           tap[key] = performance.now();
+          performance.mark('list-' + key);
           if (tap.first !== undefined && tap.painted !== undefined) finished();
         }, 0);
       });
@@ -186,7 +193,7 @@ const settleInPage = `new Promise(function (done) {
   next();
 })`;
 
-async function tapOnce(page: Page, url: string, ready: () => Promise<void>, rowsToPaint = UPCOMING): Promise<Tap> {
+async function tapOnce(page: Page, url: string, ready: () => Promise<void>, rowsToPaint = UPCOMING, traceName?: string): Promise<Tap> {
   await page.goto(url);
   await ready();
   // Playwright evaluates its own helper script in the page on the first wait for a state: done
@@ -199,6 +206,8 @@ async function tapOnce(page: Page, url: string, ready: () => Promise<void>, rows
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.evaluate(watchList(rowsToPaint));
+  const tracer = process.env.BENCH_TRACE && traceName ? page.context().browser() : null;
+  if (tracer) await tracer.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.getByRole('navigation', { name: 'Navegación principal' }).getByRole('button', { name: 'Servicios' }).click();
   // Awaited in the page, not polled: a poll each frame would be work inside the drawing measured.
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -208,6 +217,7 @@ async function tapOnce(page: Page, url: string, ready: () => Promise<void>, rows
       timer = setTimeout(() => fail(new Error('the list was not painted within 60 s')), 60000);
     }),
   ]).finally(() => clearTimeout(timer));
+  if (tracer) await writeFile(`${process.env.BENCH_TRACE}-${traceName}-${Date.now()}.json`, await tracer.stopTracing());
   // Scrolled once the page is at rest, as a worker reads the first screen before scrolling: the
   // frames measured are the scroll's own, not the tail of the drawing or the reads after it.
   await page.evaluate(settleInPage);
@@ -284,28 +294,43 @@ export default async function lists(report: Report): Promise<void> {
         rows.slice(0, DRAFTS).map((row) => row.id),
       );
       return [
-        [prefix, () => tapOnce(appPage, url, signInOn(appPage))],
-        [`${prefix}-drafts`, () => tapOnce(draftsPage, url, signInOn(draftsPage), UPCOMING + DRAFTS)],
+        [prefix, () => tapOnce(appPage, url, signInOn(appPage), UPCOMING, prefix)],
+        [`${prefix}-drafts`, () => tapOnce(draftsPage, url, signInOn(draftsPage), UPCOMING + DRAFTS, `${prefix}-drafts`)],
       ];
     };
-    const subjects: [string, () => Promise<Tap>][] = [
-      ...(await appSubjects('app', appUrl)),
-      ['floor', () => tapOnce(floorPage, floorUrl, () => floorPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor())],
-      [
-        'floor-drafts',
-        () =>
-          tapOnce(floorDraftsPage, floorUrl, () => floorDraftsPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor(), UPCOMING + DRAFTS),
-      ],
-    ];
+    const floors: Record<string, () => Promise<Tap>> = {
+      floor: () => tapOnce(floorPage, floorUrl, () => floorPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor(), UPCOMING, 'floor'),
+      'floor-drafts': () =>
+        tapOnce(floorDraftsPage, floorUrl, () => floorDraftsPage.getByRole('heading', { name: 'Hola, Lucía.' }).waitFor(), UPCOMING + DRAFTS, 'floor-drafts'),
+    };
+    const subjects: [string, () => Promise<Tap>][] = [...(await appSubjects('app', appUrl))];
     for (const [n, root] of BASELINE_ROOTS.entries()) {
       const outDir = join(baselineDir, String(n));
       await buildLabApp(connectedSettings(lab), { outDir, root });
       subjects.push(...(await appSubjects(n === 0 ? 'baseline' : `baseline${n + 1}`, await lab.serveApp(outDir))));
     }
-    // One discarded round first: the first tap of each page also compiles the code it runs (later
-    // ones take it from the code cache), which the runs after it do not pay.
-    for (let i = 0; i < WARMUP; i += 1) for (const [, run] of subjects) await run();
-    const results = await runInterleaved(subjects, RUNS);
+    const floorOf = (subject: string) => (subject.endsWith('-drafts') ? 'floor-drafts' : 'floor');
+    // Each subject's run is paired with a run of its floor right beside it, which of the two goes
+    // first taking turns: a load that comes and goes on the shared machine then falls on both
+    // sides of a pair alike, and each pair gives a ratio of its own. The first rounds are thrown
+    // away: the first tap of each page also compiles the code it runs (later ones take it from
+    // the code cache).
+    const results: Record<string, Tap[]> = {};
+    const pairs: Record<string, number[]> = {};
+    for (let round = 0; round < WARMUP + RUNS; round += 1) {
+      for (const [k, [name, run]] of subjects.entries()) {
+        const floorName = floorOf(name);
+        const floorRun = floors[floorName] as () => Promise<Tap>;
+        const floorFirst = (round + k) % 2 === 1;
+        const first = await (floorFirst ? floorRun : run)();
+        const second = await (floorFirst ? run : floorRun)();
+        if (round < WARMUP) continue;
+        const [tap, floorTap] = floorFirst ? [second, first] : [first, second];
+        (results[name] ??= []).push(tap);
+        (results[floorName] ??= []).push(floorTap);
+        (pairs[name] ??= []).push(tap.paintedMs / floorTap.paintedMs);
+      }
+    }
     const of = (name: string, key: keyof Tap) => median((results[name] ?? []).map((tap) => tap[key]));
     const figures: [string, keyof Tap][] = [
       ['first-rows-painted', 'firstMs'],
@@ -352,7 +377,7 @@ export default async function lists(report: Report): Promise<void> {
       }
     }
     const baselines = [...BASELINE_ROOTS.keys()].map((n) => (n === 0 ? 'baseline' : `baseline${n + 1}`));
-    for (const [subject, floorOf, what] of [
+    for (const [subject, floorName, what] of [
       ['app', 'floor', 'services list, all rows painted'],
       ['app-drafts', 'floor-drafts', 'services list with the drafts, all rows painted'],
       ...baselines.flatMap((name) => [
@@ -360,13 +385,11 @@ export default async function lists(report: Report): Promise<void> {
         [`${name}-drafts`, 'floor-drafts', `${name}: services list with the drafts, all rows painted`],
       ]),
     ] as const) {
-      const ratio = of(subject, 'paintedMs') / of(floorOf, 'paintedMs');
-      // Each round's own ratio too: a round runs its subjects within seconds of each other, so a
-      // load that comes and goes on the machine slows both sides of it alike.
-      const floorRuns = results[floorOf] ?? [];
-      const rounds = (results[subject] ?? []).map((tap, i) => tap.paintedMs / (floorRuns[i]?.paintedMs ?? Number.NaN));
+      const ratio = of(subject, 'paintedMs') / of(floorName, 'paintedMs');
+      const rounds = pairs[subject] ?? [];
+      const within = rounds.filter((r) => r <= RATIO_TARGET).length;
       console.log(
-        `  ${what}: ${ratio.toFixed(2)}× its floor, round by round ${rounds.map((r) => r.toFixed(2)).join(', ')} (median ${median(rounds).toFixed(2)}×; target ${RATIO_TARGET}×: ${ratio <= RATIO_TARGET ? 'within' : 'over'})`,
+        `  ${what}: ${ratio.toFixed(2)}× its floor; pair by pair ${rounds.map((r) => r.toFixed(2)).join(', ')} (median ${median(rounds).toFixed(2)}×, ${within} of ${rounds.length} pairs within; target ${RATIO_TARGET}×: ${ratio <= RATIO_TARGET ? 'within' : 'over'})`,
       );
     }
   } finally {

@@ -9,13 +9,14 @@ export interface ServiceRowProps {
   readonly onOpen: (service: Service) => void;
 }
 
-// A long list draws hundreds of these: the chevron is the row's own pseudo-element, not an icon,
-// and a row is drawn again only when its service or the handler changes.
+// A long list draws hundreds of these, so a row has no element it can do without: the time is its
+// column's own text, the chevron the row's pseudo-element, not an icon. A row is drawn again only
+// when its service or the handler changes.
 export const ServiceRow = memo(function ServiceRow({ service, onOpen }: ServiceRowProps) {
   return (
     <button type="button" className={styles.row} onClick={() => onOpen(service)}>
       <span className={styles.when}>
-        <span className={styles.time}>{scheduledTime(service) ?? 'Sin hora'}</span>
+        {scheduledTime(service) ?? 'Sin hora'}
         <span className={styles.date}>{formatServiceDate(service.serviceDate, true)}</span>
       </span>
       <span className={styles.what}>
