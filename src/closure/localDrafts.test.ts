@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KEYS, browserOwner, preparedBrowserDraft } from '../../test/closureDraftFixtures';
 import { VARIANTS, photo } from '../../test/mediaStoreHarness';
 import { newClosureDraft, type ClosureDraft, type ClosurePhoto } from './closureDraft';
@@ -229,37 +229,6 @@ describe.each(VARIANTS)('local drafts in the %s store', (_variant, makeStore) =>
     await put(store, scope, 's-mine', draftOf('s-mine'));
     expect((await listClosureDrafts(store, scope)).map((row) => row.serviceId)).toEqual(['s-mine']);
     expect((await listClosureDrafts(store, other)).map((row) => row.serviceId)).toEqual(['s-other']);
-  });
-
-  it.each([
-    ['environment', { environment: 'demo:http://localhost:4173' }],
-    ['account', { userId: 'user-2' }],
-    ['profile', { profileId: 'profile-2' }],
-    ['cleaner', { cleanerId: 'cleaner-2' }],
-    ['installation', { installationId: '1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d' }],
-    ['kind of installation', { native: true }],
-  ] as const)('keeps owners apart listed one after another when only the %s differs', async (_field, change) => {
-    const { store } = makeStore();
-    const other: DraftScope = { ...scope, ...change };
-    await put(store, scope, 's-mine', draftOf('s-mine'));
-    await put(store, other, 's-theirs', draftOf('s-theirs', () => undefined, other));
-    for (const [owner, own] of [[scope, 's-mine'], [other, 's-theirs'], [scope, 's-mine']] as const) {
-      expect((await listClosureDrafts(store, owner)).map((row) => row.serviceId)).toEqual([own]);
-      expect((await readUnsentWork(store, owner)).closures).toBe(1);
-    }
-  });
-
-  it('lists again what was just counted without working out the same digests again', async () => {
-    const { store } = makeStore();
-    for (const id of ['s-1', 's-2', 's-3']) await put(store, scope, id, draftOf(id));
-    await readUnsentWork(store, scope);
-    const digest = vi.spyOn(crypto.subtle, 'digest');
-    try {
-      expect((await listClosureDrafts(store, scope)).map((row) => row.serviceId).sort()).toEqual(['s-1', 's-2', 's-3']);
-      expect(digest).not.toHaveBeenCalled();
-    } finally {
-      digest.mockRestore();
-    }
   });
 
   it('counts what waits on this phone: unconfirmed closures and their files not received, for this account only', async () => {

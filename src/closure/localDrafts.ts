@@ -29,34 +29,8 @@ export interface ListedDraft {
 const INDEX_DRAFT_NAME = 'local-draft-index';
 const SERVICE_ID_LIMIT = 200;
 
-// A digest of the same text is the same every time. The count of unsent work on Today and the
-// list on "Servicios" read the same drafts moments apart: kept here, the list's checks do not wait
-// for the same digests again, each of them a task of its own behind whatever the page is drawing.
-const KNOWN_DIGESTS_LIMIT = 512;
-const knownDigests = new Map<string, Promise<string>>();
-
-function digestOnce(key: string, digest: () => Promise<string>): Promise<string> {
-  let known = knownDigests.get(key);
-  if (known === undefined) {
-    if (knownDigests.size >= KNOWN_DIGESTS_LIMIT) knownDigests.clear();
-    known = digest();
-    knownDigests.set(key, known);
-    // A digest that failed is tried afresh next time.
-    known.catch(() => {
-      if (knownDigests.get(key) === known) knownDigests.delete(key);
-    });
-  }
-  return known;
-}
-
-function scopeHashOf(scope: DraftScope): Promise<string> {
-  // Keyed by every field of the owner, in the order the address is made from.
-  const owner = JSON.stringify([scope.environment, scope.userId, scope.profileId, scope.cleanerId, scope.installationId, scope.native]);
-  return digestOnce(`scope:${owner}`, async () => (await draftAddress(scope, INDEX_DRAFT_NAME)).scope);
-}
-
-function serviceHashOf(serviceId: string): Promise<string> {
-  return digestOnce(`service:${serviceId}`, () => sha256Hex(serviceId));
+async function scopeHashOf(scope: DraftScope): Promise<string> {
+  return (await draftAddress(scope, INDEX_DRAFT_NAME)).scope;
 }
 
 /** Whether this installation keeps a closure draft of the service for the scope (read or not). */
@@ -85,7 +59,7 @@ async function readListedIn(store: MediaStore, scope: DraftScope, scopeHash: str
   if (typeof serviceId !== 'string' || serviceId === '' || serviceId.length > SERVICE_ID_LIMIT) {
     throw new ClosureError('draftUnreadable');
   }
-  if ((await serviceHashOf(serviceId)) !== draftHash) throw new ClosureError('draftUnreadable');
+  if ((await sha256Hex(serviceId)) !== draftHash) throw new ClosureError('draftUnreadable');
   const draft = parseClosureDraft(stored.data, scope, serviceId);
   return { scopeHash, stored, draft };
 }
