@@ -85,10 +85,8 @@ describe.skipIf(!chromePath)('sign-in in Chromium', () => {
       return [...document.fonts].filter((face) => face.family.replace(/"/g, '') === 'DM Sans' && face.status === 'loaded').map((face) => face.weight);
     })()`)) as string[];
     expect([...new Set(loaded)].sort()).toEqual(['400', '500', '600']);
-    // The brand symbol is drawn in the page, out of the screen reader's way, at its 40 by 40.
-    const symbol = page.locator('header svg[aria-hidden="true"]').first();
-    expect(await symbol.boundingBox()).toMatchObject({ width: 40, height: 40 });
-    expect(await symbol.locator('path').count()).toBeGreaterThan(0);
+    const brand = page.locator('img[src="/brand/talvoren-symbol.svg"]');
+    expect(await brand.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await screenshot(page, 'sign-in-demo');
 
     await page.getByRole('button', { name: 'Mostrar contraseña' }).click();

@@ -53,11 +53,7 @@ function Form() {
     <div className={styles.screen}>
       <header className={styles.brandSide}>
         <div className={`${brand.brand} ${brand.light}`}>
-          <svg className={brand.symbol} viewBox="0 0 48 48" width={40} height={40} aria-hidden="true" focusable="false">
-            <rect width="48" height="48" rx="13" fill="#14213d" />
-            <path d="M14 16.5h20M24 16.5v17" fill="none" stroke="#fff" strokeWidth="4" strokeLinecap="round" />
-            <path d="M30.5 27.5l3 3 6-6.5" fill="none" stroke="#5eead4" strokeWidth="3.2" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
+          <img className={brand.symbol} src="/brand/talvoren-symbol.svg" width={40} height={40} alt="" />
           <div className={brand.words}>
             <span className={brand.name}>Talvoren</span>
             <span className={brand.caption}>Trabajadores</span>

@@ -5,7 +5,7 @@ export { Button } from './Button';
 export type { ButtonProps, ButtonVariant } from './Button';
 export { Notice } from './Notice';
 export type { NoticeProps, NoticeTone } from './Notice';
-export { BrandMark } from './BrandMark';
+export { BrandMark, BRAND_SYMBOL_SRC } from './BrandMark';
 export type { BrandMarkProps } from './BrandMark';
 export { EmptyState } from './EmptyState';
 export type { EmptyStateProps } from './EmptyState';

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -130,29 +128,13 @@ describe('Notice', () => {
 });
 
 describe('BrandMark', () => {
-  // Subpaths with the stroke that draws them, and the tile: what a drawing of the symbol shows.
-  function strokes(svg: Element): string[] {
-    const hex = (colour: string | null) => (colour ?? '').toLowerCase().replace(/^#(\w)\1(\w)\2(\w)\3$/, '#$1$2$3');
-    const tile = [...svg.querySelectorAll('rect')].map((rect) =>
-      ['width', 'height', 'rx'].map((name) => rect.getAttribute(name)).concat(hex(rect.getAttribute('fill'))).join(' '),
-    );
-    const lines = [...svg.querySelectorAll('path')].flatMap((path) => {
-      const pen = ['stroke-width', 'stroke-linecap', 'stroke-linejoin', 'fill'].map((name) => path.getAttribute(name));
-      return (path.getAttribute('d') ?? '').split(/(?=M)/).map((d) => [hex(path.getAttribute('stroke')), ...pen, d.trim()].join(' '));
-    });
-    return [svg.getAttribute('viewBox') ?? '', ...tile, ...lines.sort()];
-  }
-
-  it.each([false, true])('light %s draws the shipped symbol at 40 by 40 as decoration, then the name and caption', (light) => {
+  it.each([false, true])('light %s shows the shipped symbol at 40 by 40 as decoration, then the name and caption', (light) => {
     const { container } = render(<BrandMark light={light} />);
-    const symbol = container.querySelector('svg');
-    expect(symbol).not.toBeNull();
-    expect(container.querySelector('img')).toBeNull();
-    expect(symbol).toHaveAttribute('aria-hidden', 'true');
-    expect(symbol).toHaveAttribute('width', '40');
-    expect(symbol).toHaveAttribute('height', '40');
-    const shipped = new DOMParser().parseFromString(readFileSync(resolve('public/brand/talvoren-symbol.svg'), 'utf8'), 'image/svg+xml');
-    expect(strokes(symbol as Element)).toEqual(strokes(shipped.documentElement));
+    const img = container.querySelector('img');
+    expect(img).toHaveAttribute('src', '/brand/talvoren-symbol.svg');
+    expect(img).toHaveAttribute('alt', '');
+    expect(img).toHaveAttribute('width', '40');
+    expect(img).toHaveAttribute('height', '40');
     expect(container).toHaveTextContent(/^TalvorenTrabajadores$/);
   });
 
