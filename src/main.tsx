@@ -52,6 +52,16 @@ const wait = (ms: number) => new Promise<null>((resolve) => setTimeout(() => res
 /** Set as the app's code is asked for: from then on the app's start draws, not this script. */
 let appStarting = false;
 
+/**
+ * The rest of the start's code (the app's start, the backend, the signed-in frame), which the page
+ * leaves inert: named now, once the kept day's own code is in or no kept day is drawn. Named with
+ * the page, its fetching and compiling held back the session read and the kept day's drawing.
+ */
+function fetchLater(): void {
+  const later = document.querySelector('template[data-start-files]');
+  if (later instanceof HTMLTemplateElement) later.replaceWith(later.content);
+}
+
 /** Draws the kept day of the account the stored session named, if there is one; never rejects. */
 async function showKeptDay(early: Promise<EarlyDay | null>): Promise<void> {
   try {
@@ -61,6 +71,7 @@ async function showKeptDay(early: Promise<EarlyDay | null>): Promise<void> {
     const root = document.getElementById('root');
     if (!day || !root || appStarting) return;
     const { paintLastDay } = await importChunk(() => import('./app/earlyPaint'));
+    fetchLater();
     if (appStarting) return;
     await paintLastDay(root, day, 'connected');
   } catch {
@@ -75,6 +86,7 @@ void inTime
   .then((read) => (read ? showKeptDay(early) : undefined))
   .then(() => {
     appStarting = true;
+    fetchLater();
     return importChunk(() => import('./start'));
   })
   .catch(showStartFailure);
