@@ -16,6 +16,7 @@ import { startEarlyDay } from './app/earlyDay';
 import { handOverEarlyDay } from './app/earlyStart';
 import type { EarlyDay } from './session/earlyDay';
 import { configReady, provideStartIdentity } from './app/startParts';
+import { loadFaces } from './ui/faces';
 
 const START_FAILURE = 'No se puede abrir la aplicación.';
 const RETRY = 'Reintentar';
@@ -62,6 +63,11 @@ function fetchLater(): void {
   if (later instanceof HTMLTemplateElement) later.replaceWith(later.content);
 }
 
+/** Whether every file the page names (the kept day's code) has come in. */
+function keptDayCodeIn(): boolean {
+  return [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].every((link) => performance.getEntriesByName(link.href).length > 0);
+}
+
 /** Draws the kept day of the account the stored session named, if there is one; never rejects. */
 async function showKeptDay(early: Promise<EarlyDay | null>): Promise<void> {
   try {
@@ -70,6 +76,10 @@ async function showKeptDay(early: Promise<EarlyDay | null>): Promise<void> {
     const day = handed ? await Promise.race([handed.lastDay, wait(EARLY_WAIT_MS)]) : null;
     const root = document.getElementById('root');
     if (!day || !root || appStarting) return;
+    // The face's files asked for now come in before the day's first layout, which then finds its
+    // face at once (a third of the font lookups, and no second layout when the face comes in). On
+    // a slow link they would share it with the day's code: then only once that code is in.
+    if (keptDayCodeIn()) loadFaces();
     const { paintLastDay } = await importChunk(() => import('./app/earlyPaint'));
     fetchLater();
     if (appStarting) return;

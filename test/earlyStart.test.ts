@@ -166,6 +166,28 @@ describe('a reopening with a day kept on the phone', () => {
   });
 
   it.each([
+    ['the kept day', keptDay('user-a'), ['400', '500', '600']],
+    ['another account’s kept day', keptDay('user-b'), []],
+  ])('with %s on the phone, asks for the face’s files before drawing it, and only then', async (_name, kept, weights) => {
+    const asked: { weight: string; drawn: boolean }[] = [];
+    const load = (font: string) => {
+      asked.push({ weight: font.split(' ')[0] as string, drawn: document.querySelector('[data-last-loaded]') !== null });
+      return Promise.resolve([]);
+    };
+    Object.defineProperty(document, 'fonts', { configurable: true, value: { load } });
+    try {
+      const phone = phoneWith(session(3600));
+      phone.secureStore.set(LAST_DAY_STORAGE_KEY, kept);
+      await firstScript(phone);
+      await vi.waitFor(() => expect(startLoaded).not.toBeNull());
+      expect([...new Set(asked.map((entry) => entry.weight))].sort()).toEqual(weights);
+      expect(asked.filter((entry) => entry.drawn)).toEqual([]);
+    } finally {
+      Reflect.deleteProperty(document, 'fonts');
+    }
+  });
+
+  it.each([
     ['another account’s kept day', session(3600), keptDay('user-b')],
     ['a kept day without a stored session', null, keptDay('user-a')],
     ['a stored token of someone else than the stored user', JSON.stringify({ ...JSON.parse(session(3600)), user: { id: 'user-b' } }), keptDay('user-b')],
