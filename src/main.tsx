@@ -79,9 +79,12 @@ async function showKeptDay(early: Promise<EarlyDay | null>): Promise<void> {
     // The face's files asked for now come in before the day's first layout, which then finds its
     // face at once (a third of the font lookups, and no second layout when the face comes in). On
     // a slow link they would share it with the day's code: then only once that code is in.
-    if (keptDayCodeIn()) loadFaces();
+    const codeIn = keptDayCodeIn();
+    if (codeIn) loadFaces();
     const { paintLastDay } = await importChunk(() => import('./app/earlyPaint'));
-    fetchLater();
+    // Over a slow link the rest is asked for as soon as the day's code is in; over a fast one,
+    // once the day is drawn (its fetching and compiling would hold the drawing back).
+    if (!codeIn) fetchLater();
     if (appStarting) return;
     await paintLastDay(root, day, 'connected');
   } catch {
