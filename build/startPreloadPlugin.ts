@@ -123,8 +123,8 @@ export function startPreloadPlugin(): Plugin {
         const firstStyles = startStyles(context.bundle, KEPT_DAY_CHUNKS).filter((file) => !blocking.includes(file));
         const restStyles = startStyles(context.bundle, START_CHUNKS).filter((file) => !blocking.includes(file) && !firstStyles.includes(file));
         // The rest waits in a template, fetched only once the first script moves it into the page
-        // (after the kept day's code is in): named at once, its fetching and compiling on arrival
-        // held back the first script and the kept day's drawing.
+        // (once the kept day's code is in, or the day drawn): named at once, its fetching and
+        // compiling on arrival held back the first script and the kept day's drawing.
         const later = { tag: 'template', attrs: { 'data-start-files': true }, children: [...rest.map(script), ...restStyles.map(style)], injectTo: 'head' as const };
         return {
           html,

@@ -55,8 +55,9 @@ let appStarting = false;
 
 /**
  * The rest of the start's code (the app's start, the backend, the signed-in frame), which the page
- * leaves inert: named now, once the kept day's own code is in or no kept day is drawn. Named with
- * the page, its fetching and compiling held back the session read and the kept day's drawing.
+ * leaves inert: named once the kept day's own code is in (slow link) or the day is drawn (fast
+ * link), or at once when no kept day is drawn. Named with the page, its fetching and compiling held
+ * back the session read and the kept day's drawing.
  */
 function fetchLater(): void {
   const later = document.querySelector('template[data-start-files]');
