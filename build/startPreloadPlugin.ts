@@ -1,9 +1,9 @@
 // The page names the code its start waits for, so the browser fetches it while the first script is
 // still being evaluated, instead of one step after another (on one bar each step is a round trip).
-// A connected page names the app's start chunk (React and the root view, evaluated after the first
-// script has started a reopening's requests) with its styles, and what a reopening waits for: the
-// settings' reading, the backend, the keystore, the bridge, the early requests, the last loaded
-// day's view and the signed-in frame with its work-shift panel. Other pages name nothing more: their first load is one file.
+// A connected page names the kept day's code and the start's styles; the app's start chunk (React
+// and the root view, evaluated after the first script has started a reopening's requests) and what
+// a reopening waits for next (the settings' reading, the backend, the keystore, the bridge, the
+// signed-in frame with its work-shift panel) it leaves for the first script to name. Other pages name nothing more: their first load is one file.
 import type { Plugin, Rollup } from 'vite';
 import { settingText } from '../src/config/settingText.ts';
 import type { BuildSettings } from '../src/config/runtimeConfig';
@@ -122,9 +122,13 @@ export function startPreloadPlugin(): Plugin {
         });
         const firstStyles = startStyles(context.bundle, KEPT_DAY_CHUNKS).filter((file) => !blocking.includes(file));
         const restStyles = startStyles(context.bundle, START_CHUNKS).filter((file) => !blocking.includes(file) && !firstStyles.includes(file));
+        // The rest waits in a template, fetched only once the first script moves it into the page
+        // (once the kept day's code is in, or the day drawn): named at once, its fetching and
+        // compiling on arrival held back the first script and the kept day's drawing.
+        const later = { tag: 'template', attrs: { 'data-start-files': true }, children: [...rest.map(script), ...restStyles.map(style)], injectTo: 'head' as const };
         return {
           html,
-          tags: [...styles, ...first.map(script), ...firstStyles.map(style), ...rest.map(script), ...restStyles.map(style)],
+          tags: [...styles, ...first.map(script), ...firstStyles.map(style), later],
         };
       },
     },

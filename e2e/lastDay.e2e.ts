@@ -128,6 +128,28 @@ describe.skipIf(!chromePath)('the last loaded day on a shared phone, against the
     expect(await page.evaluate(() => (window as unknown as { __sawText: Record<string, boolean> }).__sawText)).toEqual({});
   });
 
+  it('with the answers in before the signed-in frame’s code, keeps the day on screen until the fresh day: no waiting screen between', async () => {
+    await mark().waitFor({ state: 'detached', timeout: 30000 });
+    await page.evaluate((list) => sessionStorage.setItem('watch-words', JSON.stringify(list)), ['Preparando tu día…', 'Abriendo Talvoren…']);
+    lab.clearFaults();
+    // The frame's code comes in well after the day's answers.
+    const frameCode = '**/assets/SignedInFrame-*.js';
+    await page.route(frameCode, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await route.continue();
+    });
+    try {
+      await page.reload();
+      await mark().waitFor();
+      await mark().waitFor({ state: 'detached', timeout: 30000 });
+      await page.getByRole('heading', { level: 1, name: 'Hola, Marta.' }).waitFor();
+      await page.locator('article').first().waitFor();
+      expect(await page.evaluate(() => (window as unknown as { __sawText: Record<string, boolean> }).__sawText)).toEqual({});
+    } finally {
+      await page.unroute(frameCode);
+    }
+  });
+
   it('after a sign-out, a reopening shows nobody’s day', async () => {
     await signOut();
     expect(await keystoreText()).not.toContain('Marta');

@@ -16,6 +16,7 @@ import { startEarlyDay } from './app/earlyDay';
 import { handOverEarlyDay } from './app/earlyStart';
 import type { EarlyDay } from './session/earlyDay';
 import { configReady, provideStartIdentity } from './app/startParts';
+import { loadFaces } from './ui/faces';
 
 const START_FAILURE = 'No se puede abrir la aplicación.';
 const RETRY = 'Reintentar';
@@ -52,6 +53,22 @@ const wait = (ms: number) => new Promise<null>((resolve) => setTimeout(() => res
 /** Set as the app's code is asked for: from then on the app's start draws, not this script. */
 let appStarting = false;
 
+/**
+ * The rest of the start's code (the app's start, the backend, the signed-in frame), which the page
+ * leaves inert: named once the kept day's own code is in (slow link) or the day is drawn (fast
+ * link), or at once when no kept day is drawn. Named with the page, its fetching and compiling held
+ * back the session read and the kept day's drawing.
+ */
+function fetchLater(): void {
+  const later = document.querySelector('template[data-start-files]');
+  if (later instanceof HTMLTemplateElement) later.replaceWith(later.content);
+}
+
+/** Whether every file the page names (the kept day's code) has come in. */
+function keptDayCodeIn(): boolean {
+  return [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].every((link) => performance.getEntriesByName(link.href).length > 0);
+}
+
 /** Draws the kept day of the account the stored session named, if there is one; never rejects. */
 async function showKeptDay(early: Promise<EarlyDay | null>): Promise<void> {
   try {
@@ -60,7 +77,15 @@ async function showKeptDay(early: Promise<EarlyDay | null>): Promise<void> {
     const day = handed ? await Promise.race([handed.lastDay, wait(EARLY_WAIT_MS)]) : null;
     const root = document.getElementById('root');
     if (!day || !root || appStarting) return;
+    // The face's files asked for now come in before the day's first layout, which then finds its
+    // face at once (a third of the font lookups, and no second layout when the face comes in). On
+    // a slow link they would share it with the day's code: then only once that code is in.
+    const codeIn = keptDayCodeIn();
+    if (codeIn) loadFaces();
     const { paintLastDay } = await importChunk(() => import('./app/earlyPaint'));
+    // Over a slow link the rest is asked for as soon as the day's code is in; over a fast one,
+    // once the day is drawn (its fetching and compiling would hold the drawing back).
+    if (!codeIn) fetchLater();
     if (appStarting) return;
     await paintLastDay(root, day, 'connected');
   } catch {
@@ -75,6 +100,7 @@ void inTime
   .then((read) => (read ? showKeptDay(early) : undefined))
   .then(() => {
     appStarting = true;
+    fetchLater();
     return importChunk(() => import('./start'));
   })
   .catch(showStartFailure);

@@ -167,8 +167,14 @@ void configReady.then(async (config) => {
   if (inPhoneWebView || (config?.mode === 'connected' && started)) {
     // Connected mode has loaded the bridge for its backend already. The kept day's view is there
     // before the first drawing (the first script may have drawn that day already): never a
-    // waiting screen in its place while its code settles.
-    const [bridge] = await Promise.all([loadBridge().catch(() => null), config?.mode === 'connected' ? preloadLastDayView() : null]);
+    // waiting screen in its place while its code settles. Over that drawing, the answers may be
+    // in before the frame that draws them: the day stays on screen until the frame is there too.
+    const keptOnScreen = rootElement.querySelector('[data-last-loaded]') !== null;
+    const [bridge] = await Promise.all([
+      loadBridge().catch(() => null),
+      config?.mode === 'connected' ? preloadLastDayView() : null,
+      keptOnScreen ? preloadSignedInFrame() : null,
+    ]);
     if (bridge) {
       draw(phoneParts(bridge, controller));
       return;

@@ -25,7 +25,11 @@ const TOKEN = `${base64Url('{"alg":"HS256"}')}.${base64Url(JSON.stringify({ sub:
 const session = (expiresIn: number) =>
   JSON.stringify({ access_token: TOKEN, refresh_token: 'r', expires_at: Math.floor(Date.now() / 1000) + expiresIn, user: { id: 'user-a' } });
 
-let startLoaded: { requestsBefore: number; drawn: string | null } | null = null;
+let startLoaded: { requestsBefore: number; drawn: string | null; later: boolean } | null = null;
+
+/** What the page leaves in a template for after the first drawing: the rest of the start's code. */
+const LATER = '<template data-start-files><link rel="modulepreload" href="/assets/start.js"></template>';
+const laterInPage = () => document.head.querySelector('link[href="/assets/start.js"]') !== null;
 
 async function firstScript(phone: SimulatedPhone) {
   vi.resetModules();
@@ -34,9 +38,10 @@ async function firstScript(phone: SimulatedPhone) {
   vi.doMock('../src/device/bridge', () => ({ createBridge: () => phone }));
   // The app's start, recorded instead of run: what had been sent when it was loaded.
   vi.doMock('../src/start', () => {
-    startLoaded = { requestsBefore: phone.requests.length, drawn: document.querySelector('[data-last-loaded]')?.textContent ?? null };
+    startLoaded = { requestsBefore: phone.requests.length, drawn: document.querySelector('[data-last-loaded]')?.textContent ?? null, later: laterInPage() };
     return {};
   });
+  document.head.innerHTML = LATER;
   document.body.innerHTML = '<div id="root"></div>';
   await import('../src/main');
   const { takeEarlyDay } = await import('../src/app/earlyStart');
@@ -58,6 +63,7 @@ afterEach(() => {
   vi.doUnmock('../src/config/buildSettings');
   vi.doUnmock('../src/device/bridge');
   vi.doUnmock('../src/start');
+  document.head.innerHTML = '';
   document.body.innerHTML = '';
 });
 
@@ -87,6 +93,21 @@ describe('a connected page’s first script', () => {
     if (handed === null) await expect(takeEarlyDay()).resolves.toBeNull();
     else await expect(takeEarlyDay()).resolves.toMatchObject(handed);
     expect(phone.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a kept day', session(3600), true],
+    ['a kept day and a token that has run out', session(-60), true],
+    ['no stored session', null, false],
+  ])('with %s, puts the rest of the start’s code in the page by the time the app is loaded, once', async (_name, stored, drawn) => {
+    const phone = phoneWith(stored);
+    phone.secureStore.set(LAST_DAY_STORAGE_KEY, keptDay('user-a'));
+    await firstScript(phone);
+    await vi.waitFor(() => expect(startLoaded).not.toBeNull());
+    expect(startLoaded?.drawn !== null).toBe(drawn);
+    expect(startLoaded?.later).toBe(true);
+    expect(document.querySelectorAll('template[data-start-files]')).toHaveLength(0);
+    expect(document.head.querySelectorAll('link[href="/assets/start.js"]')).toHaveLength(1);
   });
 
   it('loads the app after a short wait when the keystore does not answer', async () => {
@@ -142,6 +163,28 @@ describe('a reopening with a day kept on the phone', () => {
     expect(element.querySelector('[data-last-loaded]')).toBeNull();
     expect(element.textContent).toBe('Hoy');
     root.unmount();
+  });
+
+  it.each([
+    ['the kept day', keptDay('user-a'), ['400', '500', '600']],
+    ['another account’s kept day', keptDay('user-b'), []],
+  ])('with %s on the phone, asks for the face’s files before drawing it, and only then', async (_name, kept, weights) => {
+    const asked: { weight: string; drawn: boolean }[] = [];
+    const load = (font: string) => {
+      asked.push({ weight: font.split(' ')[0] as string, drawn: document.querySelector('[data-last-loaded]') !== null });
+      return Promise.resolve([]);
+    };
+    Object.defineProperty(document, 'fonts', { configurable: true, value: { load } });
+    try {
+      const phone = phoneWith(session(3600));
+      phone.secureStore.set(LAST_DAY_STORAGE_KEY, kept);
+      await firstScript(phone);
+      await vi.waitFor(() => expect(startLoaded).not.toBeNull());
+      expect([...new Set(asked.map((entry) => entry.weight))].sort()).toEqual(weights);
+      expect(asked.filter((entry) => entry.drawn)).toEqual([]);
+    } finally {
+      Reflect.deleteProperty(document, 'fonts');
+    }
   });
 
   it.each([

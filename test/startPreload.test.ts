@@ -76,21 +76,29 @@ describe('the order a connected page names its start’s files in', () => {
       transformIndexHtml: { handler(html: string, context: { bundle: Rollup.OutputBundle }): { tags: { attrs: Record<string, unknown> }[] } };
     };
     plugin.configResolved({ env: { WORKER_MODE: 'connected' }, base: '/' });
-    return plugin.transformIndexHtml.handler('<html></html>', { bundle }).tags.map(({ attrs }) => `${String(attrs.rel)} ${String(attrs.href)}`);
+    type Tag = { tag: string; attrs: Record<string, unknown>; children?: Tag[] };
+    const named = (tag: Tag): string => `${String(tag.attrs.rel)} ${String(tag.attrs.href)}`;
+    const all = plugin.transformIndexHtml.handler('<html></html>', { bundle }).tags as Tag[];
+    const later = all.filter((tag) => tag.tag === 'template');
+    return { now: all.filter((tag) => tag.tag !== 'template').map(named), later: later.map((tag) => ({ attrs: tag.attrs, files: (tag.children ?? []).map(named) })) };
   }
 
-  it('names the kept day’s code and styles before the rest, each once, and blocks the paint only on the start’s styles', () => {
-    expect(tags()).toEqual([
+  it('names the kept day’s code and styles, each once, blocking the paint only on the start’s styles; the rest is left in a template for later', () => {
+    const { now, later } = tags();
+    expect(now).toEqual([
       'stylesheet /assets/base.css',
       'stylesheet /assets/start.css',
       'modulepreload /assets/LastDayView.js',
       'modulepreload /assets/earlyPaint.js',
       'modulepreload /assets/react.js',
       'preload /assets/shell.css',
-      'modulepreload /assets/start.js',
-      'modulepreload /assets/connected.js',
-      'modulepreload /assets/SignedInFrame.js',
-      'preload /assets/frame.css',
+    ]);
+    // Inert until the first script moves it into the page: nothing in it is fetched before then.
+    expect(later).toEqual([
+      {
+        attrs: { 'data-start-files': true },
+        files: ['modulepreload /assets/start.js', 'modulepreload /assets/connected.js', 'modulepreload /assets/SignedInFrame.js', 'preload /assets/frame.css'],
+      },
     ]);
   });
 });

@@ -7,12 +7,15 @@ import { LastDayView } from '../shell/LastDayView';
 import type { LastLoadedDay } from '../session/lastDay';
 import type { AppMode } from '../session/view';
 import { appRoot } from './appRoot';
+import { loadFaces } from '../ui/faces';
 
 /** How long the first script waits for the drawing to reach the screen before the app's start. */
 const PAINT_WAIT_MS = 100;
 
 /** Draws the kept day now; settles once it has been painted (or after a short wait, in a hidden page). */
 export function paintLastDay(element: HTMLElement, day: LastLoadedDay, mode: AppMode): Promise<void> {
+  // Asked for already when the code was in early; otherwise now, before the first layout.
+  loadFaces();
   const root = appRoot(element);
   flushSync(() =>
     root.render(

@@ -90,6 +90,11 @@ export function AppShell(props: AppShellProps) {
   const { view } = props;
   const ahead = frameAhead(view);
   const frameSettled = useFrameSettled(view.authState === 'signed-in');
+  // The kept day on screen stays there while the frame that draws the fresh day is on its way:
+  // only from restoring to signed in, the session's own account throughout.
+  const [kept, setKept] = useState(view.lastLoaded ?? null);
+  const keep = view.authState === 'loading' ? (view.lastLoaded ?? null) : view.authState === 'signed-in' && !frameSettled ? kept : null;
+  if (keep !== kept) setKept(keep);
 
   useEffect(() => {
     scrollToTop();
@@ -124,6 +129,7 @@ export function AppShell(props: AppShellProps) {
     );
   }
   if (!frameSettled) {
+    if (kept) return <LastDayView day={kept} mode={view.mode} />;
     return (
       <div className={styles.waiting}>
         <LoadingScreen />

@@ -9,7 +9,7 @@ import type { ControllerView, SessionSnapshot } from '../session/view';
 
 const frame = { fetches: 0, reachable: true, reloads: 0 };
 
-async function loadShell(): Promise<typeof import('./AppShell')> {
+async function loadShell(arrival: Promise<void> = Promise.resolve()): Promise<typeof import('./AppShell')> {
   vi.resetModules();
   frame.fetches = 0;
   frame.reachable = true;
@@ -19,8 +19,9 @@ async function loadShell(): Promise<typeof import('./AppShell')> {
       frame.reloads += 1;
     },
   }));
-  vi.doMock('./SignedInFrame', () => {
+  vi.doMock('./SignedInFrame', async () => {
     frame.fetches += 1;
+    await arrival;
     if (!frame.reachable) throw new TypeError('Failed to fetch dynamically imported module');
     return { SignedInFrame: () => <p>Marco de la sesión</p> };
   });
@@ -82,6 +83,25 @@ describe('fetching the signed-in frame', () => {
     render(<AppShell view={makeView({ authState: 'signed-in', profile: makeProfile() })} />);
     expect(screen.getByRole('status')).toHaveTextContent('Preparando tu día…');
     expect(await screen.findByText('Marco de la sesión')).toBeInTheDocument();
+  });
+
+  it('signed in while the frame is on its way after a kept day, keeps that day on screen until the frame draws', async () => {
+    let arrive = () => {};
+    const { AppShell } = await loadShell(new Promise<void>((resolve) => (arrive = resolve)));
+    const lastLoaded = { name: 'Ana Pérez', savedAt: '2026-12-22T08:30:00.000Z', services: [] };
+    const { rerender } = render(<AppShell view={makeView({ authState: 'loading', mode: 'connected', lastLoaded })} />);
+    expect(await screen.findByText(/^Último día cargado en este móvil/)).toBeInTheDocument();
+    rerender(<AppShell view={makeView({ authState: 'signed-in', mode: 'connected', profile: makeProfile() })} />);
+    await settle();
+    expect(screen.getByText(/^Último día cargado en este móvil/)).toBeInTheDocument();
+    expect(screen.queryByText('Preparando tu día…')).toBeNull();
+    arrive();
+    expect(await screen.findByText('Marco de la sesión')).toBeInTheDocument();
+    expect(screen.queryByText(/^Último día cargado en este móvil/)).toBeNull();
+    // Signed out and in again, the day once kept is not drawn a second time.
+    rerender(<AppShell view={makeView({ authState: 'signed-out', mode: 'connected' })} />);
+    rerender(<AppShell view={makeView({ authState: 'signed-in', mode: 'connected', profile: makeProfile() })} />);
+    expect(screen.queryByText(/^Último día cargado en este móvil/)).toBeNull();
   });
 
   // A browser keeps a failed module fetch for the page's lifetime, so online the retry loads the
