@@ -1379,6 +1379,64 @@ describe('a tab pressed', () => {
     expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
   });
 
+  it.each<[string, boolean]>([
+    ['Today, where it was drawn ahead hidden', true],
+    ['Services, where it is drawn at the tap', false],
+  ])('"Ayuda", from %s, is shown selected before the help screen is shown; the screen then arrives afresh, at its top, with its focus and title', async (_from, fromToday) => {
+    const mounts = vi.fn();
+    function HelpScreen() {
+      useState(mounts);
+      return <h1>Estamos para ayudarte</h1>;
+    }
+    setup(makeView({ services: [SERVICE_A] }, { listIncidents: vi.fn(() => new Promise<IncidentListPage>(() => undefined)) }), {
+      screens: { HelpScreen, DraftsList: null },
+    });
+    if (fromToday) {
+      await waitFor(() => expect(screen.getByText('Estamos para ayudarte')).not.toBeVisible());
+    } else {
+      await userEvent.click(tab('Servicios'));
+      await screen.findByRole('heading', { level: 1, name: 'Tus servicios' });
+    }
+    await waitFor(() => expect(document.activeElement?.tagName).toBe('H1'));
+    const mountsBefore = mounts.mock.calls.length;
+    const help = () => [...document.querySelectorAll('main h1')].find((h1) => h1.textContent === 'Estamos para ayudarte');
+    // The order of the changes as the document saw them: the tab selected, and the change (a node
+    // added, a hidden part shown) that put the help heading on screen.
+    const button = tab('Ayuda');
+    const changes: string[] = [];
+    const note = (record: MutationRecord) => {
+      if (record.target === button && button.getAttribute('aria-current') === 'page') {
+        if (!changes.includes('tab')) changes.push('tab');
+        return;
+      }
+      const heading = help();
+      if (!heading || heading.closest('[style*="display: none"]') || changes.includes('screen')) return;
+      if (record.target.contains(heading) || [...record.addedNodes].some((node) => node.contains(heading))) changes.push('screen');
+    };
+    const observer = new MutationObserver((records) => records.forEach(note));
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-current', 'style'] });
+    const scrolledOver: string[] = [];
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {
+      scrolledOver.push(document.querySelector('main h1')?.textContent ?? '');
+    });
+    try {
+      await userEvent.click(tab('Ayuda'));
+      await waitFor(() => expect(document.activeElement?.textContent).toBe('Estamos para ayudarte'));
+      observer.takeRecords().forEach(note);
+      expect(changes).toEqual(['tab', 'screen']);
+    } finally {
+      observer.disconnect();
+      scroll.mockRestore();
+    }
+    expect(scrolledOver).toEqual(['Estamos para ayudarte']);
+    expect(screen.getByRole('heading', { level: 1, name: 'Estamos para ayudarte' })).toBeVisible();
+    expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
+    expect(document.title).toBe('Ayuda · Talvoren');
+    // Drawn ahead, the tap shows that screen; from Services, one new screen. Either way a fresh one.
+    expect(mounts.mock.calls.length).toBe(fromToday ? mountsBefore : mountsBefore + 1);
+    expect(mounts.mock.calls.length).toBe(1);
+  });
+
   it('a fault in drawing the screen shows as that screen\'s fault, under its tab, with a way back to Today', async () => {
     function FaultyDrafts(): never {
       throw new Error('drafts drawing fault');

@@ -559,12 +559,7 @@ export function SignedInFrame({
                 disabled={busy}
                 onPointerDown={tab.id === 'help' && !active ? () => headStart.start(view) : undefined}
                 onClick={() => {
-                  if (tab.id === 'help') {
-                    if (!active) headStart.start(view);
-                    // Help keeps its own way: from Today it only reveals the screen drawn ahead there.
-                    navigator.selectSection(tab.id);
-                    return;
-                  }
+                  if (tab.id === 'help' && !active) headStart.start(view);
                   navigator.selectTab(tab.id);
                 }}
               >
